@@ -1,0 +1,3 @@
+import { HttpInterceptorFn } from '@angular/common/http';
+
+export const ErrorInterceptor: HttpInterceptorFn = (request, next) => next(request);

@@ -1,0 +1,3 @@
+import { HttpInterceptorFn } from '@angular/common/http';
+
+export const TokenInterceptor: HttpInterceptorFn = (request, next) => next(request);

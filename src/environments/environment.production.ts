@@ -1,0 +1,18 @@
+import type { Settings } from '../app/core/settings';
+import { deployment } from './deployment';
+
+const host = deployment.backoffice_url ?? '';
+
+export const environment: Settings = {
+  production: true,
+  bg_color: '#134696',
+  key_storage: 'velko-mstore',
+  key_object: 'trovex_store_key_object',
+  apiUrl: `${host}/bo-api/`,
+  key_encrypted: deployment.key_encrypted,
+  update_app: `${host}/apps_apk/update_app.json`,
+  update_app_xml: `${host}/apps_apk/update_app.xml`,
+  remote_db: deployment.remote_db,
+  version_feed_url: null,
+  app_version: deployment.app_version,
+};
