@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { settings } from './settings';
 import { ToastService } from './toast-service';
 import { LoadingService } from './loading-service';
+import { UpdateCheck } from './update-check';
 
 /** A record as sent to the back office: JSON members by name. */
 export type JsonRecord = Record<string, unknown>;
@@ -48,9 +49,16 @@ export class ApiService {
     return Object.assign(target, source);
   }
 
-  check_update_json(): void {}
+  // The update check needs the request method itself, so it is reached lazily.
+  check_update_json(): void {
+    this.injector.get(UpdateCheck).check_update_json();
+  }
 
-  load_version(major: boolean): void {}
+  load_version(major: boolean): void {
+    this.injector.get(UpdateCheck).load_version(major);
+  }
 
-  version_app(): void {}
+  version_app(): void {
+    this.injector.get(UpdateCheck).version_app();
+  }
 }
