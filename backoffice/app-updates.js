@@ -1,0 +1,63 @@
+// The update manifests the app checks at start: a JSON one for the update check and an XML
+// one for the updater. Operators edit the files under <dataDir>/apps_apk; missing ones are
+// seeded with the current version, which offers no update.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { APK_PREFIX } from './routes.js';
+import { seedUpdateManifest, seedUpdateManifestXml } from './seed-data.js';
+
+const MANIFESTS = [
+  {
+    file: 'update_app.json',
+    type: 'application/json; charset=utf-8',
+    action: 'update_app',
+    seed: () => `${JSON.stringify(seedUpdateManifest(), null, 2)}\n`,
+  },
+  {
+    file: 'update_app.xml',
+    type: 'application/xml; charset=utf-8',
+    action: 'update_app_xml',
+    seed: seedUpdateManifestXml,
+  },
+];
+
+export function createUpdateManifests(dataDir) {
+  const dir = join(dataDir, 'apps_apk');
+  const pathOf = (file) => join(dir, file);
+
+  return {
+    dir,
+    seedMissing() {
+      mkdirSync(dir, { recursive: true });
+      for (const manifest of MANIFESTS) {
+        if (!existsSync(pathOf(manifest.file)))
+          writeFileSync(pathOf(manifest.file), manifest.seed());
+      }
+    },
+    restoreSeeds() {
+      mkdirSync(dir, { recursive: true });
+      for (const manifest of MANIFESTS) writeFileSync(pathOf(manifest.file), manifest.seed());
+    },
+    replace({ json, xml }) {
+      mkdirSync(dir, { recursive: true });
+      if (json !== undefined)
+        writeFileSync(pathOf('update_app.json'), `${JSON.stringify(json, null, 2)}\n`);
+      if (xml !== undefined) writeFileSync(pathOf('update_app.xml'), xml);
+    },
+    registerRoutes(app) {
+      for (const manifest of MANIFESTS) {
+        app.get(
+          `${APK_PREFIX}/${manifest.file}`,
+          { config: { action: manifest.action } },
+          async (request, reply) => {
+            const content = await readFile(pathOf(manifest.file)).catch(() => null);
+            reply.header('cache-control', 'no-store');
+            if (content === null) return reply.code(404).send({ message: 'Manifeste introuvable' });
+            return reply.type(manifest.type).send(content);
+          },
+        );
+      }
+    },
+  };
+}

@@ -1,0 +1,206 @@
+// What a census record may hold, checked against the signed-in agent's reference lists.
+// Ids keep their JSON type: the number 3 is in a list, the text "3" is not.
+import { decodePhotoDataUrl } from './photos.js';
+import { OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID } from './seed-data.js';
+
+/** Photo keys of the census record, and the listing key that carries the stored path. */
+export const PHOTO_FIELDS = {
+  trader_photo: 'photo',
+  cni_front: 'cni_avant',
+  cni_back: 'cni_arriere',
+  installation_photo_f: 'installation_photo',
+  justif_awarded_f: 'justif_awarded',
+};
+
+/** Id fields and the profile list each one must name an item of. */
+export const REFERENCE_FIELDS = {
+  zone_id: 'zones',
+  market_place_id: 'market_places',
+  status_id: 'commercial_status',
+  activity_id: 'activities',
+  paid_mode_id: 'pay_modes',
+  walking_equipment_id: 'walking_equipments',
+  occupe_areas_id: 'occupe_areas',
+};
+
+const GPS_FIELDS = [
+  'gps_longitude',
+  'gps_latitude',
+  'gps_altitude',
+  'gps_accuracy',
+  'heading',
+  'gps_speed',
+  'gps_timestamp',
+  'gps_altitude_accuracy',
+];
+
+/** Keys that only listing records carry; the edit dialog sends them back unchanged. */
+export const LISTING_KEYS = new Set([
+  'photo',
+  'cni_avant',
+  'cni_arriere',
+  'installation_photo',
+  'zone',
+  'market_place',
+  'occupe_area',
+  'pay_mode',
+  'activity',
+  'status_c',
+  'walking_equipment',
+  'status_com_id',
+  'payment_mode_id',
+  'occupe_area_id',
+  'tel_1',
+  'tel_2',
+  'is_whatsapp1',
+  'is_whatsapp2',
+  'is_valid',
+  'created_by',
+]);
+
+const REQUIRED = 'Ce champ est obligatoire.';
+const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+
+export function isIsoDate(value) {
+  return typeof value === 'string' && ISO_8601.test(value) && !Number.isNaN(Date.parse(value));
+}
+
+const isFilledText = (value) => typeof value === 'string' && value.trim() !== '';
+
+// Each check answers null when the value is acceptable, else the message for the agent.
+const inList = (listName) => (value, profile) => {
+  if (typeof value !== 'number') return 'Ce champ doit être un identifiant numérique.';
+  const list = Array.isArray(profile[listName]) ? profile[listName] : [];
+  return list.some((item) => item.id === value)
+    ? null
+    : "Cette valeur n'existe pas dans vos listes.";
+};
+const filledText = (value) =>
+  isFilledText(value) ? null : 'Ce champ doit être un texte non vide.';
+const optionalText = (value) =>
+  value === null || typeof value === 'string' ? null : 'Ce champ doit être un texte.';
+const boolean = (value) =>
+  typeof value === 'boolean' ? null : 'Ce champ doit valoir true ou false.';
+const optionalBoolean = (value) => (value === null ? null : boolean(value));
+const sex = (value) => (value === 'M' || value === 'F' ? null : 'Ce champ doit valoir "M" ou "F".');
+const isoDate = (value) => (isIsoDate(value) ? null : 'Ce champ doit être une date ISO 8601.');
+const gpsValue = (value) =>
+  value === null || value === '' || (typeof value === 'number' && Number.isFinite(value))
+    ? null
+    : 'Ce champ doit être un nombre.';
+
+/**
+ * The census fields proper. `required`: must be present when a record is created.
+ * `clearable`: the edit dialog may send null (its pickers can be emptied).
+ */
+const CENSUS_FIELDS = {
+  zone_id: { check: inList('zones'), required: true },
+  market_place_id: { check: inList('market_places'), required: true },
+  nom: { check: filledText, required: true },
+  status_id: { check: inList('commercial_status'), required: true },
+  activity_id: { check: inList('activities'), required: true, clearable: true },
+  other_activity: { check: optionalText },
+  paid_mode_id: { check: inList('pay_modes'), required: true },
+  tel1: { check: filledText, required: true },
+  tel2: { check: optionalText },
+  is_tel1_whatsapp: { check: optionalBoolean },
+  is_tel2_whatsapp: { check: optionalBoolean },
+  sexe: { check: sex, required: true },
+  is_disabled: { check: boolean, required: true },
+  walking_equipment_id: { check: inList('walking_equipments'), required: true, clearable: true },
+  other_equipment: { check: optionalText },
+  occupe_areas_id: {
+    check: (value, profile) => (value === null ? null : inList('occupe_areas')(value, profile)),
+  },
+  is_awarded: { check: boolean, required: true },
+  message: { check: optionalText },
+  date: { check: (value) => (value === null ? null : isoDate(value)) },
+};
+
+/** Texts of the census fields as the listing hands them back (every key, null when unset). */
+export const CENSUS_FIELD_NAMES = Object.keys(CENSUS_FIELDS);
+
+function photoUriBase(key) {
+  return key.endsWith('_uri') && Object.hasOwn(PHOTO_FIELDS, key.slice(0, -4));
+}
+
+/**
+ * Checks one census record. `mode` is "create" (save_census) or "edit" (edit_census, with
+ * `stored`, the fields held so far, and `uid` from the path).
+ *
+ * Returns {errors} when refused, else {fields, stamp, photos, clearAwardProof}: the census
+ * fields to keep, the position stamp, decoded new photos by listing kind, and whether the
+ * stored award proof is to be dropped.
+ */
+export function checkCensusRecord(data, profile, { mode, stored = {}, uid } = {}) {
+  // A Map, so that keys such as "__proto__" or "constructor" stay plain data.
+  const errors = new Map();
+  const fail = (key, text) => errors.set(key, [...(errors.get(key) ?? []), text]);
+  const fields = {};
+  const stamp = {};
+  const photos = {};
+  let clearAwardProof = false;
+
+  for (const [key, value] of Object.entries(data)) {
+    const rule = Object.hasOwn(CENSUS_FIELDS, key) ? CENSUS_FIELDS[key] : undefined;
+    if (rule) {
+      if (value === null && rule.required && !(mode === 'edit' && rule.clearable)) {
+        fail(key, REQUIRED);
+        continue;
+      }
+      const problem = value === null && rule.clearable ? null : rule.check(value, profile);
+      if (problem) fail(key, problem);
+      else fields[key] = value;
+    } else if (Object.hasOwn(PHOTO_FIELDS, key)) {
+      if (value === null) continue; // a photo removed in the form; nothing stored changes
+      const photo = decodePhotoDataUrl(value);
+      if (photo) photos[PHOTO_FIELDS[key]] = photo;
+      else fail(key, 'La photo doit être une image JPEG ou PNG en data URL base64.');
+    } else if (photoUriBase(key)) {
+      if (value === null || typeof value === 'string') fields[key] = value;
+      else fail(key, 'Ce champ doit être un texte.');
+    } else if (GPS_FIELDS.includes(key)) {
+      const problem = gpsValue(value);
+      if (problem) fail(key, problem);
+      else stamp[key] = value;
+    } else if (key === 'uid') {
+      if (mode === 'edit') {
+        if (value !== uid) fail(key, "L'identifiant ne correspond pas au recensement modifié.");
+      } else if (!Number.isSafeInteger(value) || value < 0) {
+        fail(key, "L'identifiant doit être un nombre entier positif.");
+      } else {
+        stamp.uid = value;
+      }
+    } else if (key === 'local_date') {
+      const problem = isoDate(value);
+      if (problem) fail(key, problem);
+      else stamp.local_date = value;
+    } else if (key === 'justif_awarded') {
+      // The edit dialog sends the stored proof path back, or null once "Locataire" was chosen.
+      if (value === null) clearAwardProof = mode === 'edit';
+      else if (mode !== 'edit' || typeof value !== 'string') fail(key, 'Ce champ doit être null.');
+    } else if (mode === 'edit' && LISTING_KEYS.has(key)) {
+      // Labels and stored paths of the listing: read-only, ignored.
+    } else {
+      fail(key, 'Champ inconnu.');
+    }
+  }
+
+  if (mode === 'create') {
+    for (const [key, rule] of Object.entries(CENSUS_FIELDS)) {
+      if (rule.required && !Object.hasOwn(data, key)) fail(key, REQUIRED);
+    }
+    for (const key of ['uid', 'local_date']) if (!Object.hasOwn(data, key)) fail(key, REQUIRED);
+  }
+
+  const merged = { ...stored, ...fields };
+  if (merged.activity_id === OTHER_ACTIVITY_ID && !isFilledText(merged.other_activity)) {
+    fail('other_activity', "Précisez l'autre activité.");
+  }
+  if (merged.walking_equipment_id === OTHER_EQUIPMENT_ID && !isFilledText(merged.other_equipment)) {
+    fail('other_equipment', "Précisez l'autre équipement.");
+  }
+
+  if (errors.size > 0) return { errors: Object.fromEntries(errors) };
+  return { fields, stamp, photos, clearAwardProof };
+}

@@ -1,0 +1,113 @@
+// The back office's SQLite database: schema, demo agents, and the few queries shared by
+// several modules. Every statement is prepared with parameters.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { hashPassword } from './passwords.js';
+import { DEMO_AGENTS } from './seed-data.js';
+import { foldText } from './text-fold.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS agents (
+  user_id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  profile TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES agents(user_id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER,
+  sign_in TEXT,
+  sign_out TEXT
+);
+CREATE TABLE IF NOT EXISTS census (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL,
+  created_by INTEGER NOT NULL REFERENCES agents(user_id),
+  is_valid INTEGER NOT NULL DEFAULT 0,
+  nom TEXT NOT NULL,
+  local_date TEXT NOT NULL,
+  local_day TEXT NOT NULL,
+  local_ts INTEGER NOT NULL,
+  fields TEXT NOT NULL,
+  last_edit TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER,
+  UNIQUE (created_by, uid)
+);
+CREATE INDEX IF NOT EXISTS census_by_day ON census (created_by, local_day);
+CREATE INDEX IF NOT EXISTS census_by_uid ON census (uid);
+CREATE TABLE IF NOT EXISTS photos (
+  path TEXT PRIMARY KEY,
+  census_id INTEGER NOT NULL REFERENCES census(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  UNIQUE (census_id, kind)
+);
+CREATE TABLE IF NOT EXISTS help_contacts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER,
+  name TEXT NOT NULL,
+  tel TEXT NOT NULL,
+  email TEXT,
+  message TEXT NOT NULL,
+  stamp TEXT,
+  created_at INTEGER NOT NULL
+);
+`;
+
+/** Opens (and creates when needed) velarco.sqlite in `dataDir`, with the demo agents. */
+export function openDatabase(dataDir) {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'velarco.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.function('fold_text', { deterministic: true }, (text) => foldText(text));
+  db.exec(SCHEMA);
+  seedAgents(db);
+  return db;
+}
+
+function seedAgents(db) {
+  const exists = db.prepare('SELECT 1 FROM agents WHERE login = ?');
+  const insert = db.prepare(
+    'INSERT INTO agents (user_id, login, password_hash, profile) VALUES (?, ?, ?, ?)',
+  );
+  for (const agent of DEMO_AGENTS) {
+    if (exists.get(agent.login)) continue;
+    insert.run(
+      agent.profile.user_id,
+      agent.login,
+      hashPassword(agent.password),
+      JSON.stringify(agent.profile),
+    );
+  }
+}
+
+/** Agents by user_id, read once: profiles only change through the seeds. */
+export function loadAgents(db) {
+  const agents = new Map();
+  for (const row of db.prepare('SELECT user_id, login, password_hash, profile FROM agents').all()) {
+    agents.set(row.user_id, {
+      userId: row.user_id,
+      login: row.login,
+      passwordHash: row.password_hash,
+      profile: JSON.parse(row.profile),
+    });
+  }
+  return agents;
+}
+
+/**
+ * Marks every record with this uid as validated: from then on its agent can neither edit
+ * nor delete it. Returns how many records were marked (0 when the uid is unknown).
+ */
+export function markCensusValidated(db, uid) {
+  return db
+    .prepare('UPDATE census SET is_valid = 1, updated_at = ? WHERE uid = ?')
+    .run(Date.now(), uid).changes;
+}

@@ -1,0 +1,5 @@
+// Where the back office's resources live; the app's apiUrl is origin + "/bo-api/".
+export const BO_PREFIX = '/bo-api';
+export const API_PREFIX = `${BO_PREFIX}/api/data-mobile`;
+export const APK_PREFIX = '/apps_apk';
+export const TEST_PREFIX = '/__test';

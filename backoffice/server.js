@@ -1,0 +1,82 @@
+// The Velarco back office: the REST API the phone app talks to, the census photos, the
+// update manifests and version feed, and the built app itself, on one Fastify instance.
+import Fastify from 'fastify';
+import { createUpdateManifests } from './app-updates.js';
+import { registerAppStatic } from './app-static.js';
+import { createSessions, DEFAULT_TOKEN_TTL_MS, registerAuthRoutes } from './auth.js';
+import { registerCensusRoutes } from './census.js';
+import { createCensusStore } from './census-store.js';
+import { loadAgents, openDatabase } from './db.js';
+import { registerHelpContactRoutes } from './help-contact.js';
+import { BODY_LIMIT, installErrorHandler, installJsonParser } from './http-errors.js';
+import { createPhotoStore, registerPhotoRoutes } from './photos.js';
+import { installTestHooks } from './test-hooks.js';
+import { createVersionFeed } from './version-feed.js';
+
+// Request logs carry method and URL only; tokens and bodies never reach the log.
+const REDACT = { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' };
+
+function loggerOptions(logger) {
+  if (!logger) return false;
+  return { level: 'info', ...(logger === true ? {} : logger), redact: REDACT };
+}
+
+/**
+ * Builds the back office on `dataDir` (SQLite file, photos, manifests) serving the app
+ * built in `appDir`. The instance is ready to `listen`; awaiting it is optional.
+ */
+export function buildServer({
+  dataDir,
+  appDir,
+  testHooks = false,
+  logger = false,
+  tokenTtlMs = DEFAULT_TOKEN_TTL_MS,
+  versionPollMs = 500,
+} = {}) {
+  if (!dataDir) throw new Error('buildServer needs a dataDir');
+  if (!appDir) throw new Error('buildServer needs an appDir');
+
+  const db = openDatabase(dataDir);
+  const agents = loadAgents(db);
+  const photoStore = createPhotoStore(dataDir);
+  const censusStore = createCensusStore({ db, photoStore });
+  const sessions = createSessions({ db, agents, tokenTtlMs });
+  const manifests = createUpdateManifests(dataDir);
+  manifests.seedMissing();
+  const versionFeed = createVersionFeed({ dataDir, pollMs: versionPollMs });
+  versionFeed.start();
+  const profileOverrides = new Map();
+
+  const app = Fastify({
+    logger: loggerOptions(logger),
+    bodyLimit: BODY_LIMIT,
+    // The app joins its base address and stored photo paths with "//".
+    routerOptions: { ignoreDuplicateSlashes: true },
+  });
+  installJsonParser(app);
+  installErrorHandler(app);
+  if (testHooks) {
+    installTestHooks(app, {
+      db,
+      agents,
+      sessions,
+      censusStore,
+      manifests,
+      versionFeed,
+      profileOverrides,
+    });
+  }
+
+  registerAuthRoutes(app, { sessions, agents, profileOverrides });
+  registerCensusRoutes(app, { sessions, agents, censusStore });
+  registerHelpContactRoutes(app, { db, sessions });
+  registerPhotoRoutes(app, { db, photoStore });
+  manifests.registerRoutes(app);
+  versionFeed.registerRoutes(app);
+  registerAppStatic(app, { appDir });
+
+  // Open event streams would keep close() waiting.
+  app.addHook('preClose', async () => versionFeed.close());
+  app.addHook('onClose', async () => db.close());
+  return app;
+}

@@ -1,0 +1,168 @@
+// Hooks for the end-to-end tests, only mounted when the server is built with testHooks:
+// planned failures (an error status, a dropped connection, a captive Wi-Fi portal), a log
+// of what the app sent, and switches for manifests, versions and profiles.
+import { markCensusValidated } from './db.js';
+import { clearHelpContacts } from './help-contact.js';
+import { isPlainObject } from './http-errors.js';
+import { TEST_PREFIX } from './routes.js';
+
+export const FAILABLE_ACTIONS = [
+  'login',
+  'is_authentication',
+  'logout',
+  'save_census',
+  'edit_census',
+  'census',
+  'list_census',
+  'save_help_contact',
+  'update_app',
+  'update_app_xml',
+];
+
+const MODES = ['status', 'drop', 'html'];
+const LOG_LIMIT = 1000;
+
+const CAPTIVE_PORTAL = `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>Wi-Fi du marché</title></head>
+<body><h1>Bienvenue sur le Wi-Fi du marché</h1>
+<p>Acceptez les conditions d'utilisation pour accéder à Internet.</p>
+<form method="post" action="/login"><button>J'accepte</button></form></body></html>
+`;
+
+function badRequest(reply, message) {
+  return reply.code(400).send({ message });
+}
+
+/** Reads a planned failure from the /__test/fail body; a text when it is wrong. */
+function parseFailure(body) {
+  if (!isPlainObject(body)) return 'body must be an object';
+  const { action, times = 1, mode = 'status', status = 500 } = body;
+  const answer = body.body ?? { message: 'Erreur simulée du serveur' };
+  if (!FAILABLE_ACTIONS.includes(action))
+    return `action must be one of ${FAILABLE_ACTIONS.join(', ')}`;
+  if (!Number.isInteger(times) || times < 1) return 'times must be a positive integer';
+  if (!MODES.includes(mode)) return `mode must be one of ${MODES.join(', ')}`;
+  if (!Number.isInteger(status) || status < 200 || status > 599) return 'status must be 200..599';
+  return { action, times, mode, status, body: answer };
+}
+
+/**
+ * Installs the request log and the planned failures. Call before the routes are
+ * registered; the failure runs before any route's own checks, as a broken network would.
+ */
+export function installTestHooks(app, context) {
+  const { db, agents, sessions, censusStore, manifests, versionFeed, profileOverrides } = context;
+  const failures = new Map();
+  const requestLog = [];
+
+  app.decorateRequest('testLogEntry', null);
+
+  app.addHook('onRequest', async (request) => {
+    const action = request.routeOptions.config?.action;
+    if (!action) return;
+    const entry = {
+      action,
+      method: request.method,
+      url: request.url,
+      query: { ...request.query },
+      hasAuthorization: request.headers.authorization !== undefined,
+      body: null,
+    };
+    requestLog.push(entry);
+    if (requestLog.length > LOG_LIMIT) requestLog.shift();
+    request.testLogEntry = entry;
+  });
+
+  app.addHook('preValidation', async (request) => {
+    if (request.testLogEntry) request.testLogEntry.body = request.rawBody;
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    const planned = failures.get(request.testLogEntry?.action);
+    if (!planned?.length) return;
+    const failure = planned[0];
+    failure.times -= 1;
+    if (failure.times === 0) planned.shift();
+    if (failure.mode === 'drop') {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
+    if (failure.mode === 'html') {
+      return reply.code(200).type('text/html; charset=utf-8').send(CAPTIVE_PORTAL);
+    }
+    return reply.code(failure.status).send(failure.body);
+  });
+
+  const byLogin = new Map([...agents.values()].map((agent) => [agent.login, agent]));
+
+  app.post(`${TEST_PREFIX}/fail`, async (request, reply) => {
+    const failure = parseFailure(request.body);
+    if (typeof failure === 'string') return badRequest(reply, failure);
+    const planned = failures.get(failure.action) ?? [];
+    planned.push(failure);
+    failures.set(failure.action, planned);
+    return { ok: true };
+  });
+
+  app.post(`${TEST_PREFIX}/reset`, async () => {
+    await censusStore.clear();
+    clearHelpContacts(db);
+    sessions.revokeAll();
+    failures.clear();
+    profileOverrides.clear();
+    requestLog.length = 0;
+    manifests.restoreSeeds();
+    await versionFeed.restoreSeed();
+    return { ok: true };
+  });
+
+  app.post(`${TEST_PREFIX}/manifest`, async (request, reply) => {
+    const { json, xml } = isPlainObject(request.body) ? request.body : {};
+    if (json === undefined && xml === undefined) return badRequest(reply, 'give json and/or xml');
+    if (json !== undefined && !isPlainObject(json))
+      return badRequest(reply, 'json must be an object');
+    if (xml !== undefined && typeof xml !== 'string')
+      return badRequest(reply, 'xml must be a text');
+    manifests.replace({ json, xml });
+    return { ok: true };
+  });
+
+  app.post(`${TEST_PREFIX}/versions`, async (request, reply) => {
+    const { id, version } = isPlainObject(request.body) ? request.body : {};
+    if (typeof id !== 'number' && typeof id !== 'string')
+      return badRequest(reply, 'id is required');
+    if (typeof version !== 'string' || version === '')
+      return badRequest(reply, 'version is required');
+    await versionFeed.add({ id, version });
+    return { ok: true };
+  });
+
+  app.post(`${TEST_PREFIX}/profile`, async (request, reply) => {
+    const { login, patch } = isPlainObject(request.body) ? request.body : {};
+    const agent = byLogin.get(login);
+    if (!agent) return badRequest(reply, 'unknown login');
+    if (!isPlainObject(patch)) return badRequest(reply, 'patch must be an object');
+    profileOverrides.set(agent.userId, patch);
+    return { ok: true };
+  });
+
+  app.post(`${TEST_PREFIX}/validate`, async (request, reply) => {
+    const uid = isPlainObject(request.body) ? request.body.uid : undefined;
+    if (!Number.isSafeInteger(uid)) return badRequest(reply, 'uid must be an integer');
+    const validated = markCensusValidated(db, uid);
+    if (validated === 0) return reply.code(404).send({ message: 'Recensement introuvable' });
+    return { validated };
+  });
+
+  app.get(`${TEST_PREFIX}/requests`, async (request) => {
+    const { action } = request.query;
+    const entries = action ? requestLog.filter((entry) => entry.action === action) : requestLog;
+    return entries;
+  });
+
+  app.delete(`${TEST_PREFIX}/requests`, async () => {
+    requestLog.length = 0;
+    return { ok: true };
+  });
+}

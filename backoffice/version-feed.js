@@ -1,0 +1,105 @@
+// The published releases, as documents {id, version} kept in
+// <dataDir>/apps_apk/app_vk_markets_versions.json. The app watches them live through
+// Server-Sent Events: the whole set on connect, then again after every change, whether an
+// operator edited the file (found by polling) or the test hooks added a document.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { APK_PREFIX } from './routes.js';
+import { seedVersions } from './seed-data.js';
+
+const FEED = 'app_vk_markets_versions';
+
+export function createVersionFeed({ dataDir, pollMs = 500, keepAliveMs = 15000 }) {
+  const file = join(dataDir, 'apps_apk', `${FEED}.json`);
+  const clients = new Set();
+  let current = [];
+  let currentText = '[]';
+  let poller = null;
+  let polling = false;
+
+  function write(documents) {
+    mkdirSync(join(dataDir, 'apps_apk'), { recursive: true });
+    writeFileSync(file, `${JSON.stringify(documents, null, 2)}\n`);
+  }
+
+  function send(response, documents) {
+    response.write(`data: ${JSON.stringify(documents)}\n\n`);
+  }
+
+  /** Takes the file's text as the current set; pushes it to every client when it changed. */
+  function adopt(text) {
+    let documents;
+    try {
+      documents = JSON.parse(text);
+    } catch {
+      return; // half-written or broken by hand: keep the last good set
+    }
+    if (!Array.isArray(documents)) return;
+    const canonical = JSON.stringify(documents);
+    if (canonical === currentText) return;
+    current = documents;
+    currentText = canonical;
+    for (const response of clients) send(response, current);
+  }
+
+  async function refresh() {
+    adopt(await readFile(file, 'utf8').catch(() => null));
+  }
+
+  async function poll() {
+    if (polling) return;
+    polling = true;
+    try {
+      await refresh();
+    } finally {
+      polling = false;
+    }
+  }
+
+  return {
+    start() {
+      if (!existsSync(file)) write(seedVersions());
+      adopt(readFileSync(file, 'utf8'));
+      poller = setInterval(poll, pollMs);
+      poller.unref();
+    },
+    async add(document) {
+      write([...current, document]);
+      await refresh();
+    },
+    async restoreSeed() {
+      write(seedVersions());
+      await refresh();
+    },
+    close() {
+      clearInterval(poller);
+      for (const response of clients) response.end();
+      clients.clear();
+    },
+    registerRoutes(app) {
+      app.get(`${APK_PREFIX}/${FEED}`, async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        return current;
+      });
+
+      app.get(`${APK_PREFIX}/${FEED}/stream`, (request, reply) => {
+        reply.hijack();
+        const response = reply.raw;
+        response.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-store',
+          connection: 'keep-alive',
+          'x-accel-buffering': 'no',
+        });
+        send(response, current);
+        clients.add(response);
+        const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), keepAliveMs);
+        response.on('close', () => {
+          clearInterval(keepAlive);
+          clients.delete(response);
+        });
+      });
+    },
+  };
+}
