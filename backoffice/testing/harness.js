@@ -1,0 +1,116 @@
+// What the back-office tests share: a real server on a free port with a throw-away data
+// folder, a small HTTP client, and record and photo fixtures. Kept out of test/ so that
+// the test runner does not take it for a test file.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server.js';
+
+export const API = '/bo-api/api/data-mobile';
+
+/** Smallest byte runs that pass for a JPEG and a PNG (the server checks magic bytes). */
+export const JPEG_BYTES = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9,
+]);
+export const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+
+export const jpegDataUrl = (bytes = JPEG_BYTES) =>
+  `data:image/jpeg;base64,${bytes.toString('base64')}`;
+
+/** A census record agent01 may send, with only the required fields and the stamp. */
+export function censusRecord(overrides = {}) {
+  return {
+    date: '2024-05-07T08:00:00.000Z',
+    zone_id: 1,
+    market_place_id: 2,
+    nom: 'Awa Koné',
+    status_id: 1,
+    activity_id: 3,
+    paid_mode_id: 1,
+    tel1: '0701020304',
+    sexe: 'F',
+    is_disabled: false,
+    walking_equipment_id: 1,
+    is_awarded: false,
+    gps_longitude: -4.0267,
+    gps_latitude: 5.3364,
+    gps_altitude: null,
+    gps_accuracy: 12,
+    heading: null,
+    gps_speed: null,
+    gps_timestamp: 1715068800000,
+    gps_altitude_accuracy: null,
+    uid: 1715068800000,
+    local_date: '2024-05-07T08:00:00.000Z',
+    ...overrides,
+  };
+}
+
+/**
+ * Starts a server (test hooks on unless told otherwise). `appDir` defaults to a folder
+ * with no build in it.
+ */
+export async function startServer(options = {}) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velarco-bo-'));
+  const server = buildServer({
+    dataDir,
+    appDir: join(dataDir, 'no-build'),
+    testHooks: true,
+    versionPollMs: 50,
+    ...options,
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${server.server.address().port}`;
+
+  /**
+   * One request. `body` is sent as JSON unless `raw` (a text) is given; the answer's body is
+   * parsed when it is JSON.
+   */
+  async function request(method, path, { body, raw, token, headers = {} } = {}) {
+    const sendsBody = body !== undefined || raw !== undefined;
+    const response = await fetch(base + path, {
+      method,
+      headers: {
+        ...(sendsBody ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+      body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+    });
+    const text = await response.text();
+    const isJson = (response.headers.get('content-type') ?? '').includes('json');
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: isJson ? JSON.parse(text) : text,
+    };
+  }
+
+  async function signIn(login = 'agent01', password = 'velarco') {
+    const answer = await request('POST', `${API}/auth/login`, { body: { login, password } });
+    if (answer.status !== 200) throw new Error(`sign-in of ${login} answered ${answer.status}`);
+    return answer.body.access_token;
+  }
+
+  const saveCensus = (token, record) =>
+    request('POST', `${API}/save_census`, { token, body: { data: record } });
+  const listByDate = (token, filter_date) =>
+    request('POST', `${API}/list_census`, { token, body: { filter_date } });
+  const listByName = (token, filter_name) =>
+    request('POST', `${API}/list_census`, { token, body: { filter_name } });
+
+  return {
+    server,
+    base,
+    dataDir,
+    request,
+    signIn,
+    saveCensus,
+    listByDate,
+    listByName,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
