@@ -1,8 +1,44 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
 
+/** Text of the button that closes a toast before its time. */
+export const TOAST_CLOSE_TEXT = 'Fermer';
+
+/**
+ * Short notices at the bottom of the screen. Messages are shown as plain text, never as markup,
+ * since many of them come from back-office answers.
+ */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
-  async success(message: string, header?: string, duration = 6000): Promise<void> {}
-  async error(message: string, header?: string, duration = 6000): Promise<void> {}
-  async info(message: string, header?: string, duration = 6000): Promise<void> {}
+  private readonly toastController = inject(ToastController);
+
+  success(message: string, header?: string, duration = 6000): Promise<void> {
+    return this.show('success', message, header, duration);
+  }
+
+  error(message: string, header?: string, duration = 6000): Promise<void> {
+    return this.show('warning', message, header, duration);
+  }
+
+  // Information shares the warning colour with errors.
+  info(message: string, header?: string, duration = 6000): Promise<void> {
+    return this.show('warning', message, header, duration);
+  }
+
+  private async show(
+    color: 'success' | 'warning',
+    message: string,
+    header: string | undefined,
+    duration: number,
+  ): Promise<void> {
+    const toast = await this.toastController.create({
+      message,
+      header,
+      duration,
+      color,
+      position: 'bottom',
+      buttons: [{ text: TOAST_CLOSE_TEXT, role: 'cancel' }],
+    });
+    await toast.present();
+  }
 }
