@@ -1,0 +1,59 @@
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular';
+import { ToastService } from './toast-service';
+
+describe('ToastService', () => {
+  let created: Record<string, unknown>[];
+  let presented: number;
+  let toast: ToastService;
+
+  beforeEach(() => {
+    created = [];
+    presented = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (options: Record<string, unknown>) => {
+              created.push(options);
+              return { present: async () => void presented++ };
+            },
+          },
+        },
+      ],
+    });
+    toast = TestBed.inject(ToastService);
+  });
+
+  it.each([
+    { kind: 'success', color: 'success' },
+    { kind: 'error', color: 'warning' },
+    { kind: 'info', color: 'warning' },
+  ] as const)(
+    'shows $kind in the $color colour at the bottom with a close button',
+    async ({ kind, color }) => {
+      await toast[kind]('Enregistré');
+      await toast[kind]('Envoi impossible', 'Recensement', 10000);
+      expect(created).toEqual([
+        {
+          message: 'Enregistré',
+          header: undefined,
+          duration: 6000,
+          color,
+          position: 'bottom',
+          buttons: [{ text: 'Fermer', role: 'cancel' }],
+        },
+        {
+          message: 'Envoi impossible',
+          header: 'Recensement',
+          duration: 10000,
+          color,
+          position: 'bottom',
+          buttons: [{ text: 'Fermer', role: 'cancel' }],
+        },
+      ]);
+      expect(presented).toBe(2);
+    },
+  );
+});
