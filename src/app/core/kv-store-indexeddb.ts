@@ -1,0 +1,70 @@
+import { KV_DATABASE_NAME, KvStore } from './kv-store';
+
+const OBJECT_STORE = 'kv';
+const VERSION = 1;
+
+/**
+ * The key-value store of the browser build, in IndexedDB. Values are kept as JSON text, as the
+ * SQLite store keeps them, so both hand back exactly the same values.
+ */
+export class IndexedDbKvStore implements KvStore {
+  private constructor(private readonly db: IDBDatabase) {
+    // Another tab deleting or upgrading the database must not wait on us; later calls reject.
+    db.onversionchange = () => db.close();
+  }
+
+  /** Opens (and on first use creates) the database; rejects when IndexedDB is missing or refuses. */
+  static open(factory: IDBFactory | undefined, name = KV_DATABASE_NAME): Promise<IndexedDbKvStore> {
+    return new Promise((resolve, reject) => {
+      if (!factory) throw new Error('IndexedDB is not available.');
+      const request = factory.open(name, VERSION);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(OBJECT_STORE)) {
+          request.result.createObjectStore(OBJECT_STORE);
+        }
+      };
+      request.onsuccess = () => resolve(new IndexedDbKvStore(request.result));
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened.'));
+      // Held back by an older connection elsewhere: give up rather than wait without end.
+      request.onblocked = () => reject(new Error('IndexedDB opening is blocked.'));
+    });
+  }
+
+  async get<T = unknown>(key: string): Promise<T | undefined> {
+    const text = await this.transact<unknown>('readonly', (store) => store.get(key));
+    if (text === undefined) return undefined;
+    if (typeof text !== 'string') throw new Error(`The value under ${key} is not JSON text.`);
+    return JSON.parse(text) as T;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value);
+    // undefined (or a function) has no JSON text: it reads back as a missing key.
+    if (text === undefined) return this.remove(key);
+    await this.transact('readwrite', (store) => store.put(text, key));
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.transact('readwrite', (store) => store.delete(key));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Settles when the transaction does: its request's result once complete, its error otherwise. */
+  private transact<R>(
+    mode: IDBTransactionMode,
+    operation: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      const transaction = this.db.transaction(OBJECT_STORE, mode);
+      const request = operation(transaction.objectStore(OBJECT_STORE));
+      const failed = () =>
+        reject(transaction.error ?? request.error ?? new Error('IndexedDB transaction failed.'));
+      transaction.oncomplete = () => resolve(request.result as R);
+      transaction.onerror = failed;
+      transaction.onabort = failed;
+    });
+  }
+}

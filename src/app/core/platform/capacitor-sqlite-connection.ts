@@ -1,0 +1,22 @@
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
+import { Capacitor } from '@capacitor/core';
+import { SqliteConnection } from '../kv-store-sqlite';
+
+/** Whether the phone's own SQLite is there to use (a native build, not the browser). */
+export function nativeSqliteAvailable(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** Opens the named database through the SQLite plugin, reusing a connection left from a reload. */
+export async function openCapacitorSqlite(database: string): Promise<SqliteConnection> {
+  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  // After a web-view reload the native side still holds the connection the page has forgotten.
+  const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
+  const known = (await sqlite.isConnection(database, false)).result === true;
+  const db =
+    consistent && known
+      ? await sqlite.retrieveConnection(database, false)
+      : await sqlite.createConnection(database, false, 'no-encryption', 1, false);
+  if ((await db.isDBOpen()).result !== true) await db.open();
+  return db;
+}
