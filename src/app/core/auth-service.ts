@@ -1,6 +1,8 @@
 import { Injectable, computed, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { CensusStore } from '../census/census-store';
+import { CensusRecord } from '../census/census-record';
+import { site_by_id } from '../census/site-by-id';
 import { ApiService, JsonRecord } from './api-service';
 import { CryptoService } from './crypto-service';
 import { KV_STORE } from './kv-store';
@@ -124,7 +126,7 @@ export class AuthService {
     this.translate.use(code);
   }
 
-  save_census_local(record: JsonRecord, queued?: unknown): Promise<void> {
+  save_census_local(record: CensusRecord | JsonRecord, queued?: unknown): Promise<void> {
     return this.census.save_census_local(record, queued);
   }
 
@@ -134,6 +136,15 @@ export class AuthService {
 
   sync_census_data(): Promise<void> {
     return this.census.sync_census_data();
+  }
+
+  send_census_data_online(record: CensusRecord | JsonRecord): Promise<unknown> {
+    return this.census.send_census_data_online(record);
+  }
+
+  /** French label of a reference-list item of the signed-in agent's profile. */
+  site_by_id(id: unknown, kind: string): string | undefined {
+    return site_by_id(this.currentUserValue?.user, id, kind);
   }
 
   /** A packaged picture as Base64 PNG text without its data-address header, or null. */
