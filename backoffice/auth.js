@@ -51,6 +51,9 @@ function bearerToken(request) {
 }
 
 export function createSessions({ db, agents, tokenTtlMs = DEFAULT_TOKEN_TTL_MS }) {
+  if (!Number.isFinite(tokenTtlMs) || tokenTtlMs < 0) {
+    throw new Error('tokenTtlMs must be a number of milliseconds, 0 or more');
+  }
   const insertToken = db.prepare(
     'INSERT INTO tokens (token_hash, user_id, created_at, expires_at, sign_in) VALUES (?, ?, ?, ?, ?)',
   );

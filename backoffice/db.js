@@ -69,22 +69,26 @@ export function openDatabase(dataDir) {
   db.function('fold_text', { deterministic: true }, (text) => foldText(text));
   db.exec(SCHEMA);
   seedAgents(db);
+  db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(Date.now());
   return db;
 }
 
+// Agents missing from the database are created with their seeded password; the profiles
+// of existing ones follow the seed data, so that edits to the reference lists take effect
+// on the next start. Passwords are never re-seeded.
 function seedAgents(db) {
   const exists = db.prepare('SELECT 1 FROM agents WHERE login = ?');
   const insert = db.prepare(
     'INSERT INTO agents (user_id, login, password_hash, profile) VALUES (?, ?, ?, ?)',
   );
+  const updateProfile = db.prepare('UPDATE agents SET profile = ? WHERE login = ?');
   for (const agent of DEMO_AGENTS) {
-    if (exists.get(agent.login)) continue;
-    insert.run(
-      agent.profile.user_id,
-      agent.login,
-      hashPassword(agent.password),
-      JSON.stringify(agent.profile),
-    );
+    const profile = JSON.stringify(agent.profile);
+    if (exists.get(agent.login)) {
+      updateProfile.run(profile, agent.login);
+    } else {
+      insert.run(agent.profile.user_id, agent.login, hashPassword(agent.password), profile);
+    }
   }
 }
 

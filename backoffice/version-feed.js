@@ -89,7 +89,9 @@ export function createVersionFeed({ dataDir, pollMs = 500, keepAliveMs = 15000 }
         response.writeHead(200, {
           'content-type': 'text/event-stream; charset=utf-8',
           'cache-control': 'no-store',
-          connection: 'keep-alive',
+          // The stream holds its connection to the end; once ended, nothing else may reuse
+          // it, so a closing server is not kept waiting by it.
+          connection: 'close',
           'x-accel-buffering': 'no',
         });
         send(response, current);

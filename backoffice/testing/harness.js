@@ -109,7 +109,10 @@ export async function startServer(options = {}) {
     listByDate,
     listByName,
     async close() {
-      await server.close();
+      // fetch may hold a spare connection that never carries a request; do not wait for it.
+      const closing = server.close();
+      server.server.closeAllConnections();
+      await closing;
       await rm(dataDir, { recursive: true, force: true });
     },
   };
