@@ -117,7 +117,7 @@ const CENSUS_FIELDS = {
   date: { check: (value) => (value === null ? null : isoDate(value)) },
 };
 
-/** Texts of the census fields as the listing hands them back (every key, null when unset). */
+/** Keys of the census fields proper; listings hand every one back, null when unset. */
 export const CENSUS_FIELD_NAMES = Object.keys(CENSUS_FIELDS);
 
 function photoUriBase(key) {
