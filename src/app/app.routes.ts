@@ -1,5 +1,7 @@
 import { Routes } from '@angular/router';
+import { AuthGuard } from './core/auth-guard';
 
+// No catch-all: a path outside this table is refused and the current screen stays.
 export const routes: Routes = [
   { path: '', redirectTo: 'auth', pathMatch: 'full' },
   {
@@ -7,9 +9,37 @@ export const routes: Routes = [
     children: [
       {
         path: 'login',
+        canActivate: [AuthGuard],
         loadComponent: () => import('./screens/login-page').then((m) => m.LoginPage),
       },
+      {
+        path: 'contact',
+        loadComponent: () => import('./screens/contact-page').then((m) => m.ContactPage),
+      },
       { path: '', redirectTo: '/auth/login', pathMatch: 'full' },
+    ],
+  },
+  {
+    path: 'backend',
+    // The workspace stays in place while its screens change; 'always' runs the guard again on
+    // each of those moves, once per navigation.
+    canActivate: [AuthGuard],
+    runGuardsAndResolvers: 'always',
+    loadComponent: () => import('./workspace/backend-page').then((m) => m.BackendPage),
+    children: [
+      {
+        path: 'home',
+        loadComponent: () => import('./census/home-page').then((m) => m.HomePage),
+      },
+      {
+        path: 'list-census',
+        loadComponent: () => import('./screens/list-census-page').then((m) => m.ListCensusPage),
+      },
+      {
+        path: 'full-search',
+        loadComponent: () => import('./screens/full-search-page').then((m) => m.FullSearchPage),
+      },
+      { path: '', redirectTo: '/backend/home', pathMatch: 'full' },
     ],
   },
 ];

@@ -1,0 +1,71 @@
+import { inject } from '@angular/core';
+import { CanActivateFn } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { AuthService } from './auth-service';
+import { SessionRecord, UserProfile } from './session-state';
+
+export const LOGIN_URL = '/auth/login';
+export const HOME_URL = '/backend/home';
+
+/**
+ * Lets a signed-in agent into the workspace and keeps visitors without a session on the login
+ * screen. With a session, every run asks the back office whether the token is still good,
+ * refreshes the stored profile from its answer, and starts an update check on the side.
+ */
+export const AuthGuard: CanActivateFn = async (_route, state) => {
+  const auth = inject(AuthService);
+  const nav = inject(NavController);
+  const target = state.url;
+  const loginTarget = target.includes('login');
+
+  const toLogin = (withReturnUrl: boolean): false => {
+    void nav.navigateRoot(
+      LOGIN_URL,
+      withReturnUrl ? { queryParams: { returnUrl: target } } : undefined,
+    );
+    return false;
+  };
+
+  const checked = auth.currentUserValue;
+  if (!checked) return loginTarget || toLogin(true);
+
+  auth.api.check_update_json();
+  let profile: UserProfile | null;
+  try {
+    profile = await auth.is_login();
+  } catch {
+    // The request pipeline has told the agent, and on a 401 already ended the session.
+    return loginTarget || toLogin(false);
+  }
+  if (!isProfile(profile)) return toLogin(true);
+
+  // The session may have changed while the back office answered: a session that ended is not
+  // brought back, and another agent's session is not given this profile.
+  const current = auth.currentUserValue;
+  if (!current) return loginTarget || toLogin(true);
+  if (current.access_token === checked.access_token) refresh(auth, current, profile);
+
+  if (loginTarget) {
+    void nav.navigateRoot(HOME_URL);
+    return false;
+  }
+  return true;
+};
+
+/** The refreshed profile keeps this phone's registration and the agent's census zones. */
+function refresh(auth: AuthService, session: SessionRecord, profile: UserProfile): void {
+  if (!session.user) return;
+  auth.subject_user({
+    ...session,
+    user: { ...profile, device_id: session.user.device_id, zones: session.user.zones },
+  });
+}
+
+function isProfile(answer: unknown): answer is UserProfile {
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    !Array.isArray(answer) &&
+    Object.keys(answer).length > 0
+  );
+}
