@@ -393,6 +393,14 @@ describe('CensusStore', () => {
       expect(store.sync_count()).toBe(1);
     });
 
+    it('sends nothing and fails when a queued record has lost a photo entry', async () => {
+      await store.save_census_local(census('Awa', true), 'incident');
+      kv.values.delete(photoKeys()[2]);
+      await expect(store.sync_census_data()).rejects.toBe(SYNC_FAILED);
+      expect(http.match(() => true)).toEqual([]);
+      expect(read(QUEUE_7)).toHaveLength(1);
+    });
+
     it('sends a queue stored with photos inline as it is', async () => {
       const record = census('Ancien format', true);
       await kv.set(QUEUE_7, [record]);

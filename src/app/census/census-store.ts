@@ -91,17 +91,18 @@ export class CensusStore {
   private async store(agent: string, record: StoredRecord, queued: boolean, at: Date) {
     const keys = listKeys(agent);
     const photos = new Map<string, string>();
-    const stored = await withPhotoRefs(record, photos);
+    const [stored, storedDay, storedQueue] = await allSettled([
+      withPhotoRefs(record, photos),
+      this.kv.get(keys.day),
+      queued ? this.kv.get(keys.queue) : Promise.resolve(undefined),
+    ]);
 
-    const day = await this.outOfLine(asList<DayGroup>(await this.kv.get(keys.day)), photos);
+    const day = await this.outOfLine(asList<DayGroup>(storedDay), photos);
     const { kept, dropped } = pruneDayList(day, at);
     const nextDay = appendToDayList(kept, stored, at);
-
-    let nextQueue: StoredRecord[] | null = null;
-    if (queued) {
-      const queue = await this.recordsOutOfLine(asList(await this.kv.get(keys.queue)), photos);
-      nextQueue = [...queue, stored];
-    }
+    const nextQueue = queued
+      ? [...(await this.recordsOutOfLine(asList(storedQueue), photos)), stored]
+      : null;
 
     // Photos of the dropped days go too, unless a kept record still refers to them.
     let orphans: string[] = [];
@@ -115,17 +116,19 @@ export class CensusStore {
     }
 
     // Entries first: a crash between two writes may leave an unused photo, never a dangling one.
-    await Promise.all(
+    await allSettled(
       [...photos].map(([digest, photo]) => this.kv.set(photoEntryKey(agent, digest), photo)),
     );
-    if (nextQueue) {
-      await this.kv.set(keys.queue, nextQueue);
-      const length = nextQueue.length;
-      this.publish(agent, () => this.sync_count.set(length));
-    }
-    await this.kv.set(keys.day, nextDay);
-    this.publish(agent, () => this.currentList.set(nextDay));
-    await Promise.all(orphans.map((digest) => this.kv.remove(photoEntryKey(agent, digest))));
+    await allSettled([
+      nextQueue &&
+        this.kv.set(keys.queue, nextQueue).then(() => {
+          this.publish(agent, () => this.sync_count.set(nextQueue.length));
+        }),
+      this.kv.set(keys.day, nextDay).then(() => {
+        this.publish(agent, () => this.currentList.set(nextDay));
+      }),
+    ]);
+    await allSettled(orphans.map((digest) => this.kv.remove(photoEntryKey(agent, digest))));
   }
 
   private async run(agent: string | null): Promise<void> {
@@ -144,8 +147,17 @@ export class CensusStore {
 
       this.list_incident = queue;
       const read = (digest: string) => this.kv.get(photoEntryKey(agent, digest));
-      for (const record of queue) {
-        await this.send_census_data_online(await withPhotosInline(record, read));
+      const resolve = (index: number) => {
+        const pending = withPhotosInline(queue[index], read);
+        pending.catch(() => undefined); // awaited below, unless an earlier send failed
+        return pending;
+      };
+      // The next record's photos are read while the current one is on its way.
+      let next = resolve(0);
+      for (let index = 0; index < queue.length; index++) {
+        const outgoing = await next;
+        if (index + 1 < queue.length) next = resolve(index + 1);
+        await this.send_census_data_online(outgoing);
       }
       await this.storage.run(() => this.forgetSent(agent, queue));
     } catch (reason) {
@@ -191,7 +203,7 @@ export class CensusStore {
       [...remaining, ...dayListRecords(nextDay)].filter(isRecord).flatMap(liveDigests),
     );
     const orphans = [...sentDigests].filter((digest) => !referenced.has(digest));
-    await Promise.all(orphans.map((digest) => this.kv.remove(photoEntryKey(agent, digest))));
+    await allSettled(orphans.map((digest) => this.kv.remove(photoEntryKey(agent, digest))));
   }
 
   /** The day list with any photo still inline (an older layout) moved out of line. */
@@ -239,6 +251,20 @@ export class CensusStore {
       ? String(id)
       : null;
   }
+}
+
+/**
+ * Waits for every one of the promises, so that no write of an operation is still under way when
+ * the next operation starts, then fails with the first failure, if any.
+ */
+async function allSettled<T extends readonly unknown[] | []>(
+  promises: T,
+): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const outcomes = await Promise.allSettled(promises);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as {
+    -readonly [K in keyof T]: Awaited<T[K]>;
+  };
 }
 
 function listKeys(agent: string) {

@@ -102,14 +102,18 @@ export async function withPhotosInline(
   read: (digest: string) => Promise<unknown>,
 ): Promise<CensusRecord> {
   const copy: StoredRecord = { ...record };
+  const refs: [string, PhotoRef][] = [];
   for (const field of PHOTO_FIELDS) {
     const value = record[field];
     if (isSentPhoto(value)) throw new Error(`the ${field} photo is no longer on the phone`);
-    if (!isPhotoRef(value)) continue;
-    const photo = await read(value.$photo);
+    if (isPhotoRef(value)) refs.push([field, value]);
+  }
+  const photos = await Promise.all(refs.map(([, ref]) => read(ref.$photo)));
+  refs.forEach(([field], index) => {
+    const photo = photos[index];
     if (typeof photo !== 'string') throw new Error(`the ${field} photo entry is missing`);
     copy[field] = photo;
-  }
+  });
   return copy as CensusRecord;
 }
 
