@@ -3,6 +3,7 @@ import {
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
 } from '@angular/core';
 import {
   provideHttpClient,
@@ -13,6 +14,7 @@ import { PreloadAllModules, provideRouter, withPreloading } from '@angular/route
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
+import { registerBenchHook } from './census/bench-hook';
 import { AuthService } from './core/auth-service';
 import { ErrorInterceptor } from './core/error-interceptor';
 import { provideKvStore } from './core/kv-store-provider';
@@ -34,5 +36,7 @@ export const appConfig: ApplicationConfig = {
     provideKvStore(),
     // The stored session is restored before the root view exists.
     provideAppInitializer(() => inject(AuthService).check_user()),
+    // Development builds only: lets the benchmark reach the census store from the page.
+    provideEnvironmentInitializer(registerBenchHook),
   ],
 };
