@@ -28,8 +28,8 @@ export const CONTACT_URL = 'auth/contact';
 /** A pointing-up hand and two no-break spaces before the sign-in caption. */
 const SIGN_IN_PREFIX = '\u{1F446}\u00a0\u00a0';
 const NO_BREAK_SPACES = '\u00a0\u00a0';
-const SHOW_PASSWORD_LABEL = 'Afficher le mot de passe';
-const HIDE_PASSWORD_LABEL = 'Masquer le mot de passe';
+const SHOW_PASSWORD_LABEL = 'Afficher les caractères';
+const HIDE_PASSWORD_LABEL = 'Masquer les caractères';
 const LANGUAGE_BUTTONS = [
   { code: 'fr', caption: 'FR' },
   { code: 'en', caption: 'EN' },
