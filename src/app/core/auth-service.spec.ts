@@ -235,6 +235,25 @@ describe('AuthService', () => {
       expect(overlays.every((overlay) => !overlay.presented)).toBe(true);
     });
 
+    it('sends the queued records first, in order, and signs out once all were accepted', async () => {
+      await signedIn();
+      await auth.save_census_local({ uid: 11, nom: 'Premier' }, 'incident');
+      await auth.save_census_local({ uid: 12, nom: 'Second' }, 'incident');
+      const leaving = auth.logout();
+      for (const uid of [11, 12]) {
+        await settle();
+        const send = http.expectOne((r) => r.url === `${DATA}/save_census`);
+        expect(send.request.body.data.uid).toBe(uid);
+        http.expectNone((r) => r.url === `${AUTH}/logout`);
+        send.flush({ message: 'ok' });
+      }
+      await settle();
+      expectLogoutRequest().flush({});
+      await expect(leaving).resolves.toBe(true);
+      expect(auth.sync_count()).toBe(0);
+      expect(auth.currentUserValue).toBeNull();
+    });
+
     it('stops before the request when the queue cannot be sent', async () => {
       await signedIn();
       const queueKey = `${settings.key_object}_sync_census_7`;
