@@ -28,7 +28,9 @@ describe('AppComponent start sequence', () => {
         { provide: NetworkService, useValue: network },
         {
           provide: Platform,
-          useValue: { ready: () => new Promise<string>((resolve) => (ready = () => resolve('dom'))) },
+          useValue: {
+            ready: () => new Promise<string>((resolve) => (ready = () => resolve('dom'))),
+          },
         },
       ],
     });
