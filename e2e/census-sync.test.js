@@ -1,0 +1,136 @@
+// Records kept on the phone when they cannot be sent, and the synchronisation that sends them,
+// in a real browser against the reference back office. The entry screen does not exist yet, so
+// the records are handed to the census store through the development hook of the local build.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { signIn, startStack } from './harness.js';
+
+const SYNC_FAILED = 'Echec pendant la synchronisation';
+
+/** A complete record of agent01's lists, stamped, with a real JPEG photo made in the page. */
+function makeRecord(page, uid, nom) {
+  return page.evaluate(
+    ({ uid, nom }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const context = canvas.getContext('2d');
+      context.fillStyle = `hsl(${uid % 360}, 70%, 50%)`;
+      context.fillRect(0, 0, 64, 48);
+      return {
+        date: new Date(uid).toISOString(),
+        zone_id: 1,
+        market_place_id: 1,
+        nom,
+        status_id: 1,
+        activity_id: 1,
+        paid_mode_id: 1,
+        tel1: '0707070707',
+        sexe: 'F',
+        is_disabled: false,
+        walking_equipment_id: 1,
+        is_awarded: false,
+        trader_photo: canvas.toDataURL('image/jpeg', 0.9),
+        cni_front: null,
+        gps_longitude: -4.0267,
+        gps_latitude: 5.3364,
+        uid,
+        local_date: new Date(uid).toISOString(),
+      };
+    },
+    { uid, nom },
+  );
+}
+
+const bench = (page, script, arg) =>
+  page.evaluate(
+    ({ script, arg }) =>
+      new Function('hook', 'arg', `return (${script})(hook, arg)`)(window.velarcoBench, arg),
+    { script: script.toString(), arg },
+  );
+
+const store = (page, record) =>
+  bench(page, (hook, record) => hook.auth.save_census_local(record, 'incident'), record);
+const syncCount = (page) => bench(page, (hook) => hook.auth.sync_count() ?? null);
+const outcome = (page, operation) =>
+  bench(
+    page,
+    (hook, operation) =>
+      hook.auth[operation]().then(
+        (value) => ({ ok: true, value: value ?? null }),
+        (error) => ({ ok: false, error: typeof error === 'string' ? error : String(error) }),
+      ),
+    operation,
+  );
+
+async function untilSyncCount(page, expected) {
+  for (let i = 0; i < 100; i++) {
+    if ((await syncCount(page)) === expected) return;
+    await page.waitForTimeout(50);
+  }
+  assert.equal(await syncCount(page), expected);
+}
+
+describe('census records kept on the phone', () => {
+  let stack;
+  let page;
+
+  before(async () => {
+    stack = await startStack();
+  });
+  after(() => stack?.close());
+
+  beforeEach(async () => {
+    await stack.hooks.reset();
+    await stack.context.clearCookies();
+    page = await stack.newPage();
+    await signIn(page);
+    await page.waitForFunction(() => window.velarcoBench !== undefined);
+  });
+
+  it('survive a reload and go out byte for byte once the back office answers', async () => {
+    const first = await makeRecord(page, 1_766_000_000_001, 'Awa Koné');
+    const second = await makeRecord(page, 1_766_000_000_002, 'Moussa Diallo');
+    await store(page, first);
+    await store(page, second);
+    assert.equal(await syncCount(page), 2);
+
+    await page.reload();
+    await page.waitForURL('**/backend/home');
+    await untilSyncCount(page, 2);
+
+    // A market Wi-Fi portal answers with its own page: nothing counts as sent.
+    await stack.hooks.fail('save_census', { mode: 'html' });
+    assert.deepEqual(await outcome(page, 'sync_census_data'), { ok: false, error: SYNC_FAILED });
+    assert.equal(await syncCount(page), 2);
+
+    await stack.hooks.clearRequests();
+    assert.deepEqual(await outcome(page, 'sync_census_data'), { ok: true, value: null });
+    assert.equal(await syncCount(page), 0);
+    const sent = await stack.hooks.requests('save_census');
+    assert.deepEqual(
+      sent.map((request) => request.body),
+      [JSON.stringify({ data: first }), JSON.stringify({ data: second })],
+    );
+
+    // The back office lists each record once, under agent01.
+    const listed = await bench(page, (hook) =>
+      hook.auth.api.request('data@post', 'list_census', { filter_name: 'o' }),
+    );
+    assert.deepEqual(listed.map((record) => record.uid).sort(), [first.uid, second.uid]);
+  });
+
+  it('signs out only after the whole queue was accepted', async () => {
+    await store(page, await makeRecord(page, 1_766_000_000_003, 'Fatou Bamba'));
+    await stack.hooks.fail('save_census', { status: 500 });
+    assert.deepEqual(await outcome(page, 'logout'), { ok: false, error: 'Erreur de connexion' });
+    assert.equal(await syncCount(page), 1);
+    assert.notEqual(await bench(page, (hook) => hook.auth.currentUserValue), null);
+
+    await stack.hooks.clearRequests();
+    assert.deepEqual(await outcome(page, 'logout'), { ok: true, value: true });
+    assert.equal(await bench(page, (hook) => hook.auth.currentUserValue), null);
+    assert.equal((await stack.hooks.requests('save_census')).length, 1);
+    assert.equal((await stack.hooks.requests('logout')).length, 1);
+  });
+});
