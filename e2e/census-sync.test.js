@@ -2,8 +2,8 @@
 // in a real browser against the reference back office. The entry screen does not exist yet, so
 // the records are handed to the census store through the development hook of the local build.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { signIn, startStack } from './harness.js';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { signIn, startStack, until } from './harness.js';
 
 const SYNC_FAILED = 'Echec pendant la synchronisation';
 
@@ -63,16 +63,12 @@ const outcome = (page, operation) =>
     operation,
   );
 
-async function untilSyncCount(page, expected) {
-  for (let i = 0; i < 100; i++) {
-    if ((await syncCount(page)) === expected) return;
-    await page.waitForTimeout(50);
-  }
-  assert.equal(await syncCount(page), expected);
-}
+const untilSyncCount = (page, expected) =>
+  until(async () => (await syncCount(page)) === expected, `a sync count of ${expected}`);
 
 describe('census records kept on the phone', () => {
   let stack;
+  let context;
   let page;
 
   before(async () => {
@@ -82,11 +78,12 @@ describe('census records kept on the phone', () => {
 
   beforeEach(async () => {
     await stack.hooks.reset();
-    await stack.context.clearCookies();
-    page = await stack.newPage();
+    context = await stack.newContext();
+    page = await context.newPage();
     await signIn(page);
     await page.waitForFunction(() => window.velarcoBench !== undefined);
   });
+  afterEach(() => context?.close());
 
   it('survive a reload and go out byte for byte once the back office answers', async () => {
     const first = await makeRecord(page, 1_766_000_000_001, 'Awa Koné');

@@ -91,13 +91,14 @@ export async function startStack({ geolocation = FIXED_POSITION, locale = 'fr-FR
       '--use-fake-device-for-media-stream',
     ],
   });
-  const context = await browser.newContext({
+  const contextOptions = {
     baseURL: baseUrl,
     geolocation,
     permissions: ['geolocation', 'camera'],
     locale,
     viewport: { width: 412, height: 860 },
-  });
+  };
+  const context = await browser.newContext(contextOptions);
 
   async function stopBackoffice() {
     if (!backoffice) return;
@@ -115,6 +116,8 @@ export async function startStack({ geolocation = FIXED_POSITION, locale = 'fr-FR
     context,
     hooks: testHooks(() => baseUrl),
     newPage: () => context.newPage(),
+    /** A browser context of its own: a phone with an empty local database. */
+    newContext: () => browser.newContext(contextOptions),
     stopBackoffice,
     /** Brings the back office back on the same port and data folder. */
     async restartBackoffice() {
@@ -136,4 +139,22 @@ export async function signIn(page, login = 'agent01', password = 'velarco') {
   await page.getByLabel(/Mot de passe|Password/).fill(password);
   await page.getByRole('button', { name: /Connexion|Log account/ }).click();
   await page.waitForURL('**/backend/home');
+}
+
+/** A navigation inside the app, as the browser's back and forward buttons make one. */
+export function moveTo(page, path) {
+  return page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
+/** Polls until the probe gives a truthy value, and hands it back. */
+export async function until(probe, what) {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`gave up waiting for ${what}`);
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { FIXED_POSITION, signIn, startStack } from './harness.js';
+import { FIXED_POSITION, moveTo, signIn, startStack, until } from './harness.js';
 
 const NO_CONNECTION_TOAST = 'Error Connection; Check your internet connection';
 const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect';
@@ -49,23 +49,6 @@ async function storedSession(page) {
   return typeof value === 'string' ? JSON.parse(value) : value;
 }
 
-/** A navigation inside the app, as the browser's back and forward buttons make one. */
-function moveTo(page, path) {
-  return page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-}
-
-async function until(probe, what) {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const value = await probe();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 describe('sign-in and the access guard', () => {
   let stack;
   let context;
@@ -79,13 +62,7 @@ describe('sign-in and the access guard', () => {
   beforeEach(async () => {
     await stack.hooks.reset();
     // A context of its own per test: no session left in the local database by another test.
-    context = await stack.browser.newContext({
-      baseURL: stack.baseUrl,
-      geolocation: FIXED_POSITION,
-      permissions: ['geolocation'],
-      locale: 'fr-FR',
-      viewport: { width: 412, height: 860 },
-    });
+    context = await stack.newContext();
     page = await context.newPage();
   });
   afterEach(() => context?.close());

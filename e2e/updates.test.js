@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { APP_VERSION } from '../backoffice/seed-data.js';
-import { FIXED_POSITION, signIn, startStack } from './harness.js';
+import { moveTo, signIn, startStack, until } from './harness.js';
 
 const NEXT_VERSION = '9.9.9';
 const CONFIRM_HEADER = 'Confirmation de mise à jour';
@@ -14,22 +14,6 @@ const POSTPONED_TOAST = 'Mise à jour reporter à plus tard';
 
 function xmlManifest(version) {
   return `<?xml version="1.0" encoding="utf-8"?>\n<update>\n  <version>${version}</version>\n  <name>Velarco</name>\n  <url>/apps_apk/velarco-${version}.apk</url>\n</update>\n`;
-}
-
-function moveTo(page, path) {
-  return page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-}
-
-async function until(probe, what) {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const value = await probe();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 describe('update offers', () => {
@@ -44,13 +28,7 @@ describe('update offers', () => {
 
   beforeEach(async () => {
     await stack.hooks.reset();
-    context = await stack.browser.newContext({
-      baseURL: stack.baseUrl,
-      geolocation: FIXED_POSITION,
-      permissions: ['geolocation'],
-      locale: 'fr-FR',
-      viewport: { width: 412, height: 860 },
-    });
+    context = await stack.newContext();
     page = await context.newPage();
   });
   afterEach(() => context?.close());
