@@ -5,17 +5,15 @@ import {
   provideBrowserGlobalErrorListeners,
   provideEnvironmentInitializer,
 } from '@angular/core';
-import { provideHttpClient, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { registerBenchHook } from './census/bench-hook';
 import { AuthService } from './core/auth-service';
-import { ErrorInterceptor } from './core/error-interceptor';
 import { provideKvStore } from './core/kv-store-provider';
-import { TokenInterceptor } from './core/token-interceptor';
 import { provideTranslations } from './i18n/translation';
+import { provideRequestPipeline } from './core/http-pipeline';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -23,11 +21,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules)),
-    // Stages run in this order for a request: anti-forgery, token, then error handling.
-    provideHttpClient(
-      withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
-      withInterceptors([TokenInterceptor, ErrorInterceptor]),
-    ),
+    provideRequestPipeline(),
     provideTranslations(),
     provideKvStore(),
     // The stored session is restored before the root view exists.

@@ -1,4 +1,3 @@
-import { provideHttpClient, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
@@ -7,7 +6,6 @@ import { AlertController, NavController, ToastController } from '@ionic/angular'
 import { provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { ApiService } from './core/api-service';
-import { ErrorInterceptor } from './core/error-interceptor';
 import { KV_STORE } from './core/kv-store';
 import { FakeKvStore } from './core/kv-store-fake';
 import { DEVICE_INFO } from './core/platform/device-info';
@@ -18,7 +16,7 @@ import { VERSION_FEED } from './core/platform/version-feed';
 import { FakeVersionFeed } from './core/platform/version-feed-fake';
 import { SessionState } from './core/session-state';
 import { settings } from './core/settings';
-import { TokenInterceptor } from './core/token-interceptor';
+import { provideRequestPipeline } from './core/http-pipeline';
 
 const SESSION_CHECK = `${settings.apiUrl}api/data-mobile/auth/is_authentication`;
 const PROFILE = { user_id: 1, name: 'Awa Koné', device_id: 101, zones: [] };
@@ -34,10 +32,7 @@ describe('routes and navigation', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter(routes),
-        provideHttpClient(
-          withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
-          withInterceptors([TokenInterceptor, ErrorInterceptor]),
-        ),
+        provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({ fallbackLang: 'fr' }),
         { provide: KV_STORE, useValue: new FakeKvStore() },

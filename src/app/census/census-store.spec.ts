@@ -1,4 +1,3 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   HttpTestingController,
   TestRequest,
@@ -8,13 +7,12 @@ import { TestBed } from '@angular/core/testing';
 import { NavController, ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../core/api-service';
-import { ErrorInterceptor } from '../core/error-interceptor';
 import { KV_STORE } from '../core/kv-store';
 import { FakeKvStore } from '../core/kv-store-fake';
 import { SessionState } from '../core/session-state';
-import { TokenInterceptor } from '../core/token-interceptor';
 import { CensusRecord, PHOTO_FIELDS } from './census-record';
 import { CensusStore, NO_AGENT, SYNC_FAILED } from './census-store';
+import { provideRequestPipeline } from '../core/http-pipeline';
 
 const DAY_7 = 'trovex_store_key_object_7';
 const QUEUE_7 = 'trovex_store_key_object_sync_census_7';
@@ -80,7 +78,7 @@ describe('CensusStore', () => {
     kv = new RecordingKvStore();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
+        provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({ fallbackLang: 'fr' }),
         { provide: KV_STORE, useValue: kv },

@@ -1,4 +1,3 @@
-import { provideHttpClient, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, RouterStateSnapshot } from '@angular/router';
@@ -7,7 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from './api-service';
 import { AuthGuard, HOME_URL, LOGIN_URL } from './auth-guard';
 import { CryptoService } from './crypto-service';
-import { ErrorInterceptor, NO_CONNECTION_TEXT } from './error-interceptor';
+import { NO_CONNECTION_TEXT } from './error-interceptor';
 import { KV_STORE } from './kv-store';
 import { FakeKvStore } from './kv-store-fake';
 import { DEVICE_INFO } from './platform/device-info';
@@ -18,7 +17,7 @@ import { VERSION_FEED } from './platform/version-feed';
 import { FakeVersionFeed } from './platform/version-feed-fake';
 import { SessionRecord, SessionState } from './session-state';
 import { settings } from './settings';
-import { TokenInterceptor } from './token-interceptor';
+import { provideRequestPipeline } from './http-pipeline';
 
 const SESSION_CHECK = `${settings.apiUrl}api/data-mobile/auth/is_authentication`;
 const SESSION: SessionRecord = {
@@ -56,10 +55,7 @@ describe('AuthGuard', () => {
     navigateRoot = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(
-          withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
-          withInterceptors([TokenInterceptor, ErrorInterceptor]),
-        ),
+        provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({ fallbackLang: 'fr' }),
         { provide: KV_STORE, useValue: kv },

@@ -1,12 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { LoadingController, NavController, ToastController } from '@ionic/angular';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { AuthService } from './auth-service';
 import { CryptoService, SESSION_PASSPHRASE } from './crypto-service';
-import { ErrorInterceptor } from './error-interceptor';
 import { KV_STORE } from './kv-store';
 import { FakeKvStore } from './kv-store-fake';
 import { DEVICE_INFO } from './platform/device-info';
@@ -19,7 +17,7 @@ import { LOCATION_ACCURACY } from './platform/location-accuracy';
 import { FakeLocationAccuracy } from './platform/location-accuracy-fake';
 import { SessionRecord } from './session-state';
 import { settings } from './settings';
-import { TokenInterceptor } from './token-interceptor';
+import { provideRequestPipeline } from './http-pipeline';
 
 const TOKEN = 'tok-7f3a9c';
 const SESSION: SessionRecord = {
@@ -51,10 +49,7 @@ describe('AuthService', () => {
     navigateRoot = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(
-          withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
-          withInterceptors([TokenInterceptor, ErrorInterceptor]),
-        ),
+        provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({
           fallbackLang: 'fr',

@@ -1,4 +1,3 @@
-import { provideHttpClient, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController, ToastController } from '@ionic/angular';
@@ -12,7 +11,6 @@ import {
 } from './api-service';
 import {
   BAD_GATEWAY_TEXT,
-  ErrorInterceptor,
   METHOD_NOT_ALLOWED_TEXT,
   NO_CONNECTION_TEXT,
   SERVER_ERROR_TEXT,
@@ -22,7 +20,7 @@ import { KV_STORE } from './kv-store';
 import { FakeKvStore } from './kv-store-fake';
 import { SessionState } from './session-state';
 import { settings } from './settings';
-import { TokenInterceptor } from './token-interceptor';
+import { provideRequestPipeline } from './http-pipeline';
 
 const API = `${settings.apiUrl}api/`;
 const TOKEN = 'tok-3f9a1c';
@@ -41,10 +39,7 @@ describe('request pipeline', () => {
     store = new FakeKvStore();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(
-          withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
-          withInterceptors([TokenInterceptor, ErrorInterceptor]),
-        ),
+        provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({ fallbackLang: 'fr' }),
         { provide: KV_STORE, useValue: store },

@@ -1,11 +1,10 @@
-import { provideHttpClient, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, NavController, ToastController } from '@ionic/angular';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from './api-service';
-import { ErrorInterceptor, NO_CONNECTION_TEXT } from './error-interceptor';
+import { NO_CONNECTION_TEXT } from './error-interceptor';
 import { KV_STORE } from './kv-store';
 import { FakeKvStore } from './kv-store-fake';
 import { DEVICE_INFO } from './platform/device-info';
@@ -16,7 +15,6 @@ import { VERSION_FEED } from './platform/version-feed';
 import { FakeVersionFeed } from './platform/version-feed-fake';
 import { SessionState } from './session-state';
 import { settings } from './settings';
-import { TokenInterceptor } from './token-interceptor';
 import {
   UPDATE_CONFIRM_HEADER,
   UPDATE_CONFIRM_MESSAGE,
@@ -25,6 +23,7 @@ import {
   UPDATE_POSTPONED_TOAST,
   UpdateCheck,
 } from './update-check';
+import { provideRequestPipeline } from './http-pipeline';
 
 const INSTALLED = '1.4.0';
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -48,10 +47,7 @@ describe('UpdateCheck', () => {
     toasts = [];
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(
-          withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
-          withInterceptors([TokenInterceptor, ErrorInterceptor]),
-        ),
+        provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({ fallbackLang: 'fr' }),
         { provide: KV_STORE, useValue: new FakeKvStore() },

@@ -1,11 +1,10 @@
-import { provideHttpClient, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup } from '@angular/forms';
 import { LoadingController, NavController, ToastController } from '@ionic/angular';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
-import { ErrorInterceptor, NO_CONNECTION_TEXT } from '../core/error-interceptor';
+import { NO_CONNECTION_TEXT } from '../core/error-interceptor';
 import { KV_STORE } from '../core/kv-store';
 import { FakeKvStore } from '../core/kv-store-fake';
 import { DEVICE_INFO } from '../core/platform/device-info';
@@ -19,7 +18,6 @@ import { FakeLocationAccuracy } from '../core/platform/location-accuracy-fake';
 import { ApiService } from '../core/api-service';
 import { SessionState } from '../core/session-state';
 import { settings } from '../core/settings';
-import { TokenInterceptor } from '../core/token-interceptor';
 import {
   CONTACT_URL,
   INTERFACE_FAILED_TEXT,
@@ -27,6 +25,7 @@ import {
   SIGN_IN_FAILED_TEXT,
   SIGNING_IN_TEXT,
 } from './login-page';
+import { provideRequestPipeline } from '../core/http-pipeline';
 
 const SIGN_IN = `${settings.apiUrl}api/data-mobile/auth/login`;
 const CATALOGUES: Record<string, object> = {
@@ -87,10 +86,7 @@ describe('LoginPage', () => {
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
-        provideHttpClient(
-          withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
-          withInterceptors([TokenInterceptor, ErrorInterceptor]),
-        ),
+        provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({
           fallbackLang: 'fr',
