@@ -4,21 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { isPlainObject } from './http-errors.js';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { API_PREFIX } from './routes.js';
+import { STAMP_FIELDS } from './stamp.js';
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-
-export const STAMP_FIELDS = [
-  'gps_longitude',
-  'gps_latitude',
-  'gps_altitude',
-  'gps_accuracy',
-  'heading',
-  'gps_speed',
-  'gps_timestamp',
-  'gps_altitude_accuracy',
-  'uid',
-  'local_date',
-];
 
 const DEVICE_FIELDS = [
   'model',

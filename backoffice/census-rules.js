@@ -2,6 +2,7 @@
 // Ids keep their JSON type: the number 3 is in a list, the text "3" is not.
 import { decodePhotoDataUrl } from './photos.js';
 import { OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID } from './seed-data.js';
+import { GPS_FIELDS } from './stamp.js';
 
 /** Photo keys of the census record, and the listing key that carries the stored path. */
 export const PHOTO_FIELDS = {
@@ -22,17 +23,6 @@ export const REFERENCE_FIELDS = {
   walking_equipment_id: 'walking_equipments',
   occupe_areas_id: 'occupe_areas',
 };
-
-const GPS_FIELDS = [
-  'gps_longitude',
-  'gps_latitude',
-  'gps_altitude',
-  'gps_accuracy',
-  'heading',
-  'gps_speed',
-  'gps_timestamp',
-  'gps_altitude_accuracy',
-];
 
 /** Keys that only listing records carry; the edit dialog sends them back unchanged. */
 export const LISTING_KEYS = new Set([

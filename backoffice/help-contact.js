@@ -1,5 +1,5 @@
 // Help messages sent from the contact screen, signed in or not.
-import { STAMP_FIELDS } from './auth.js';
+import { STAMP_FIELDS } from './stamp.js';
 import { isPlainObject, replyInvalid } from './http-errors.js';
 import { API_PREFIX } from './routes.js';
 
