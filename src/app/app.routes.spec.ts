@@ -17,6 +17,7 @@ import { FakeVersionFeed } from './core/platform/version-feed-fake';
 import { SessionState } from './core/session-state';
 import { settings } from './core/settings';
 import { provideRequestPipeline } from './core/http-pipeline';
+import { FakeToastController } from './core/overlay-fakes';
 
 const SESSION_CHECK = `${settings.apiUrl}api/data-mobile/auth/is_authentication`;
 const PROFILE = { user_id: 1, name: 'Awa Koné', device_id: 101, zones: [] };
@@ -42,7 +43,7 @@ describe('routes and navigation', () => {
         { provide: AlertController, useValue: { create: vi.fn() } },
         {
           provide: ToastController,
-          useValue: { create: async () => ({ present: async () => undefined }) },
+          useValue: new FakeToastController(),
         },
       ],
     });

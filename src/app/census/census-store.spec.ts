@@ -13,6 +13,7 @@ import { SessionState } from '../core/session-state';
 import { CensusRecord, PHOTO_FIELDS } from './census-record';
 import { CensusStore, NO_AGENT, SYNC_FAILED } from './census-store';
 import { provideRequestPipeline } from '../core/http-pipeline';
+import { FakeToastController } from '../core/overlay-fakes';
 
 const DAY_7 = 'trovex_store_key_object_7';
 const QUEUE_7 = 'trovex_store_key_object_sync_census_7';
@@ -84,7 +85,7 @@ describe('CensusStore', () => {
         { provide: KV_STORE, useValue: kv },
         {
           provide: ToastController,
-          useValue: { create: async () => ({ present: async () => undefined }) },
+          useValue: new FakeToastController(),
         },
         { provide: NavController, useValue: { navigateRoot: async () => true } },
       ],

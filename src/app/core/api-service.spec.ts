@@ -11,6 +11,7 @@ import { LOCATION_PERMISSION } from './platform/geolocation-permission';
 import { FakeLocationPermission } from './platform/geolocation-permission-fake';
 import { LOCATION_ACCURACY } from './platform/location-accuracy';
 import { FakeLocationAccuracy } from './platform/location-accuracy-fake';
+import { FakeLoadingController } from './overlay-fakes';
 
 const NOW = Date.parse('2021-03-04T08:15:30.250Z');
 
@@ -20,7 +21,7 @@ describe('ApiService', () => {
   let permission: FakeLocationPermission;
   let accuracy: FakeLocationAccuracy;
   let device: FakeDeviceInfo;
-  let overlays: { options: unknown; events: string[] }[];
+  let loadingController: FakeLoadingController;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -29,7 +30,7 @@ describe('ApiService', () => {
     permission = new FakeLocationPermission();
     accuracy = new FakeLocationAccuracy();
     device = new FakeDeviceInfo();
-    overlays = [];
+    loadingController = new FakeLoadingController();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -38,19 +39,7 @@ describe('ApiService', () => {
         { provide: LOCATION_PERMISSION, useValue: permission },
         { provide: LOCATION_ACCURACY, useValue: accuracy },
         { provide: DEVICE_INFO, useValue: device },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async (options: unknown) => {
-              const overlay = { options, events: [] as string[] };
-              overlays.push(overlay);
-              return {
-                present: async () => void overlay.events.push('present'),
-                dismiss: async () => (overlay.events.push('dismiss'), true),
-              };
-            },
-          },
-        },
+        { provide: LoadingController, useValue: loadingController },
       ],
     });
     api = TestBed.inject(ApiService);
@@ -167,8 +156,12 @@ describe('ApiService', () => {
       async ({ flag, fails, shown }) => {
         geolocator.queue(fails ? new Error('no position') : positionFix(1, 1));
         await stamp({}, flag);
-        expect(overlays.map((o) => o.events)).toEqual(shown);
-        if (flag) expect(overlays[0].options).toEqual({ message: '', backdropDismiss: false });
+        expect(loadingController.overlays.map((o) => o.events)).toEqual(shown);
+        if (flag)
+          expect(loadingController.overlays[0].options).toEqual({
+            message: '',
+            backdropDismiss: false,
+          });
       },
     );
 

@@ -18,6 +18,7 @@ import { FakeVersionFeed } from './platform/version-feed-fake';
 import { SessionRecord, SessionState } from './session-state';
 import { settings } from './settings';
 import { provideRequestPipeline } from './http-pipeline';
+import { FakeToastController } from './overlay-fakes';
 
 const SESSION_CHECK = `${settings.apiUrl}api/data-mobile/auth/is_authentication`;
 const SESSION: SessionRecord = {
@@ -47,11 +48,11 @@ describe('AuthGuard', () => {
   let session: SessionState;
   let kv: FakeKvStore;
   let navigateRoot: ReturnType<typeof vi.fn>;
-  let toasts: string[];
+  let toastController: FakeToastController;
 
   beforeEach(() => {
     kv = new FakeKvStore();
-    toasts = [];
+    toastController = new FakeToastController();
     navigateRoot = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
@@ -64,15 +65,7 @@ describe('AuthGuard', () => {
         { provide: VERSION_FEED, useValue: new FakeVersionFeed() },
         { provide: NavController, useValue: { navigateRoot } },
         { provide: AlertController, useValue: { create: vi.fn() } },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: { message: string }) => {
-              toasts.push(options.message);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        { provide: ToastController, useValue: toastController },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -221,7 +214,7 @@ describe('AuthGuard', () => {
       expect(await runSignedIn('/auth/login', { status: 401 })).toBe(true);
       expect(session.current()).toBeNull();
       expect(kv.values.get(settings.key_storage)).toBe(JSON.stringify('stored-copy'));
-      expect(toasts).toEqual([]);
+      expect(toastController.messages).toEqual([]);
     });
 
     it('refuses with the connection toast when the back office cannot be reached', async () => {
@@ -232,7 +225,7 @@ describe('AuthGuard', () => {
       http.expectOne(settings.update_app).error(new ProgressEvent('error'), { status: 0 });
       expect(await decision).toBe(false);
       expect(navigateRoot).toHaveBeenCalledExactlyOnceWith(LOGIN_URL, undefined);
-      expect(toasts).toContain(NO_CONNECTION_TEXT);
+      expect(toastController.messages).toContain(NO_CONNECTION_TEXT);
       expect(session.current()).toEqual(SESSION);
     });
 

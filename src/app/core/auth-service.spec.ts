@@ -18,6 +18,7 @@ import { FakeLocationAccuracy } from './platform/location-accuracy-fake';
 import { SessionRecord } from './session-state';
 import { settings } from './settings';
 import { provideRequestPipeline } from './http-pipeline';
+import { FakeLoadingController, FakeToastController } from './overlay-fakes';
 
 const TOKEN = 'tok-7f3a9c';
 const SESSION: SessionRecord = {
@@ -37,15 +38,15 @@ describe('AuthService', () => {
   let http: HttpTestingController;
   let auth: AuthService;
   let crypto: CryptoService;
-  let toasts: { message: string; color?: string }[];
-  let overlays: { presented: boolean; dismissed: boolean }[];
+  let toastController: FakeToastController;
+  let loadingController: FakeLoadingController;
   let navigateRoot: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     kv = new FakeKvStore();
     geolocator = new FakeGeolocator();
-    toasts = [];
-    overlays = [];
+    toastController = new FakeToastController();
+    loadingController = new FakeLoadingController();
     navigateRoot = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
@@ -62,28 +63,8 @@ describe('AuthService', () => {
         { provide: LOCATION_ACCURACY, useValue: new FakeLocationAccuracy() },
         { provide: DEVICE_INFO, useValue: new FakeDeviceInfo() },
         { provide: NavController, useValue: { navigateRoot } },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: { message: string; color?: string }) => {
-              toasts.push(options);
-              return { present: async () => {} };
-            },
-          },
-        },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async () => {
-              const overlay = { presented: false, dismissed: false };
-              overlays.push(overlay);
-              return {
-                present: async () => void (overlay.presented = true),
-                dismiss: async () => void (overlay.dismissed = true),
-              };
-            },
-          },
-        },
+        { provide: ToastController, useValue: toastController },
+        { provide: LoadingController, useValue: loadingController },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -135,7 +116,7 @@ describe('AuthService', () => {
       expect(auth.currentUserValue).toEqual(SESSION);
       await settle();
       expect(geolocator.requests.length).toBe(1);
-      expect(overlays.every((overlay) => !overlay.presented)).toBe(true);
+      expect(loadingController.overlays.every((o) => !o.events.includes('present'))).toBe(true);
     });
   });
 
@@ -227,7 +208,7 @@ describe('AuthService', () => {
       await expect(leaving).resolves.toBe(true);
       expect(auth.currentUserValue).toBeNull();
       expect(kv.values.has(settings.key_storage)).toBe(false);
-      expect(overlays.every((overlay) => !overlay.presented)).toBe(true);
+      expect(loadingController.overlays.every((o) => !o.events.includes('present'))).toBe(true);
     });
 
     it('sends the queued records first, in order, and signs out once all were accepted', async () => {
@@ -259,7 +240,7 @@ describe('AuthService', () => {
         .expectOne((r) => r.url === `${DATA}/save_census`)
         .flush({ message: 'refused' }, { status: 422, statusText: 'Unprocessable' });
       await expect(leaving).rejects.toBe('Erreur de connexion');
-      expect(toasts.map((t) => t.message)).toContain(
+      expect(toastController.messages).toContain(
         'Réessayer si aucun success contacter votre administrateur',
       );
       expect(auth.currentUserValue).toEqual(SESSION);
@@ -272,7 +253,7 @@ describe('AuthService', () => {
       await settle();
       expectLogoutRequest().flush({}, { status: 500, statusText: 'Server Error' });
       await expect(leaving).rejects.toBe('Connection fail');
-      expect(toasts.map((t) => t.message)).toContain('Echec pendant la déconnexion du compte;');
+      expect(toastController.messages).toContain('Echec pendant la déconnexion du compte;');
       expect(auth.currentUserValue).toEqual(SESSION);
       expect(await storedSession()).toEqual(SESSION);
     });
@@ -318,7 +299,7 @@ describe('AuthService', () => {
     expectLogoutRequestOnce(http).error(new ProgressEvent('error'), { status: 0 });
     await leaving.catch(() => {});
     await settle();
-    const seen = JSON.stringify([printed.map(String), toasts]);
+    const seen = JSON.stringify([printed.map(String), toastController.toasts]);
     expect(seen).not.toContain(TOKEN);
     expect(seen).not.toContain('Awa Koné');
   });

@@ -11,17 +11,18 @@ import {
 } from './network-service';
 import { NETWORK_INFO } from './platform/network';
 import { FakeNetworkInfo } from './platform/network-fake';
+import { FakeToastController } from './overlay-fakes';
 
 describe('NetworkService', () => {
   let network: FakeNetworkInfo;
-  let toasts: Record<string, unknown>[];
+  let toastController: FakeToastController;
   let events: string[];
   let ready: () => void;
   let service: NetworkService;
 
   beforeEach(() => {
     network = new FakeNetworkInfo();
-    toasts = [];
+    toastController = new FakeToastController();
     events = [];
     TestBed.configureTestingModule({
       providers: [
@@ -32,15 +33,7 @@ describe('NetworkService', () => {
             ready: () => new Promise<string>((resolve) => (ready = () => resolve('dom'))),
           },
         },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: Record<string, unknown>) => {
-              toasts.push(options);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        { provide: ToastController, useValue: toastController },
       ],
     });
     const bus = TestBed.inject(EventBus);
@@ -58,7 +51,7 @@ describe('NetworkService', () => {
     await settle();
   }
 
-  const messages = () => toasts.map((toast) => toast['message']);
+  const messages = () => toastController.messages;
 
   it('starts Offline', () => {
     expect(service.status()).toBe(ConnectionStatus.Offline);
@@ -77,7 +70,7 @@ describe('NetworkService', () => {
       service.initializeNetworkEvents();
       await platformReady();
       expect(service.status()).toBe(status);
-      expect(toasts).toEqual([]);
+      expect(toastController.toasts).toEqual([]);
       expect(events).toEqual([]);
     });
 
@@ -86,7 +79,7 @@ describe('NetworkService', () => {
       service.initializeNetworkEvents();
       await platformReady();
       expect(service.status()).toBe(ConnectionStatus.Offline);
-      expect(toasts).toEqual([]);
+      expect(toastController.toasts).toEqual([]);
     });
   });
 
@@ -99,7 +92,9 @@ describe('NetworkService', () => {
       await settle();
       expect(service.status()).toBe(ConnectionStatus.Offline);
       expect(events).toEqual([NETWORK_OFFLINE_EVENT]);
-      expect(toasts).toEqual([{ message: OFFLINE_TOAST, duration: 3000, position: 'bottom' }]);
+      expect(toastController.toasts).toEqual([
+        { message: OFFLINE_TOAST, duration: 3000, position: 'bottom' },
+      ]);
     });
 
     it('announces a returning connection after a launch without one', async () => {
@@ -111,7 +106,9 @@ describe('NetworkService', () => {
       await settle();
       expect(service.status()).toBe(ConnectionStatus.Online);
       expect(events).toEqual([NETWORK_ONLINE_EVENT]);
-      expect(toasts).toEqual([{ message: ONLINE_TOAST, duration: 3000, position: 'bottom' }]);
+      expect(toastController.toasts).toEqual([
+        { message: ONLINE_TOAST, duration: 3000, position: 'bottom' },
+      ]);
     });
 
     it('announces a connect that arrives before the platform is ready', async () => {
@@ -129,7 +126,7 @@ describe('NetworkService', () => {
       network.connect();
       await settle();
       expect(events).toEqual([]);
-      expect(toasts).toEqual([]);
+      expect(toastController.toasts).toEqual([]);
     });
 
     it('announces each transition of an off, on, off sequence', async () => {

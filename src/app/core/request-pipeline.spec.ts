@@ -21,6 +21,7 @@ import { FakeKvStore } from './kv-store-fake';
 import { SessionState } from './session-state';
 import { settings } from './settings';
 import { provideRequestPipeline } from './http-pipeline';
+import { FakeToastController } from './overlay-fakes';
 
 const API = `${settings.apiUrl}api/`;
 const TOKEN = 'tok-3f9a1c';
@@ -30,11 +31,11 @@ describe('request pipeline', () => {
   let http: HttpTestingController;
   let session: SessionState;
   let store: FakeKvStore;
-  let toasts: Record<string, unknown>[];
+  let toastController: FakeToastController;
   let navigateRoot: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
-    toasts = [];
+    toastController = new FakeToastController();
     navigateRoot = vi.fn(async () => true);
     store = new FakeKvStore();
     TestBed.configureTestingModule({
@@ -43,15 +44,7 @@ describe('request pipeline', () => {
         provideHttpClientTesting(),
         provideTranslateService({ fallbackLang: 'fr' }),
         { provide: KV_STORE, useValue: store },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: Record<string, unknown>) => {
-              toasts.push(options);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        { provide: ToastController, useValue: toastController },
         { provide: NavController, useValue: { navigateRoot } },
       ],
     });
@@ -230,7 +223,7 @@ describe('request pipeline', () => {
         .expectOne(`${API}data-mobile/save_census`)
         .flush('<html><body>Connexion Wi-Fi</body></html>', { status: 200, statusText: 'OK' });
       await expect(answer).rejects.toEqual({ status: 200, message: NOT_JSON_TEXT });
-      expect(toasts).toEqual([]);
+      expect(toastController.toasts).toEqual([]);
     });
   });
 
@@ -321,9 +314,9 @@ describe('request pipeline', () => {
     ])('answers $status with the toast $toast', async ({ status, body, toast }) => {
       await fail(status, body);
       if (toast === null) {
-        expect(toasts).toEqual([]);
+        expect(toastController.toasts).toEqual([]);
       } else {
-        expect(toasts).toEqual([
+        expect(toastController.toasts).toEqual([
           {
             message: toast,
             header: undefined,
@@ -372,7 +365,7 @@ describe('request pipeline', () => {
       expect(session.current()).toBeNull();
       expect(store.values.get(settings.key_storage)).toBe('"stored-session-text"');
       expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/auth/login');
-      expect(toasts).toEqual([]);
+      expect(toastController.toasts).toEqual([]);
     });
 
     it('never writes the session or its token to the console', async () => {
@@ -386,7 +379,7 @@ describe('request pipeline', () => {
         }
         const written = JSON.stringify(spies.flatMap((spy) => spy.mock.calls));
         expect(written).not.toContain(TOKEN);
-        expect(JSON.stringify(toasts)).not.toContain(TOKEN);
+        expect(JSON.stringify(toastController.toasts)).not.toContain(TOKEN);
       } finally {
         spies.forEach((spy) => spy.mockRestore());
       }

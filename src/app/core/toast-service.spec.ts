@@ -1,27 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { ToastService } from './toast-service';
+import { FakeToastController } from './overlay-fakes';
 
 describe('ToastService', () => {
-  let created: Record<string, unknown>[];
-  let presented: number;
+  let toastController: FakeToastController;
   let toast: ToastService;
 
   beforeEach(() => {
-    created = [];
-    presented = 0;
+    toastController = new FakeToastController();
     TestBed.configureTestingModule({
-      providers: [
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: Record<string, unknown>) => {
-              created.push(options);
-              return { present: async () => void presented++ };
-            },
-          },
-        },
-      ],
+      providers: [{ provide: ToastController, useValue: toastController }],
     });
     toast = TestBed.inject(ToastService);
   });
@@ -35,7 +24,7 @@ describe('ToastService', () => {
     async ({ kind, color }) => {
       await toast[kind]('Enregistré');
       await toast[kind]('Envoi impossible', 'Recensement', 10000);
-      expect(created).toEqual([
+      expect(toastController.toasts).toEqual([
         {
           message: 'Enregistré',
           header: undefined,
@@ -53,7 +42,7 @@ describe('ToastService', () => {
           buttons: [{ text: 'Fermer', role: 'cancel' }],
         },
       ]);
-      expect(presented).toBe(2);
+      expect(toastController.presented).toBe(2);
     },
   );
 });

@@ -24,6 +24,7 @@ import {
   UpdateCheck,
 } from './update-check';
 import { provideRequestPipeline } from './http-pipeline';
+import { FakeToastController } from './overlay-fakes';
 
 const INSTALLED = '1.4.0';
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -36,7 +37,7 @@ describe('UpdateCheck', () => {
   let updater: FakeAppUpdater;
   let feed: FakeVersionFeed;
   let alerts: AlertOptions[];
-  let toasts: Record<string, unknown>[];
+  let toastController: FakeToastController;
 
   beforeEach(() => {
     device = new FakeDeviceInfo();
@@ -44,7 +45,7 @@ describe('UpdateCheck', () => {
     updater = new FakeAppUpdater();
     feed = new FakeVersionFeed();
     alerts = [];
-    toasts = [];
+    toastController = new FakeToastController();
     TestBed.configureTestingModule({
       providers: [
         provideRequestPipeline(),
@@ -64,15 +65,7 @@ describe('UpdateCheck', () => {
             },
           },
         },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: Record<string, unknown>) => {
-              toasts.push(options);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        { provide: ToastController, useValue: toastController },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -177,7 +170,7 @@ describe('UpdateCheck', () => {
       check.check_update_json();
       http.expectOne(settings.update_app).error(new ProgressEvent('error'), { status: 0 });
       await settle();
-      expect(toasts.map((t) => t['message'])).toEqual([NO_CONNECTION_TEXT]);
+      expect(toastController.messages).toEqual([NO_CONNECTION_TEXT]);
       expect(updater.started).toEqual([]);
       expect(alerts).toEqual([]);
     });
@@ -214,7 +207,7 @@ describe('UpdateCheck', () => {
       await checkAgainst(minor);
       button(UPDATE_LATER_BUTTON).handler?.(undefined);
       await settle();
-      expect(toasts).toEqual([
+      expect(toastController.toasts).toEqual([
         expect.objectContaining({ message: UPDATE_POSTPONED_TOAST, color: 'warning' }),
       ]);
       expect(UPDATE_POSTPONED_TOAST).toBe('Mise à jour reporter à plus tard');
@@ -230,7 +223,7 @@ describe('UpdateCheck', () => {
       button(UPDATE_NOW_BUTTON).handler?.(undefined);
       await settle();
       expect(updater.started).toEqual([settings.update_app_xml]);
-      expect(toasts).toEqual([]);
+      expect(toastController.toasts).toEqual([]);
     });
   });
 

@@ -26,6 +26,7 @@ import {
   SIGNING_IN_TEXT,
 } from './login-page';
 import { provideRequestPipeline } from '../core/http-pipeline';
+import { FakeToastController } from '../core/overlay-fakes';
 
 const SIGN_IN = `${settings.apiUrl}api/data-mobile/auth/login`;
 const CATALOGUES: Record<string, object> = {
@@ -67,14 +68,17 @@ describe('LoginPage', () => {
   let page: LoginView;
   let http: HttpTestingController;
   let events: string[];
-  let toasts: { message: string; duration: number }[];
+  let toastController: FakeToastController;
+  /** Each toast's text and duration, in the order they were asked for. */
+  const toasts = () =>
+    toastController.toasts.map(({ message, duration }) => ({ message, duration }));
   let navigateRoot: ReturnType<typeof vi.fn>;
   let navigateForward: ReturnType<typeof vi.fn>;
   let geolocator: FakeGeolocator;
 
   beforeEach(async () => {
     events = [];
-    toasts = [];
+    toastController = new FakeToastController();
     navigateRoot = vi.fn(async () => {
       events.push('navigated');
       return true;
@@ -111,15 +115,7 @@ describe('LoginPage', () => {
             }),
           },
         },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: { message: string; duration: number }) => {
-              toasts.push({ message: options.message, duration: options.duration });
-              return { present: async () => undefined };
-            },
-          },
-        },
+        { provide: ToastController, useValue: toastController },
       ],
     });
     TestBed.inject(ApiService).register('auth', ['data-mobile/auth']);
@@ -263,7 +259,7 @@ describe('LoginPage', () => {
         `closed ${SIGNING_IN_TEXT}`,
       ]);
       expect(TestBed.inject(SessionState).current()?.access_token).toBe('tok-1');
-      expect(toasts).toEqual([]);
+      expect(toasts()).toEqual([]);
     });
 
     it('stamps a record of its own, leaving the fields as typed', async () => {
@@ -302,7 +298,7 @@ describe('LoginPage', () => {
       fill('agent01', 'wrong-pass');
       (await submit()).flush(body, { status, statusText: 'answer' });
       await settle();
-      expect(toasts).toEqual(shown);
+      expect(toasts()).toEqual(shown);
       expect(events.at(-1)).toBe(`closed ${SIGNING_IN_TEXT}`);
       expect(navigateRoot).not.toHaveBeenCalled();
       expect(page.form.getRawValue()).toEqual({ login: 'agent01', password: 'wrong-pass' });
@@ -313,7 +309,7 @@ describe('LoginPage', () => {
       fill('agent01', 'velarco');
       (await submit()).error(new ProgressEvent('error'), { status: 0 });
       await settle();
-      expect(toasts.map((t) => t.message)).toEqual([NO_CONNECTION_TEXT, SIGN_IN_FAILED_TEXT]);
+      expect(toastController.messages).toEqual([NO_CONNECTION_TEXT, SIGN_IN_FAILED_TEXT]);
     });
 
     it.each([
@@ -325,7 +321,7 @@ describe('LoginPage', () => {
       (await submit()).flush({ access_token: 'tok-1', user: { user_id: 1 } });
       await settle();
       expect(events.at(-1)).toBe(`closed ${SIGNING_IN_TEXT}`);
-      expect(toasts).toEqual([{ message: INTERFACE_FAILED_TEXT, duration: 10000 }]);
+      expect(toasts()).toEqual([{ message: INTERFACE_FAILED_TEXT, duration: 10000 }]);
       expect(TestBed.inject(SessionState).current()?.access_token).toBe('tok-1');
     });
   });
