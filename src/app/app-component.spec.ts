@@ -3,10 +3,10 @@ import { Platform } from '@ionic/angular';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { AppComponent } from './app-component';
-import { ApiService } from './core/api-service';
-import { NetworkService } from './core/network-service';
+import { ApiService } from './core/http/api-service';
+import { NetworkService } from './core/network/network-service';
 import { APP_SHELL } from './core/platform/app-shell';
-import { FakeAppShell } from './core/platform/app-shell-fake';
+import { FakeAppShell } from './core/testing/app-shell-fake';
 import { settings } from './core/settings';
 import { DEFAULT_LANGUAGE, LANGUAGES } from './i18n/translation';
 

@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { ApiService } from './core/api-service';
-import { NetworkService } from './core/network-service';
+import { ApiService } from './core/http/api-service';
+import { NetworkService } from './core/network/network-service';
 import { APP_SHELL } from './core/platform/app-shell';
 import { settings } from './core/settings';
 import { DEFAULT_LANGUAGE } from './i18n/translation';

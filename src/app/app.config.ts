@@ -10,10 +10,10 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { registerBenchHook } from './census/bench-hook';
-import { AuthService } from './core/auth-service';
-import { provideKvStore } from './core/kv-store-provider';
+import { AuthService } from './core/session/auth-service';
+import { provideKvStore } from './core/storage/kv-store-provider';
 import { provideTranslations } from './i18n/translation';
-import { provideRequestPipeline } from './core/http-pipeline';
+import { provideRequestPipeline } from './core/http/http-pipeline';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { AuthGuard } from './core/auth-guard';
+import { AuthGuard } from './core/session/auth-guard';
 
 // No catch-all: a path outside this table is refused and the current screen stays.
 export const routes: Routes = [
@@ -10,11 +10,11 @@ export const routes: Routes = [
       {
         path: 'login',
         canActivate: [AuthGuard],
-        loadComponent: () => import('./screens/login-page').then((m) => m.LoginPage),
+        loadComponent: () => import('./screens/login/login-page').then((m) => m.LoginPage),
       },
       {
         path: 'contact',
-        loadComponent: () => import('./screens/contact-page').then((m) => m.ContactPage),
+        loadComponent: () => import('./screens/contact/contact-page').then((m) => m.ContactPage),
       },
       { path: '', redirectTo: '/auth/login', pathMatch: 'full' },
     ],
@@ -25,19 +25,19 @@ export const routes: Routes = [
     // each of those moves, once per navigation.
     canActivate: [AuthGuard],
     runGuardsAndResolvers: 'always',
-    loadComponent: () => import('./workspace/backend-page').then((m) => m.BackendPage),
+    loadComponent: () => import('./workspace/backend/backend-page').then((m) => m.BackendPage),
     children: [
       {
         path: 'home',
-        loadComponent: () => import('./census/home-page').then((m) => m.HomePage),
+        loadComponent: () => import('./census/home/home-page').then((m) => m.HomePage),
       },
       {
         path: 'list-census',
-        loadComponent: () => import('./screens/list-census-page').then((m) => m.ListCensusPage),
+        loadComponent: () => import('./screens/list-census/list-census-page').then((m) => m.ListCensusPage),
       },
       {
         path: 'full-search',
-        loadComponent: () => import('./screens/full-search-page').then((m) => m.FullSearchPage),
+        loadComponent: () => import('./screens/full-search/full-search-page').then((m) => m.FullSearchPage),
       },
       { path: '', redirectTo: '/backend/home', pathMatch: 'full' },
     ],

@@ -1,8 +1,8 @@
 import { inject } from '@angular/core';
-import { AuthService } from '../core/auth-service';
-import { KV_STORE, KvStore } from '../core/kv-store';
+import { AuthService } from '../core/session/auth-service';
+import { KV_STORE, KvStore } from '../core/storage/kv-store';
 import { settings } from '../core/settings';
-import { CensusStore } from './census-store';
+import { CensusStore } from './store/census-store';
 
 /** What the benchmark scripts drive from the page. */
 export interface BenchHook {

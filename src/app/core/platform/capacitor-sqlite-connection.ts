@@ -1,6 +1,6 @@
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
-import { SqliteConnection } from '../kv-store-sqlite';
+import { SqliteConnection } from '../storage/kv-store-sqlite';
 
 /** Whether the phone's own SQLite is there to use (a native build, not the browser). */
 export function nativeSqliteAvailable(): boolean {

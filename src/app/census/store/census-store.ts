@@ -1,0 +1,313 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { ApiService, JsonRecord } from '../../core/http/api-service';
+import { KV_STORE } from '../../core/storage/kv-store';
+import { SessionState } from '../../core/session/session-state';
+import { settings } from '../../core/settings';
+import { CensusRecord } from '../census-record';
+import { DayGroup, appendToDayList, dayListRecords, pruneDayList } from './day-list';
+import { OperationChain } from './operation-chain';
+import {
+  StoredRecord,
+  liveDigests,
+  markPhotosSent,
+  photoEntryKey,
+  withPhotoRefs,
+  withPhotosInline,
+} from './stored-photos';
+
+export type { DayGroup } from './day-list';
+
+/** Text a synchronisation run fails with, whatever stopped it. */
+export const SYNC_FAILED = 'Echec pendant la synchronisation';
+export const NO_AGENT = 'No agent is signed in: the local census lists cannot be reached.';
+
+/**
+ * The agent's day list and sync queue on the phone, and the synchronisation that sends the queue.
+ *
+ * Store operations (storing, loading, a run's read and final write) go one at a time, so that no
+ * read-modify-write overlaps another; a run's sends happen between them, so storing a record
+ * never waits for the network. Each operation works for the agent signed in when it was started.
+ */
+@Injectable({ providedIn: 'root' })
+export class CensusStore {
+  private readonly kv = inject(KV_STORE);
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionState);
+  private readonly storage = new OperationChain();
+  private readonly runs = new OperationChain();
+  /** The agent whose lists the members below describe. */
+  private shownAgent: string | null = null;
+
+  /** The day list as last loaded or written. */
+  readonly currentList = signal<DayGroup[]>([]);
+  readonly currentListValue = computed(() => this.currentList());
+  /** Length of the sync queue as last known; undefined until a queue was read or written. */
+  readonly sync_count = signal<number | undefined>(undefined);
+  /** The queue that the running synchronisation sends, photos as stored. */
+  list_incident: StoredRecord[] = [];
+
+  /**
+   * Keeps the record in the day list and, when `queued` is set (any value but empty, false or
+   * absent), in the sync queue. Rejects when nothing could be stored.
+   */
+  save_census_local(record: CensusRecord | JsonRecord, queued?: unknown): Promise<void> {
+    const agent = this.signedInAgent();
+    if (agent === null) return Promise.reject(new Error(NO_AGENT));
+    const copy: StoredRecord = { ...record };
+    const at = new Date();
+    return this.storage.run(() => this.store(agent, copy, Boolean(queued), at));
+  }
+
+  /** Loads the day list into `currentList` and the queue length into `sync_count`. */
+  check_list(): Promise<void> {
+    const agent = this.signedInAgent();
+    if (agent === null) return Promise.reject(new Error(NO_AGENT));
+    return this.storage.run(async () => {
+      const keys = listKeys(agent);
+      const day = await this.kv.get(keys.day);
+      const queue = await this.kv.get(keys.queue);
+      this.publish(agent, () => {
+        if (day != null) this.currentList.set(asList<DayGroup>(day));
+        if (queue != null) this.sync_count.set(asList(queue).length);
+      });
+    });
+  }
+
+  /**
+   * Sends the queued records one after another and removes those sent. Completes when the queue
+   * was empty or was sent whole; fails with SYNC_FAILED at the first record not accepted, or
+   * when the store fails, leaving the queue as it was.
+   */
+  sync_census_data(): Promise<void> {
+    const agent = this.signedInAgent();
+    return this.runs.run(() => this.run(agent));
+  }
+
+  /** Sends one record to the back office exactly as the entry screen sends a new one. */
+  send_census_data_online(record: CensusRecord | JsonRecord): Promise<unknown> {
+    return this.api.request('data@post', 'save_census', { data: record });
+  }
+
+  private async store(agent: string, record: StoredRecord, queued: boolean, at: Date) {
+    const keys = listKeys(agent);
+    const photos = new Map<string, string>();
+    const [stored, storedDay, storedQueue] = await allSettled([
+      withPhotoRefs(record, photos),
+      this.kv.get(keys.day),
+      queued ? this.kv.get(keys.queue) : Promise.resolve(undefined),
+    ]);
+
+    const day = await this.outOfLine(asList<DayGroup>(storedDay), photos);
+    const { kept, dropped } = pruneDayList(day, at);
+    const nextDay = appendToDayList(kept, stored, at);
+    const nextQueue = queued
+      ? [...(await this.recordsOutOfLine(asList(storedQueue), photos)), stored]
+      : null;
+
+    // Photos of the dropped days go too, unless a kept record still refers to them.
+    let orphans: string[] = [];
+    const droppedDigests = new Set(dropped.filter(isRecord).flatMap(liveDigests));
+    if (droppedDigests.size > 0) {
+      const queue = nextQueue ?? asList<StoredRecord>(await this.kv.get(keys.queue));
+      const referenced = new Set(
+        [...queue, ...dayListRecords(nextDay)].filter(isRecord).flatMap(liveDigests),
+      );
+      orphans = [...droppedDigests].filter((digest) => !referenced.has(digest));
+    }
+
+    // Entries first: a crash between two writes may leave an unused photo, never a dangling one.
+    await allSettled(
+      [...photos].map(([digest, photo]) => this.kv.set(photoEntryKey(agent, digest), photo)),
+    );
+    await allSettled([
+      nextQueue &&
+        this.kv.set(keys.queue, nextQueue).then(() => {
+          this.publish(agent, () => this.sync_count.set(nextQueue.length));
+        }),
+      this.kv.set(keys.day, nextDay).then(() => {
+        this.publish(agent, () => this.currentList.set(nextDay));
+      }),
+    ]);
+    await allSettled(orphans.map((digest) => this.kv.remove(photoEntryKey(agent, digest))));
+  }
+
+  private async run(agent: string | null): Promise<void> {
+    if (agent === null) {
+      console.error('A synchronisation was started without a signed-in agent.');
+      throw SYNC_FAILED;
+    }
+    const keys = listKeys(agent);
+    try {
+      const queue = await this.storage.run(async () => {
+        const list = asList<StoredRecord>(await this.kv.get(keys.queue));
+        if (list.length === 0) this.publish(agent, () => this.sync_count.set(0));
+        return list;
+      });
+      if (queue.length === 0) return;
+
+      this.list_incident = queue;
+      const read = (digest: string) => this.kv.get(photoEntryKey(agent, digest));
+      const resolve = (index: number) => {
+        const pending = withPhotosInline(queue[index], read);
+        pending.catch(() => undefined); // awaited below, unless an earlier send failed
+        return pending;
+      };
+      // The next record's photos are read while the current one is on its way.
+      let next = resolve(0);
+      for (let index = 0; index < queue.length; index++) {
+        const outgoing = await next;
+        if (index + 1 < queue.length) next = resolve(index + 1);
+        await this.send_census_data_online(outgoing);
+      }
+      await this.storage.run(() => this.forgetSent(agent, queue));
+    } catch (reason) {
+      console.error('The synchronisation stopped:', describeFailure(reason));
+      throw SYNC_FAILED;
+    } finally {
+      this.list_incident = [];
+    }
+  }
+
+  /**
+   * Takes the sent records out of the queue, leaving those stored meanwhile; marks their photos
+   * as sent in the day list and removes the photo entries nothing refers to any more.
+   */
+  private async forgetSent(agent: string, sent: StoredRecord[]): Promise<void> {
+    const keys = listKeys(agent);
+    const remaining = withoutSent(asList(await this.kv.get(keys.queue)), sent);
+    await this.kv.set(keys.queue, remaining);
+    this.publish(agent, () => this.sync_count.set(remaining.length));
+
+    const sentDigests = new Set(sent.filter(isRecord).flatMap(liveDigests));
+    if (sentDigests.size === 0) return;
+    const sentIds = new Set(sent.map(identity));
+    const day = asList<DayGroup>(await this.kv.get(keys.day));
+    let changed = false;
+    const nextDay = day.map((group) => {
+      if (!Array.isArray(group?.list_incident)) return group;
+      const records = group.list_incident.map((record) =>
+        isRecord(record) && sentIds.has(identity(record))
+          ? markPhotosSent(record, sentDigests)
+          : record,
+      );
+      if (records.every((record, index) => record === group.list_incident![index])) return group;
+      changed = true;
+      return { ...group, list_incident: records };
+    });
+    if (changed) {
+      await this.kv.set(keys.day, nextDay);
+      this.publish(agent, () => this.currentList.set(nextDay));
+    }
+
+    const referenced = new Set(
+      [...remaining, ...dayListRecords(nextDay)].filter(isRecord).flatMap(liveDigests),
+    );
+    const orphans = [...sentDigests].filter((digest) => !referenced.has(digest));
+    await allSettled(orphans.map((digest) => this.kv.remove(photoEntryKey(agent, digest))));
+  }
+
+  /** The day list with any photo still inline (an older layout) moved out of line. */
+  private async outOfLine(day: DayGroup[], photos: Map<string, string>): Promise<DayGroup[]> {
+    const groups: DayGroup[] = [];
+    for (const group of day) {
+      if (!Array.isArray(group?.list_incident)) {
+        groups.push(group);
+        continue;
+      }
+      const records = await this.recordsOutOfLine(group.list_incident, photos);
+      groups.push(records === group.list_incident ? group : { ...group, list_incident: records });
+    }
+    return groups;
+  }
+
+  private async recordsOutOfLine(
+    records: StoredRecord[],
+    photos: Map<string, string>,
+  ): Promise<StoredRecord[]> {
+    let changed = false;
+    const next: StoredRecord[] = [];
+    for (const record of records) {
+      const moved = isRecord(record) ? await withPhotoRefs(record, photos) : record;
+      changed ||= moved !== record;
+      next.push(moved);
+    }
+    return changed ? next : records;
+  }
+
+  /** Publishes to the in-memory members only for the agent signed in now, never another's. */
+  private publish(agent: string, apply: () => void): void {
+    if (this.signedInAgent() !== agent) return;
+    if (this.shownAgent !== agent) {
+      this.shownAgent = agent;
+      this.currentList.set([]);
+      this.sync_count.set(undefined);
+    }
+    apply();
+  }
+
+  private signedInAgent(): string | null {
+    const id = this.session.current()?.user?.user_id;
+    return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
+      ? String(id)
+      : null;
+  }
+}
+
+/**
+ * Waits for every one of the promises, so that no write of an operation is still under way when
+ * the next operation starts, then fails with the first failure, if any.
+ */
+async function allSettled<T extends readonly unknown[] | []>(
+  promises: T,
+): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const outcomes = await Promise.allSettled(promises);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as {
+    -readonly [K in keyof T]: Awaited<T[K]>;
+  };
+}
+
+function listKeys(agent: string) {
+  return {
+    day: `${settings.key_object}_${agent}`,
+    queue: `${settings.key_object}_sync_census_${agent}`,
+  };
+}
+
+/** A stored list; nothing stored, or anything but a list, counts as an empty one. */
+function asList<T = StoredRecord>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function isRecord(value: unknown): value is StoredRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What names a queued record: its `uid`, or its whole text for a record without one. */
+function identity(record: unknown): string {
+  const uid = isRecord(record) ? record['uid'] : undefined;
+  return uid === undefined || uid === null
+    ? `record:${JSON.stringify(record)}`
+    : `uid:${typeof uid}:${String(uid)}`;
+}
+
+/** The queue without one occurrence of each sent record, in its order. */
+function withoutSent(queue: StoredRecord[], sent: StoredRecord[]): StoredRecord[] {
+  const pending = new Map<string, number>();
+  for (const record of sent)
+    pending.set(identity(record), (pending.get(identity(record)) ?? 0) + 1);
+  return queue.filter((record) => {
+    const id = identity(record);
+    const count = pending.get(id) ?? 0;
+    if (count === 0) return true;
+    pending.set(id, count - 1);
+    return false;
+  });
+}
+
+/** A short account of why a run stopped, without the record or the answer's contents. */
+function describeFailure(reason: unknown): string {
+  if (reason instanceof Error) return reason.message;
+  if (isRecord(reason) && 'status' in reason) return `answer status ${String(reason['status'])}`;
+  return typeof reason === 'string' ? reason : 'unknown failure';
+}

@@ -1,0 +1,81 @@
+import { PHOTO_FIELDS } from '../census-record';
+import {
+  liveDigests,
+  markPhotosSent,
+  photoDigest,
+  withPhotoRefs,
+  withPhotosInline,
+} from './stored-photos';
+
+const PHOTO_A = 'data:image/jpeg;base64,/9j/AAAA';
+const PHOTO_B = 'data:image/jpeg;base64,/9j/BBBB';
+
+describe('stored photos', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['native', false],
+    ['portable', true],
+  ])('digests with SHA-256 (%s)', async (_path, withoutSubtle) => {
+    if (withoutSubtle) vi.stubGlobal('crypto', undefined);
+    expect(await photoDigest('abc')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+  });
+
+  it('moves photos out of line and back to the very same JSON text', async () => {
+    const record = {
+      date: '2024-01-05T10:00:00.000Z',
+      trader_photo: PHOTO_A,
+      nom: 'Awa',
+      cni_front: null,
+      cni_back: PHOTO_B,
+      trader_photo_uri: 'assets/img/logo.png',
+      installation_photo_f: PHOTO_A,
+      uid: 1704448800000,
+    };
+    const photos = new Map<string, string>();
+    const stored = await withPhotoRefs(record, photos);
+
+    expect(photos.size).toBe(2);
+    expect(JSON.stringify(stored)).not.toContain('base64');
+    expect(stored['cni_front']).toBeNull();
+    expect(stored['trader_photo_uri']).toBe('assets/img/logo.png');
+    expect(liveDigests(stored)).toHaveLength(3);
+
+    const back = await withPhotosInline(JSON.parse(JSON.stringify(stored)), async (digest) =>
+      photos.get(digest),
+    );
+    expect(JSON.stringify(back)).toBe(JSON.stringify(record));
+  });
+
+  it('leaves a record without inline photos as it is, and sends inline photos as they are', async () => {
+    const record = { date: 'x', trader_photo: null };
+    expect(await withPhotoRefs(record, new Map())).toBe(record);
+    const inline = { date: 'x', trader_photo: PHOTO_A };
+    const read = vi.fn();
+    expect(await withPhotosInline(inline, read)).toEqual(inline);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('refuses to resolve a record whose photo entry is missing or already sent', async () => {
+    const photos = new Map<string, string>();
+    const stored = await withPhotoRefs({ date: 'x', trader_photo: PHOTO_A }, photos);
+    await expect(withPhotosInline(stored, async () => undefined)).rejects.toThrow(/missing/);
+
+    const sent = markPhotosSent(stored, new Set(photos.keys()));
+    expect(sent['trader_photo']).not.toBeNull();
+    expect(liveDigests(sent)).toEqual([]);
+    await expect(withPhotosInline(sent, async () => PHOTO_A)).rejects.toThrow(/no longer/);
+  });
+
+  it('knows every photo field of the census record', () => {
+    expect(PHOTO_FIELDS).toEqual([
+      'trader_photo',
+      'cni_front',
+      'cni_back',
+      'installation_photo_f',
+      'justif_awarded_f',
+    ]);
+  });
+});

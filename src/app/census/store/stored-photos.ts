@@ -1,0 +1,122 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { settings } from '../../core/settings';
+import { CensusRecord, PHOTO_FIELDS } from '../census-record';
+
+/**
+ * Photos live out of line in the stored lists: each data URL is kept once, under a key of its
+ * own named by its SHA-256, and the lists hold a small reference to it. Lists therefore stay a
+ * few kilobytes a record however long the agent works off line.
+ */
+
+/** A census record as the store keeps it: photos as references, sent markers or inline data URLs. */
+export type StoredRecord = Record<string, unknown>;
+
+/** A photo kept in its own entry. */
+export interface PhotoRef {
+  $photo: string;
+}
+
+/** A photo whose entry was removed once the back office had accepted it (null means removed). */
+export interface SentPhoto {
+  $photo_sent: string;
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+export function isPhotoRef(value: unknown): value is PhotoRef {
+  return isObject(value) && typeof value['$photo'] === 'string' && DIGEST.test(value['$photo']);
+}
+
+export function isSentPhoto(value: unknown): value is SentPhoto {
+  return (
+    isObject(value) && typeof value['$photo_sent'] === 'string' && DIGEST.test(value['$photo_sent'])
+  );
+}
+
+/** Key of a photo entry; entries are per agent, so that one agent's clean-up never touches another's. */
+export function photoEntryKey(agent: string, digest: string): string {
+  return `${settings.key_object}_photo_${agent}_${digest}`;
+}
+
+/** SHA-256 of the data URL's UTF-8 text in lower-case hex; native where the platform has it. */
+export async function photoDigest(dataUrl: string): Promise<string> {
+  const bytes = new TextEncoder().encode(dataUrl);
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) {
+    try {
+      return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes)));
+    } catch {
+      // Not a secure context: fall through to the portable digest.
+    }
+  }
+  return bytesToHex(sha256(bytes));
+}
+
+/**
+ * The record with every inline photo replaced by a reference, keys kept in place; the photos to
+ * write are added to `photos` by digest. A record without inline photos comes back as it is.
+ */
+export async function withPhotoRefs(
+  record: StoredRecord,
+  photos: Map<string, string>,
+): Promise<StoredRecord> {
+  let copy: StoredRecord | null = null;
+  for (const field of PHOTO_FIELDS) {
+    const value = record[field];
+    if (typeof value !== 'string' || !value.startsWith('data:')) continue;
+    const digest = await photoDigest(value);
+    photos.set(digest, value);
+    copy ??= { ...record };
+    copy[field] = { $photo: digest } satisfies PhotoRef;
+  }
+  return copy ?? record;
+}
+
+/** Digests of the photo entries the record still refers to. */
+export function liveDigests(record: StoredRecord): string[] {
+  return PHOTO_FIELDS.map((field) => record[field])
+    .filter(isPhotoRef)
+    .map((ref) => ref.$photo);
+}
+
+/** The record with its references to the given entries turned into sent markers. */
+export function markPhotosSent(record: StoredRecord, digests: ReadonlySet<string>): StoredRecord {
+  let copy: StoredRecord | null = null;
+  for (const field of PHOTO_FIELDS) {
+    const value = record[field];
+    if (!isPhotoRef(value) || !digests.has(value.$photo)) continue;
+    copy ??= { ...record };
+    copy[field] = { $photo_sent: value.$photo } satisfies SentPhoto;
+  }
+  return copy ?? record;
+}
+
+/**
+ * The record as it left the entry screen: references resolved to their very data URLs, keys in
+ * the same order, inline photos untouched. Fails when an entry is missing, so that a record is
+ * never sent without a photo it had.
+ */
+export async function withPhotosInline(
+  record: StoredRecord,
+  read: (digest: string) => Promise<unknown>,
+): Promise<CensusRecord> {
+  const copy: StoredRecord = { ...record };
+  const refs: [string, PhotoRef][] = [];
+  for (const field of PHOTO_FIELDS) {
+    const value = record[field];
+    if (isSentPhoto(value)) throw new Error(`the ${field} photo is no longer on the phone`);
+    if (isPhotoRef(value)) refs.push([field, value]);
+  }
+  const photos = await Promise.all(refs.map(([, ref]) => read(ref.$photo)));
+  refs.forEach(([field], index) => {
+    const photo = photos[index];
+    if (typeof photo !== 'string') throw new Error(`the ${field} photo entry is missing`);
+    copy[field] = photo;
+  });
+  return copy as CensusRecord;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,90 @@
+import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
+import { Injector, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { catchError, throwError } from 'rxjs';
+import { AuthService } from '../session/auth-service';
+import type { FailureValue } from './api-service';
+import { ToastService } from '../feedback/toast-service';
+
+export const LOGIN_PATH = '/auth/login';
+export const METHOD_NOT_ALLOWED_TEXT =
+  'Method Of this element is not Allows; Contact your administrator';
+export const SERVER_ERROR_TEXT = 'Internal Server Error; Contact your administrator';
+export const BAD_GATEWAY_TEXT = 'Fail to Contact the server';
+export const NO_CONNECTION_TEXT = 'Error Connection; Check your internet connection';
+
+export function notFoundText(url: string): string {
+  return `Your connection failed or this state "${url}"  doesn't exist`;
+}
+
+/**
+ * Turns every failed back-office answer into one failure value for the caller: the members of the
+ * answer's JSON body plus the HTTP status. Before that it tells the agent what went wrong, except
+ * for statuses the screens explain themselves (400, 403, 422, ...).
+ *
+ * A 401 means the back office no longer knows the token. The session is forgotten in memory only
+ * and the agent goes back to the login screen; the stored copy stays, so the next launch restores
+ * it and the access guard asks the back office again.
+ */
+export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
+  // AuthService sits above the API client, which sits above this stage: reach it only when needed.
+  const injector = inject(Injector);
+  const toast = inject(ToastService);
+
+  return next(request).pipe(
+    catchError((error: unknown) => {
+      if (!(error instanceof HttpErrorResponse)) return throwError(() => error);
+      const body = bodyMembers(error.error);
+      const message =
+        typeof body['message'] === 'string' && body['message'] ? body['message'] : null;
+
+      switch (error.status) {
+        case 401:
+          injector.get(AuthService).logoutIntercept();
+          void injector.get(NavController).navigateRoot(LOGIN_PATH);
+          break;
+        case 404:
+          void toast.error(message ?? notFoundText(request.url));
+          break;
+        case 405:
+          void toast.error(METHOD_NOT_ALLOWED_TEXT);
+          break;
+        case 500:
+          void toast.error(message ?? SERVER_ERROR_TEXT);
+          break;
+        case 502:
+          void toast.error(message ?? BAD_GATEWAY_TEXT);
+          break;
+        case 0:
+        case -1:
+          void toast.error(NO_CONNECTION_TEXT);
+          break;
+      }
+
+      const failure: FailureValue = { ...body, status: error.status };
+      return throwError(() => failure);
+    }),
+  );
+};
+
+/**
+ * The members of a JSON object body; any other body contributes nothing, nor does the error event
+ * the client hands over when no answer came.
+ */
+function bodyMembers(body: unknown): Record<string, unknown> {
+  let value = body;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return {};
+    }
+  }
+  return isPlainObject(value) ? value : {};
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}

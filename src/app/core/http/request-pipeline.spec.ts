@@ -1,0 +1,388 @@
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { NavController, ToastController } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import {
+  ApiService,
+  MALFORMED_ACTION_TEXT,
+  NOT_JSON_TEXT,
+  unregisteredResourceText,
+  unsafePathText,
+} from './api-service';
+import {
+  BAD_GATEWAY_TEXT,
+  METHOD_NOT_ALLOWED_TEXT,
+  NO_CONNECTION_TEXT,
+  SERVER_ERROR_TEXT,
+  notFoundText,
+} from './error-interceptor';
+import { KV_STORE } from '../storage/kv-store';
+import { FakeKvStore } from '../testing/kv-store-fake';
+import { SessionState } from '../session/session-state';
+import { settings } from '../settings';
+import { provideRequestPipeline } from './http-pipeline';
+import { FakeToastController } from '../testing/overlay-fakes';
+
+const API = `${settings.apiUrl}api/`;
+const TOKEN = 'tok-3f9a1c';
+
+describe('request pipeline', () => {
+  let api: ApiService;
+  let http: HttpTestingController;
+  let session: SessionState;
+  let store: FakeKvStore;
+  let toastController: FakeToastController;
+  let navigateRoot: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    toastController = new FakeToastController();
+    navigateRoot = vi.fn(async () => true);
+    store = new FakeKvStore();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRequestPipeline(),
+        provideHttpClientTesting(),
+        provideTranslateService({ fallbackLang: 'fr' }),
+        { provide: KV_STORE, useValue: store },
+        { provide: ToastController, useValue: toastController },
+        { provide: NavController, useValue: { navigateRoot } },
+      ],
+    });
+    api = TestBed.inject(ApiService);
+    http = TestBed.inject(HttpTestingController);
+    session = TestBed.inject(SessionState);
+    api.register('data', ['data-mobile']);
+    api.register('auth', ['data-mobile/auth']);
+    api.register('check_update_json', [settings.update_app, '']);
+  });
+
+  afterEach(() => http.verify());
+
+  function signIn(): void {
+    session.current.set({ access_token: TOKEN, user: { user_id: 7, name: 'Awa' } });
+  }
+
+  describe('addresses', () => {
+    it.each([
+      {
+        why: 'below the back office',
+        reg: ['data-mobile'],
+        address: `${API}data-mobile`,
+        path: 'save_census',
+        url: `${API}data-mobile/save_census`,
+      },
+      {
+        why: 'a nested resource',
+        reg: ['data-mobile/auth'],
+        address: `${API}data-mobile/auth`,
+        path: 'login',
+        url: `${API}data-mobile/auth/login`,
+      },
+      {
+        why: 'an address ending in a slash',
+        reg: ['files/', 'https://h.test/'],
+        address: 'https://h.test/files/',
+        path: 'a/b',
+        url: 'https://h.test/files/a/b',
+      },
+      {
+        why: 'no path',
+        reg: ['data-mobile'],
+        address: `${API}data-mobile`,
+        path: undefined,
+        url: `${API}data-mobile`,
+      },
+      {
+        why: 'an empty path',
+        reg: ['data-mobile'],
+        address: `${API}data-mobile`,
+        path: '',
+        url: `${API}data-mobile`,
+      },
+      {
+        why: 'an empty domain',
+        reg: ['https://h.test/m.json', ''],
+        address: 'https://h.test/m.json',
+        path: undefined,
+        url: 'https://h.test/m.json',
+      },
+      {
+        why: 'a domain',
+        reg: ['m.json', 'https://h.test/apps/'],
+        address: 'https://h.test/apps/m.json',
+        path: 'x',
+        url: 'https://h.test/apps/m.json/x',
+      },
+      {
+        why: 'a second element that is not a text',
+        reg: ['data-mobile', null],
+        address: `${API}data-mobile`,
+        path: 'x',
+        url: `${API}data-mobile/x`,
+      },
+    ])('joins $why', async ({ reg, address, path, url }) => {
+      api.register('r', reg as [string, string]);
+      expect(api.apiR['r']).toBe(address);
+      const answer = api.request('r@get', path);
+      http.expectOne((req) => req.url === url).flush('{"ok":1}');
+      await expect(answer).resolves.toEqual({ ok: 1 });
+    });
+
+    it('lets a later registration replace an earlier one', () => {
+      api.register('data', ['other']);
+      api.register('data', ['data-v2', 'https://h.test/']);
+      expect(api.apiR['data']).toBe('https://h.test/data-v2');
+    });
+
+    it('puts the update manifest under its own address', () => {
+      expect(api.apiR['check_update_json']).toBe(settings.update_app);
+    });
+  });
+
+  describe('actions', () => {
+    it.each(['auth', '@get', 'data@', '', '@', 'data@post@x'])(
+      'refuses the malformed action %j without sending',
+      async (action) => {
+        await expect(api.request(action, 'login', { a: 1 })).rejects.toBe(MALFORMED_ACTION_TEXT);
+        http.expectNone(() => true);
+      },
+    );
+
+    it.each(['nothing', 'constructor', 'toString'])(
+      'refuses the unregistered resource %j without sending',
+      async (name) => {
+        await expect(api.request(`${name}@get`)).rejects.toBe(unregisteredResourceText(name));
+        http.expectNone(() => true);
+      },
+    );
+
+    it.each([
+      'census/../auth/logout',
+      '..',
+      'census/%2e%2E',
+      'census/./7',
+      'census/7?x=1',
+      'a#b',
+      'a\\b',
+    ])('refuses the path %j that would leave its resource', async (path) => {
+      await expect(api.request('data@delete', path)).rejects.toBe(unsafePathText(path));
+      http.expectNone(() => true);
+    });
+
+    it.each([
+      ['data@POST', 'POST'],
+      ['data@Put', 'PUT'],
+      ['data@get', 'GET'],
+      ['data@DeLeTe', 'DELETE'],
+    ])('reaches the same resource whatever the method case (%s)', async (action, method) => {
+      const answer = api.request(action, 'census/5');
+      const req = http.expectOne(`${API}data-mobile/census/5`);
+      expect(req.request.method).toBe(method);
+      req.flush('null');
+      await answer;
+    });
+
+    it.each([
+      { action: 'data@post', path: 'list_census', withBody: true },
+      { action: 'data@put', path: 'edit_census/17', withBody: true },
+      { action: 'data@get', path: 'list_census', withBody: false },
+      { action: 'data@delete', path: 'census/17', withBody: false },
+    ])('sends the data of $action as body: $withBody', async ({ action, path, withBody }) => {
+      const data = { filter_date: '2024-05-02', ids: [1, 2], none: null };
+      const answer = api.request(action, path, data);
+      const req = http.expectOne((r) => r.url === `${API}data-mobile/${path}`);
+      expect(req.request.headers.get('Content-Type')).toBe('application/json');
+      if (withBody) {
+        expect(req.request.body).toEqual(data);
+        expect(req.request.params.keys()).toEqual([]);
+      } else {
+        expect(req.request.body).toBeNull();
+        expect(req.request.params.get('filter_date')).toBe('2024-05-02');
+        expect(req.request.params.getAll('ids')).toEqual(['1', '2']);
+        expect(req.request.params.get('none')).toBe('');
+      }
+      req.flush('{}');
+      await answer;
+    });
+  });
+
+  describe('answers', () => {
+    it.each([
+      { body: '{"message":"Enregistré","id":3}', parsed: { message: 'Enregistré', id: 3 } },
+      { body: '[1,2]', parsed: [1, 2] },
+      { body: '', parsed: null },
+    ])('hands over the parsed body of $body', async ({ body, parsed }) => {
+      const answer = api.request('data@post', 'save_census', { data: {} });
+      http.expectOne(`${API}data-mobile/save_census`).flush(body);
+      await expect(answer).resolves.toEqual(parsed);
+    });
+
+    it('fails on a success answer that is not JSON, such as a portal page', async () => {
+      const answer = api.request('data@post', 'save_census', { data: {} });
+      http
+        .expectOne(`${API}data-mobile/save_census`)
+        .flush('<html><body>Connexion Wi-Fi</body></html>', { status: 200, statusText: 'OK' });
+      await expect(answer).rejects.toEqual({ status: 200, message: NOT_JSON_TEXT });
+      expect(toastController.toasts).toEqual([]);
+    });
+  });
+
+  describe('token stage', () => {
+    function sent(action: string, path?: string) {
+      void api.request(action, path).catch(() => undefined);
+      const req = http.expectOne(() => true);
+      const seen = {
+        lang: req.request.params.get('lang'),
+        authorization: req.request.headers.get('Authorization'),
+      };
+      req.flush('{}');
+      return seen;
+    }
+
+    it('adds neither language nor token before sign-in', () => {
+      expect(sent('auth@post', 'login')).toEqual({ lang: null, authorization: null });
+      session.current.set({ access_token: '' });
+      expect(sent('data@get', 'list_census')).toEqual({ lang: null, authorization: null });
+    });
+
+    it('reads the session and the language when each request is sent', () => {
+      const translate = TestBed.inject(TranslateService);
+      signIn();
+      expect(sent('auth@get', 'is_authentication')).toEqual({
+        lang: 'fr',
+        authorization: `Bearer ${TOKEN}`,
+      });
+      translate.use('en');
+      session.current.set({ access_token: 'tok-new' });
+      expect(sent('data@post', 'save_census')).toEqual({
+        lang: 'en',
+        authorization: 'Bearer tok-new',
+      });
+      session.current.set(null);
+      expect(sent('data@post', 'save_census')).toEqual({ lang: null, authorization: null });
+    });
+
+    it.each([
+      { why: 'the update manifest', register: null, action: 'check_update_json@get' },
+      {
+        why: 'an update address below the back office',
+        register: ['apps/update_app.xml'],
+        action: 'u@get',
+      },
+      { why: 'another host', register: ['x.json', 'https://elsewhere.test/'], action: 'u@get' },
+    ])('keeps the token off $why even with a session', ({ register, action }) => {
+      if (register) api.register('u', register as [string]);
+      signIn();
+      expect(sent(action)).toEqual({ lang: null, authorization: null });
+    });
+  });
+
+  describe('error stage', () => {
+    async function fail(status: number, body: string | null) {
+      const answer = api.request('data@delete', 'census/9');
+      const req = http.expectOne(() => true);
+      if (status === 0) {
+        req.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      } else {
+        req.flush(body, { status, statusText: 'Failed' });
+      }
+      return answer.then(
+        () => {
+          throw new Error('the request should have failed');
+        },
+        (failure: unknown) => failure,
+      );
+    }
+
+    it.each([
+      {
+        status: 404,
+        body: '{"message":"Recensement introuvable"}',
+        toast: 'Recensement introuvable',
+      },
+      { status: 404, body: '', toast: notFoundText(`${API}data-mobile/census/9`) },
+      { status: 404, body: '{"message":""}', toast: notFoundText(`${API}data-mobile/census/9`) },
+      { status: 405, body: '{"message":"ignored"}', toast: METHOD_NOT_ALLOWED_TEXT },
+      { status: 500, body: '{"message":"Base indisponible"}', toast: 'Base indisponible' },
+      { status: 500, body: '<h1>Oops</h1>', toast: SERVER_ERROR_TEXT },
+      { status: 502, body: '{"message":"Passerelle"}', toast: 'Passerelle' },
+      { status: 502, body: '', toast: BAD_GATEWAY_TEXT },
+      { status: 0, body: null, toast: NO_CONNECTION_TEXT },
+      { status: 400, body: '{"message":"Requête invalide"}', toast: null },
+      { status: 403, body: '{"message":"Interdit"}', toast: null },
+      { status: 422, body: '{"message":"Invalide"}', toast: null },
+    ])('answers $status with the toast $toast', async ({ status, body, toast }) => {
+      await fail(status, body);
+      if (toast === null) {
+        expect(toastController.toasts).toEqual([]);
+      } else {
+        expect(toastController.toasts).toEqual([
+          {
+            message: toast,
+            header: undefined,
+            duration: 6000,
+            color: 'warning',
+            position: 'bottom',
+            buttons: [{ text: 'Fermer', role: 'cancel' }],
+          },
+        ]);
+      }
+      expect(navigateRoot).not.toHaveBeenCalled();
+    });
+
+    it('writes the fallback 404 text with the address in quotes and two spaces', () => {
+      expect(notFoundText('https://h.test/x')).toBe(
+        'Your connection failed or this state "https://h.test/x"  doesn\'t exist',
+      );
+    });
+
+    it.each([
+      {
+        why: 'object body',
+        status: 422,
+        body: '{"message":"Invalide","errors":{"nom":["requis"]}}',
+        failure: { message: 'Invalide', errors: { nom: ['requis'] }, status: 422 },
+      },
+      {
+        why: 'status member of the body',
+        status: 403,
+        body: '{"status":"nope"}',
+        failure: { status: 403 },
+      },
+      { why: 'list body', status: 400, body: '[1,2]', failure: { status: 400 } },
+      { why: 'text body', status: 400, body: 'Bad Request', failure: { status: 400 } },
+      { why: 'null body', status: 400, body: 'null', failure: { status: 400 } },
+      { why: 'no answer', status: 0, body: null, failure: { status: 0 } },
+    ])('gives the caller the failure value of a $why', async ({ status, body, failure }) => {
+      await expect(fail(status, body)).resolves.toEqual(failure);
+    });
+
+    it('forgets the session in memory on 401 and returns to the login screen, without a toast', async () => {
+      signIn();
+      await store.set(settings.key_storage, 'stored-session-text');
+      const failure = await fail(401, '{"message":"Unauthenticated."}');
+      expect(failure).toEqual({ message: 'Unauthenticated.', status: 401 });
+      expect(session.current()).toBeNull();
+      expect(store.values.get(settings.key_storage)).toBe('"stored-session-text"');
+      expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/auth/login');
+      expect(toastController.toasts).toEqual([]);
+    });
+
+    it('never writes the session or its token to the console', async () => {
+      const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+        vi.spyOn(console, level).mockImplementation(() => undefined),
+      );
+      try {
+        for (const status of [0, 404, 500, 422, 401]) {
+          signIn();
+          await fail(status, '{"message":"x"}');
+        }
+        const written = JSON.stringify(spies.flatMap((spy) => spy.mock.calls));
+        expect(written).not.toContain(TOKEN);
+        expect(JSON.stringify(toastController.toasts)).not.toContain(TOKEN);
+      } finally {
+        spies.forEach((spy) => spy.mockRestore());
+      }
+    });
+  });
+});

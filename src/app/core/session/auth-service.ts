@@ -1,0 +1,183 @@
+import { Injectable, computed, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { CensusStore } from '../../census/store/census-store';
+import { CensusRecord } from '../../census/census-record';
+import { site_by_id } from '../../census/site-by-id';
+import { ApiService, JsonRecord } from '../http/api-service';
+import { CryptoService } from './crypto-service';
+import { KV_STORE } from '../storage/kv-store';
+import { SessionRecord, SessionState, UserProfile } from './session-state';
+import { settings } from '../settings';
+
+export const LOGIN_NO_TOKEN = 'Echec compte incorrect';
+export const LOGOUT_SYNC_FAILED = 'Erreur de connexion';
+export const LOGOUT_REQUEST_FAILED = 'Connection fail';
+const LOGOUT_SYNC_TOAST = 'Réessayer si aucun success contacter votre administrateur';
+const LOGOUT_REQUEST_TOAST = 'Echec pendant la déconnexion du compte;';
+
+/** The signed-in agent's session, its storage, sign-in and sign-out, and the display language. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  readonly api = inject(ApiService);
+  private readonly crypto = inject(CryptoService);
+  private readonly store = inject(KV_STORE);
+  private readonly translate = inject(TranslateService);
+  private readonly session = inject(SessionState);
+  private readonly census = inject(CensusStore);
+
+  /** The current session, read by screens that follow it. */
+  readonly currentUser = this.session.current.asReadonly();
+  /** Code of the display language in use; "fr" until one has been chosen. */
+  readonly currentLang = computed(() => this.translate.currentLang() ?? 'fr');
+
+  readonly currentList = this.census.currentList;
+  readonly sync_count = this.census.sync_count;
+
+  get currentUserValue(): SessionRecord | null {
+    return this.session.current();
+  }
+
+  get currentListValue() {
+    return this.census.currentListValue();
+  }
+
+  get list_incident() {
+    return this.census.list_incident;
+  }
+
+  /** Restores the stored session; the census lists and a silent position fix follow in the background. */
+  async check_user(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await this.store.get(settings.key_storage);
+    } catch {
+      console.error('The stored session could not be read; starting without one.');
+      return;
+    }
+    if (stored == null || stored === '') return;
+    const session = typeof stored === 'string' ? this.crypto.decryptData(stored) : null;
+    if (!isSessionRecord(session)) return;
+    this.session.current.set(session);
+    if (session.user) {
+      this.loadListsInBackground();
+      this.api.check_location({}, undefined, undefined, false);
+    }
+  }
+
+  async login(record: JsonRecord): Promise<SessionRecord> {
+    const answer = await this.api.request<SessionRecord | null>('auth@post', 'login', record);
+    if (!answer || typeof answer.access_token !== 'string' || answer.access_token === '') {
+      throw LOGIN_NO_TOKEN;
+    }
+    this.subject_user(answer);
+    if (answer.user) this.loadListsInBackground();
+    return answer;
+  }
+
+  /** Makes the session current at once and stores it encrypted in the background. */
+  subject_user(session: SessionRecord): void {
+    const encrypted = this.crypto.encryptData(session);
+    if (encrypted) {
+      this.store.set(settings.key_storage, encrypted).catch(() => {
+        console.error('The session could not be stored.');
+      });
+    }
+    this.session.current.set(session);
+  }
+
+  is_login(): Promise<UserProfile | null> {
+    return this.api.request<UserProfile | null>('auth@get', 'is_authentication');
+  }
+
+  /** Sends the queue, reports the sign-out, then forgets the session; each failure keeps the agent signed in. */
+  async logout(): Promise<true> {
+    try {
+      await this.census.sync_census_data();
+    } catch {
+      this.api.toast.info(LOGOUT_SYNC_TOAST);
+      throw LOGOUT_SYNC_FAILED;
+    }
+
+    const record: JsonRecord = await new Promise((resolve) =>
+      this.api.check_location({}, resolve, undefined, false),
+    );
+    const user = this.currentUserValue?.user;
+    if (user) record['device_id'] = user.device_id;
+
+    try {
+      await this.api.request('auth@post', 'logout', record);
+    } catch {
+      this.api.toast.error(LOGOUT_REQUEST_TOAST);
+      throw LOGOUT_REQUEST_FAILED;
+    }
+
+    await this.store.remove(settings.key_storage);
+    this.logoutIntercept();
+    return true;
+  }
+
+  /** Forgets the session in memory only; the stored copy and the census lists stay. */
+  logoutIntercept(): void {
+    this.session.current.set(null);
+  }
+
+  change_language(code: string | null | undefined): void {
+    if (!code || !(code.includes('en') || code.includes('fr'))) return;
+    this.translate.use(code);
+  }
+
+  save_census_local(record: CensusRecord | JsonRecord, queued?: unknown): Promise<void> {
+    return this.census.save_census_local(record, queued);
+  }
+
+  check_list(): Promise<void> {
+    return this.census.check_list();
+  }
+
+  sync_census_data(): Promise<void> {
+    return this.census.sync_census_data();
+  }
+
+  send_census_data_online(record: CensusRecord | JsonRecord): Promise<unknown> {
+    return this.census.send_census_data_online(record);
+  }
+
+  /** French label of a reference-list item of the signed-in agent's profile. */
+  site_by_id(id: unknown, kind: string): string | undefined {
+    return site_by_id(this.currentUserValue?.user, id, kind);
+  }
+
+  /** A packaged picture as Base64 PNG text without its data-address header, or null. */
+  getBase64ImageFromURL(url: string | null | undefined): Promise<string | null> {
+    if (!url) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const image = new Image();
+      image.crossOrigin = 'anonymous';
+      const draw = () => {
+        try {
+          const canvas = document.createElement('canvas');
+          canvas.width = image.naturalWidth || image.width;
+          canvas.height = image.naturalHeight || image.height;
+          canvas.getContext('2d')?.drawImage(image, 0, 0);
+          resolve(canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, ''));
+        } catch {
+          resolve(null);
+        }
+      };
+      image.onload = draw;
+      image.onerror = () => resolve(null);
+      image.src = url;
+      if (image.complete && image.naturalWidth > 0) draw();
+    });
+  }
+
+  private loadListsInBackground(): void {
+    this.census.check_list().catch(() => {
+      console.error('The local census lists could not be loaded.');
+    });
+  }
+}
+
+function isSessionRecord(value: unknown): value is SessionRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,127 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { ApiService } from '../http/api-service';
+import { DEVICE_INFO } from '../platform/device-info';
+import { APP_UPDATER } from '../platform/updater';
+import { VERSION_FEED, VersionDocument } from '../platform/version-feed';
+import { settings } from '../settings';
+
+export const UPDATE_CONFIRM_HEADER = 'Confirmation de mise à jour';
+export const UPDATE_CONFIRM_MESSAGE = "Confirmez la mise à jour de l'application";
+export const UPDATE_LATER_BUTTON = 'Mettre à jour plus tard';
+export const UPDATE_NOW_BUTTON = 'Mettre à jour maintenant';
+export const UPDATE_POSTPONED_TOAST = 'Mise à jour reporter à plus tard';
+
+/** The JSON update manifest, as far as the check reads it. */
+interface UpdateManifest {
+  version: string;
+  for_all?: unknown;
+  list_devices?: unknown;
+  majeur?: unknown;
+}
+
+/**
+ * Update check against the JSON manifest and the live feed of published versions. Checks keep
+ * no state: a postponed release is offered again at the next trigger.
+ */
+@Injectable({ providedIn: 'root' })
+export class UpdateCheck {
+  private readonly api = inject(ApiService);
+  private readonly alerts = inject(AlertController);
+  private readonly device = inject(DEVICE_INFO);
+  private readonly updater = inject(APP_UPDATER);
+  private readonly feed = inject(VERSION_FEED);
+  private watching = false;
+
+  /** One check; returns at once. A failed request has already been told by the pipeline. */
+  check_update_json(): void {
+    this.check().catch(() => {});
+  }
+
+  /** Installs at once when major, otherwise after the agent confirms. */
+  load_version(major: boolean): void {
+    if (major) {
+      this.startUpdater();
+      return;
+    }
+    this.confirm().catch(() => console.error('The update confirmation could not be shown.'));
+  }
+
+  /** Starts the watch of published versions; once per launch. */
+  version_app(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.feed.watch((documents) => this.onVersions(documents));
+  }
+
+  private async check(): Promise<void> {
+    const manifest = await this.api.request<unknown>('check_update_json@get');
+    if (!isManifest(manifest)) return;
+    // The version known when the answer arrives, which may have been learned meanwhile.
+    if (manifest.version === this.api.app_version) return;
+    if (manifest.for_all === true || (await this.listsThisPhone(manifest.list_devices))) {
+      this.load_version(manifest.majeur === true);
+    }
+  }
+
+  private async listsThisPhone(devices: unknown): Promise<boolean> {
+    if (!Array.isArray(devices) || devices.length === 0) return false;
+    let model: unknown;
+    try {
+      model = (await this.device.describe()).model;
+    } catch {
+      return false;
+    }
+    return typeof model === 'string' && model !== '' && devices.includes(model);
+  }
+
+  private async confirm(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: UPDATE_CONFIRM_HEADER,
+      message: UPDATE_CONFIRM_MESSAGE,
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: UPDATE_LATER_BUTTON,
+          handler: () => {
+            void this.api.toast.info(UPDATE_POSTPONED_TOAST);
+          },
+        },
+        { text: UPDATE_NOW_BUTTON, handler: () => this.startUpdater() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private startUpdater(): void {
+    // The updater's outcome is its own business; a failure leaves the installed release.
+    this.updater.update(settings.update_app_xml).catch(() => {});
+  }
+
+  private onVersions(documents: VersionDocument[]): void {
+    const newest = documents
+      .map((document) => ({ id: numericId(document['id']), version: document['version'] }))
+      .filter((document): document is { id: number; version: unknown } => document.id !== null)
+      .sort((a, b) => b.id - a.id)[0];
+    if (newest && newest.version !== this.api.app_version) this.check_update_json();
+  }
+}
+
+function isManifest(value: unknown): value is UpdateManifest {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { version?: unknown }).version === 'string'
+  );
+}
+
+/** The document's `id` as a number; ids are numbers, possibly stored as numeric texts. */
+function numericId(id: unknown): number | null {
+  if (typeof id === 'number') return Number.isFinite(id) ? id : null;
+  if (typeof id === 'string' && id.trim() !== '') {
+    const value = Number(id);
+    return Number.isFinite(value) ? value : null;
+  }
+  return null;
+}
