@@ -10,8 +10,10 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { registerBenchHook } from './census/bench-hook';
+import { provideCensusStore } from './census/store/census-store';
 import { AuthService } from './core/session/auth-service';
 import { provideKvStore } from './core/storage/kv-store-provider';
+import { provideUpdateCheck } from './core/updates/update-check';
 import { provideTranslations } from './i18n/translation';
 import { provideRequestPipeline } from './core/http/http-pipeline';
 
@@ -24,6 +26,8 @@ export const appConfig: ApplicationConfig = {
     provideRequestPipeline(),
     provideTranslations(),
     provideKvStore(),
+    provideCensusStore(),
+    provideUpdateCheck(),
     // The stored session is restored before the root view exists.
     provideAppInitializer(() => inject(AuthService).check_user()),
     // Development builds only: lets the benchmark reach the census store from the page.

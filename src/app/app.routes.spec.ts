@@ -2,22 +2,14 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { AlertController, NavController, ToastController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { ApiService } from './core/http/api-service';
-import { KV_STORE } from './core/storage/kv-store';
-import { FakeKvStore } from './core/testing/kv-store-fake';
-import { DEVICE_INFO } from './core/platform/device-info';
-import { FakeDeviceInfo } from './core/testing/device-info-fake';
-import { APP_UPDATER } from './core/platform/updater';
-import { FakeAppUpdater } from './core/testing/updater-fake';
-import { VERSION_FEED } from './core/platform/version-feed';
-import { FakeVersionFeed } from './core/testing/version-feed-fake';
+import { provideTestPlatform } from './core/testing/test-platform';
 import { SessionState } from './core/session/session-state';
 import { settings } from './core/settings';
 import { provideRequestPipeline } from './core/http/http-pipeline';
-import { FakeToastController } from './core/testing/overlay-fakes';
 
 const SESSION_CHECK = `${settings.apiUrl}api/data-mobile/auth/is_authentication`;
 const PROFILE = { user_id: 1, name: 'Awa Koné', device_id: 101, zones: [] };
@@ -32,19 +24,13 @@ describe('routes and navigation', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
+        ...provideTestPlatform().providers,
+        // The real navigation, over the router below.
+        NavController,
         provideRouter(routes),
         provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: KV_STORE, useValue: new FakeKvStore() },
-        { provide: DEVICE_INFO, useValue: new FakeDeviceInfo() },
-        { provide: APP_UPDATER, useValue: new FakeAppUpdater() },
-        { provide: VERSION_FEED, useValue: new FakeVersionFeed() },
-        { provide: AlertController, useValue: { create: vi.fn() } },
-        {
-          provide: ToastController,
-          useValue: new FakeToastController(),
-        },
       ],
     });
     http = TestBed.inject(HttpTestingController);

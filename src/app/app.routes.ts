@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { HOME_URL, LOGIN_URL } from './app.paths';
 import { AuthGuard } from './core/session/auth-guard';
 
 // No catch-all: a path outside this table is refused and the current screen stays.
@@ -16,7 +17,7 @@ export const routes: Routes = [
         path: 'contact',
         loadComponent: () => import('./screens/contact/contact-page').then((m) => m.ContactPage),
       },
-      { path: '', redirectTo: '/auth/login', pathMatch: 'full' },
+      { path: '', redirectTo: LOGIN_URL, pathMatch: 'full' },
     ],
   },
   {
@@ -39,7 +40,7 @@ export const routes: Routes = [
         path: 'full-search',
         loadComponent: () => import('./screens/full-search/full-search-page').then((m) => m.FullSearchPage),
       },
-      { path: '', redirectTo: '/backend/home', pathMatch: 'full' },
+      { path: '', redirectTo: HOME_URL, pathMatch: 'full' },
     ],
   },
 ];

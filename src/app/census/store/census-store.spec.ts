@@ -4,16 +4,15 @@ import {
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NavController, ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../core/http/api-service';
 import { KV_STORE } from '../../core/storage/kv-store';
+import { provideTestPlatform } from '../../core/testing/test-platform';
 import { FakeKvStore } from '../../core/testing/kv-store-fake';
 import { SessionState } from '../../core/session/session-state';
 import { CensusRecord, PHOTO_FIELDS } from '../census-record';
 import { CensusStore, NO_AGENT, SYNC_FAILED } from './census-store';
 import { provideRequestPipeline } from '../../core/http/http-pipeline';
-import { FakeToastController } from '../../core/testing/overlay-fakes';
 
 const DAY_7 = 'trovex_store_key_object_7';
 const QUEUE_7 = 'trovex_store_key_object_sync_census_7';
@@ -79,15 +78,12 @@ describe('CensusStore', () => {
     kv = new RecordingKvStore();
     TestBed.configureTestingModule({
       providers: [
+        ...provideTestPlatform().providers,
         provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({ fallbackLang: 'fr' }),
+        // Keeps the order of the writes, which the platform's plain store does not.
         { provide: KV_STORE, useValue: kv },
-        {
-          provide: ToastController,
-          useValue: new FakeToastController(),
-        },
-        { provide: NavController, useValue: { navigateRoot: async () => true } },
       ],
     });
     TestBed.inject(ApiService).register('data', ['data-mobile']);

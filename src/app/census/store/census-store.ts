@@ -1,9 +1,12 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
-import { ApiService, JsonRecord } from '../../core/http/api-service';
+import { Injectable, Provider, computed, inject, signal } from '@angular/core';
+import { ApiService } from '../../core/http/api-service';
+import { JsonRecord, isJsonRecord } from '../../core/json-record';
 import { KV_STORE } from '../../core/storage/kv-store';
+import { CENSUS_LISTS, CensusLists } from '../../core/session/census-lists';
 import { SessionState } from '../../core/session/session-state';
 import { settings } from '../../core/settings';
 import { CensusRecord } from '../census-record';
+import { site_by_id } from '../site-by-id';
 import { DayGroup, appendToDayList, dayListRecords, pruneDayList } from './day-list';
 import { OperationChain } from './operation-chain';
 import {
@@ -29,7 +32,7 @@ export const NO_AGENT = 'No agent is signed in: the local census lists cannot be
  * never waits for the network. Each operation works for the agent signed in when it was started.
  */
 @Injectable({ providedIn: 'root' })
-export class CensusStore {
+export class CensusStore implements CensusLists {
   private readonly kv = inject(KV_STORE);
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionState);
@@ -81,6 +84,11 @@ export class CensusStore {
   sync_census_data(): Promise<void> {
     const agent = this.signedInAgent();
     return this.runs.run(() => this.run(agent));
+  }
+
+  /** French label of a reference-list item of the signed-in agent's profile. */
+  site_by_id(id: unknown, kind: string): string | undefined {
+    return site_by_id(this.session.current()?.user, id, kind);
   }
 
   /** Sends one record to the back office exactly as the entry screen sends a new one. */
@@ -267,6 +275,11 @@ async function allSettled<T extends readonly unknown[] | []>(
   };
 }
 
+/** The census lists that the session carries are this store. */
+export function provideCensusStore(): Provider {
+  return { provide: CENSUS_LISTS, useExisting: CensusStore };
+}
+
 function listKeys(agent: string) {
   return {
     day: `${settings.key_object}_${agent}`,
@@ -280,7 +293,7 @@ function asList<T = StoredRecord>(value: unknown): T[] {
 }
 
 function isRecord(value: unknown): value is StoredRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonRecord(value);
 }
 
 /** What names a queued record: its `uid`, or its whole text for a record without one. */

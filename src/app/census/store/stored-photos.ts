@@ -1,3 +1,4 @@
+import { JsonRecord, isJsonRecord } from '../../core/json-record';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { settings } from '../../core/settings';
@@ -10,7 +11,7 @@ import { CensusRecord, PHOTO_FIELDS } from '../census-record';
  */
 
 /** A census record as the store keeps it: photos as references, sent markers or inline data URLs. */
-export type StoredRecord = Record<string, unknown>;
+export type StoredRecord = JsonRecord;
 
 /** A photo kept in its own entry. */
 export interface PhotoRef {
@@ -25,12 +26,12 @@ export interface SentPhoto {
 const DIGEST = /^[0-9a-f]{64}$/;
 
 export function isPhotoRef(value: unknown): value is PhotoRef {
-  return isObject(value) && typeof value['$photo'] === 'string' && DIGEST.test(value['$photo']);
+  return isJsonRecord(value) && typeof value['$photo'] === 'string' && DIGEST.test(value['$photo']);
 }
 
 export function isSentPhoto(value: unknown): value is SentPhoto {
   return (
-    isObject(value) && typeof value['$photo_sent'] === 'string' && DIGEST.test(value['$photo_sent'])
+    isJsonRecord(value) && typeof value['$photo_sent'] === 'string' && DIGEST.test(value['$photo_sent'])
   );
 }
 
@@ -117,6 +118,3 @@ export async function withPhotosInline(
   return copy as CensusRecord;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

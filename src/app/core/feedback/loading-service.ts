@@ -9,4 +9,23 @@ export class LoadingService {
   present(message: string): Promise<HTMLIonLoadingElement> {
     return this.loadingController.create({ message, backdropDismiss: false });
   }
+
+  /**
+   * Runs the work behind an overlay with the text, and closes the overlay whatever the outcome.
+   * An overlay that cannot be shown does not stop the work.
+   */
+  async during<T>(message: string, work: () => Promise<T>): Promise<T> {
+    let overlay: HTMLIonLoadingElement | null = null;
+    try {
+      overlay = await this.present(message);
+      await overlay.present();
+    } catch {
+      // The work matters more than its overlay.
+    }
+    try {
+      return await work();
+    } finally {
+      await overlay?.dismiss().catch(() => undefined);
+    }
+  }
 }

@@ -1,17 +1,14 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
-import { ApiService, JsonRecord } from './api-service';
-import { DEVICE_INFO } from '../platform/device-info';
+import { ApiService } from './api-service';
+import { JsonRecord } from '../json-record';
 import { FakeDeviceInfo } from '../testing/device-info-fake';
-import { GEOLOCATOR } from '../platform/geolocation';
 import { FakeGeolocator, positionFix } from '../testing/geolocation-fake';
-import { LOCATION_PERMISSION } from '../platform/geolocation-permission';
 import { FakeLocationPermission } from '../testing/geolocation-permission-fake';
-import { LOCATION_ACCURACY } from '../platform/location-accuracy';
 import { FakeLocationAccuracy } from '../testing/location-accuracy-fake';
 import { FakeLoadingController } from '../testing/overlay-fakes';
+import { provideTestPlatform } from '../testing/test-platform';
 
 const NOW = Date.parse('2021-03-04T08:15:30.250Z');
 
@@ -26,20 +23,14 @@ describe('ApiService', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
-    geolocator = new FakeGeolocator();
-    permission = new FakeLocationPermission();
-    accuracy = new FakeLocationAccuracy();
-    device = new FakeDeviceInfo();
-    loadingController = new FakeLoadingController();
+    const platform = provideTestPlatform();
+    ({ geolocator, permission, accuracy, device } = platform);
+    loadingController = platform.loading;
     TestBed.configureTestingModule({
       providers: [
+        ...platform.providers,
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: GEOLOCATOR, useValue: geolocator },
-        { provide: LOCATION_PERMISSION, useValue: permission },
-        { provide: LOCATION_ACCURACY, useValue: accuracy },
-        { provide: DEVICE_INFO, useValue: device },
-        { provide: LoadingController, useValue: loadingController },
       ],
     });
     api = TestBed.inject(ApiService);

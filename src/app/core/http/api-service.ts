@@ -2,16 +2,12 @@ import { HttpClient, HttpHeaders, HttpParams, HttpResponse } from '@angular/comm
 import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { LoadingService } from '../feedback/loading-service';
-import { DEVICE_INFO, DeviceDescription } from '../platform/device-info';
-import { FixOptions, GEOLOCATOR, PositionFix } from '../platform/geolocation';
-import { LOCATION_PERMISSION } from '../platform/geolocation-permission';
-import { LOCATION_ACCURACY } from '../platform/location-accuracy';
-import { settings } from '../settings';
 import { ToastService } from '../feedback/toast-service';
-import { UpdateCheck } from '../updates/update-check';
-
-/** A record as sent to the back office: JSON members by name. */
-export type JsonRecord = Record<string, unknown>;
+import { JsonRecord } from '../json-record';
+import { DeviceFields } from '../position/device-fields';
+import { PositionStamp } from '../position/position-stamp';
+import { settings } from '../settings';
+import { UPDATE_TRIGGER, UpdateTrigger } from './update-trigger';
 
 /** What a caller receives when a back-office request fails: the answer body's members and `status`. */
 export interface FailureValue {
@@ -31,22 +27,6 @@ export function unsafePathText(path: string): string {
   return `apiResource.request: path "${path}" may not hold "?", "#", "\\" or dot segments`;
 }
 
-/** Options of every position fix. */
-export const FIX_OPTIONS: Readonly<FixOptions> = {
-  enableHighAccuracy: true,
-  timeout: 10000,
-  maximumAge: 1000,
-};
-
-/** Device fields the phone could not tell are sent with these. */
-const UNKNOWN_DEVICE = 'demo';
-const UNKNOWN_OS_VERSION = '0.0.0';
-
-interface Coordinates {
-  longitude: number;
-  latitude: number;
-}
-
 /**
  * The one client of the back office: resources by name, requests by resource action, and the
  * position stamp and device fields that outgoing records carry.
@@ -55,10 +35,8 @@ interface Coordinates {
 export class ApiService {
   private readonly injector = inject(Injector);
   private readonly http = inject(HttpClient);
-  private readonly geolocator = inject(GEOLOCATOR);
-  private readonly permission = inject(LOCATION_PERMISSION);
-  private readonly accuracy = inject(LOCATION_ACCURACY);
-  private readonly device = inject(DEVICE_INFO);
+  private readonly position = inject(PositionStamp);
+  private readonly device = inject(DeviceFields);
   readonly toast = inject(ToastService);
   readonly loadingCtrl = inject(LoadingService);
   readonly defaultDomain = settings.apiUrl;
@@ -66,10 +44,6 @@ export class ApiService {
   readonly apiR: Record<string, string> = {};
   /** Installed application version, "0.0.3" until the platform reports it. */
   app_version = '0.0.3';
-
-  /** Pair of the last usable fix, kept for the application's lifetime; none at launch. */
-  private lastGoodFix: Coordinates | null = null;
-  private lastUid = 0;
 
   /**
    * Enters a resource: with a second element that is a text (even empty), the address is that
@@ -121,122 +95,33 @@ export class ApiService {
     overlay = true,
   ): void {
     const action = next ?? alternative;
-    void this.stamp(record, overlay)
-      .catch(() => undefined)
-      .then(() => action?.(record));
+    void this.position.stamp(record, overlay).then(() => action?.(record));
   }
 
   /** Merges the device fields into the record; what the phone does not tell is sent as "demo". */
-  async get_device_info(record: JsonRecord): Promise<JsonRecord> {
-    let description: DeviceDescription = {};
-    try {
-      description = await this.device.describe();
-    } catch {
-      // Without device information every field falls back.
-    }
-    return this.extend(record, {
-      model: textOr(description.model, UNKNOWN_DEVICE),
-      serial: textOr(description.serial, UNKNOWN_DEVICE),
-      uuid: textOr(description.uuid, UNKNOWN_DEVICE),
-      version: textOr(description.osVersion, UNKNOWN_OS_VERSION),
-      platform: textOr(description.platform, UNKNOWN_DEVICE),
-      manufacturer: textOr(description.manufacturer, UNKNOWN_DEVICE),
-      // The application's own version; the operating system's travels in `version`.
-      version_os: textOr(this.app_version, UNKNOWN_DEVICE),
-      imei: UNKNOWN_DEVICE,
-    });
+  get_device_info(record: JsonRecord): Promise<JsonRecord> {
+    return this.device.merge(record, this.app_version);
   }
 
   extend<T extends object>(target: T, source: object): T {
     return Object.assign(target, source);
   }
 
-  // The update check needs the request method itself, so it is reached lazily.
   check_update_json(): void {
-    this.injector.get(UpdateCheck).check_update_json();
+    this.updates().check_update_json();
   }
 
   load_version(major: boolean): void {
-    this.injector.get(UpdateCheck).load_version(major);
+    this.updates().load_version(major);
   }
 
   version_app(): void {
-    this.injector.get(UpdateCheck).version_app();
+    this.updates().version_app();
   }
 
-  private async stamp(record: JsonRecord, overlay: boolean): Promise<void> {
-    // Created only when shown: an overlay never presented would stay in the page for good.
-    const loading = overlay ? await this.showOverlay() : null;
-    await this.askForHighAccuracy();
-    let fix: PositionFix | null = null;
-    try {
-      fix = await this.geolocator.getCurrentPosition({ ...FIX_OPTIONS });
-    } catch {
-      fix = null;
-    }
-    loading?.dismiss().catch(() => undefined);
-
-    if (fix && hasCoordinates(fix)) {
-      const { coords } = fix;
-      let pair: Coordinates = { longitude: coords.longitude, latitude: coords.latitude };
-      if ((pair.longitude !== 0 && pair.latitude !== 0) || !this.lastGoodFix) {
-        this.lastGoodFix = pair;
-      } else {
-        pair = this.lastGoodFix;
-      }
-      this.extend(record, {
-        gps_longitude: pair.longitude,
-        gps_latitude: pair.latitude,
-        gps_altitude: coords.altitude ?? null,
-        gps_accuracy: coords.accuracy ?? null,
-        heading: coords.heading ?? null,
-        gps_speed: coords.speed ?? null,
-        gps_timestamp: fix.timestamp,
-        gps_altitude_accuracy: coords.altitudeAccuracy ?? null,
-        ...this.clockStamp(),
-      });
-    } else {
-      this.extend(record, {
-        gps_longitude: this.lastGoodFix?.longitude ?? '',
-        gps_latitude: this.lastGoodFix?.latitude ?? '',
-        ...this.clockStamp(),
-      });
-    }
-  }
-
-  private async showOverlay(): Promise<HTMLIonLoadingElement | null> {
-    try {
-      const loading = await this.loadingCtrl.present('');
-      await loading.present();
-      return loading;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Asks for high-accuracy positioning where it can be asked; the fix is taken whatever the answer. */
-  private async askForHighAccuracy(): Promise<void> {
-    let granted = false;
-    try {
-      granted = await this.permission.coarseLocationGranted();
-    } catch {
-      granted = false;
-    }
-    try {
-      if (granted || (await this.accuracy.canRequest())) await this.accuracy.requestHighAccuracy();
-    } catch {
-      // Refused, or the phone cannot tell: positioning goes on in whatever mode it is in.
-    }
-  }
-
-  /**
-   * `uid` is the record's client identifier, so two stampings never share one, even within the
-   * same millisecond.
-   */
-  private clockStamp(): { uid: number; local_date: string } {
-    const uid = Math.max(Date.now(), this.lastUid + 1);
-    this.lastUid = uid;
-    return { uid, local_date: new Date(uid).toISOString() };
+  // The update check sends its own requests through this client, so it is reached on use.
+  private updates(): UpdateTrigger {
+    return this.injector.get(UPDATE_TRIGGER);
   }
 }
 
@@ -282,12 +167,4 @@ function parseAnswer<T>(response: HttpResponse<string>): T {
     const failure: FailureValue = { status: response.status, message: NOT_JSON_TEXT };
     throw failure;
   }
-}
-
-function hasCoordinates(fix: PositionFix): boolean {
-  return Number.isFinite(fix.coords?.latitude) && Number.isFinite(fix.coords?.longitude);
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
 }

@@ -2,11 +2,13 @@ import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { catchError, throwError } from 'rxjs';
+import { LOGIN_URL } from '../../app.paths';
 import { AuthService } from '../session/auth-service';
 import type { FailureValue } from './api-service';
+import { JsonRecord, isJsonRecord } from '../json-record';
 import { ToastService } from '../feedback/toast-service';
 
-export const LOGIN_PATH = '/auth/login';
+export const LOGIN_PATH = LOGIN_URL;
 export const METHOD_NOT_ALLOWED_TEXT =
   'Method Of this element is not Allows; Contact your administrator';
 export const SERVER_ERROR_TEXT = 'Internal Server Error; Contact your administrator';
@@ -71,7 +73,7 @@ export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
  * The members of a JSON object body; any other body contributes nothing, nor does the error event
  * the client hands over when no answer came.
  */
-function bodyMembers(body: unknown): Record<string, unknown> {
+function bodyMembers(body: unknown): JsonRecord {
   let value = body;
   if (typeof value === 'string') {
     try {
@@ -80,11 +82,5 @@ function bodyMembers(body: unknown): Record<string, unknown> {
       return {};
     }
   }
-  return isPlainObject(value) ? value : {};
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
+  return isJsonRecord(value) ? value : {};
 }

@@ -1,6 +1,5 @@
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NavController, ToastController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import {
   ApiService,
@@ -16,8 +15,8 @@ import {
   SERVER_ERROR_TEXT,
   notFoundText,
 } from './error-interceptor';
-import { KV_STORE } from '../storage/kv-store';
 import { FakeKvStore } from '../testing/kv-store-fake';
+import { provideTestPlatform } from '../testing/test-platform';
 import { SessionState } from '../session/session-state';
 import { settings } from '../settings';
 import { provideRequestPipeline } from './http-pipeline';
@@ -35,17 +34,16 @@ describe('request pipeline', () => {
   let navigateRoot: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
-    toastController = new FakeToastController();
-    navigateRoot = vi.fn(async () => true);
-    store = new FakeKvStore();
+    const platform = provideTestPlatform();
+    toastController = platform.toasts;
+    navigateRoot = platform.nav.navigateRoot;
+    store = platform.kv;
     TestBed.configureTestingModule({
       providers: [
+        ...platform.providers,
         provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: KV_STORE, useValue: store },
-        { provide: ToastController, useValue: toastController },
-        { provide: NavController, useValue: { navigateRoot } },
       ],
     });
     api = TestBed.inject(ApiService);

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { isJsonRecord } from '../json-record';
 import { settings } from '../settings';
 import { RemoteDbVersionFeed } from './version-feed-remote-db';
 
@@ -61,10 +62,7 @@ function parseDocuments(data: unknown): VersionDocument[] | null {
     return null;
   }
   if (!Array.isArray(value)) return null;
-  return value.filter(
-    (item): item is VersionDocument =>
-      typeof item === 'object' && item !== null && !Array.isArray(item),
-  );
+  return value.filter((item): item is VersionDocument => isJsonRecord(item));
 }
 
 export function versionFeedFor(config: typeof settings): VersionFeed {

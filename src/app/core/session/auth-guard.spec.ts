@@ -1,20 +1,13 @@
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, RouterStateSnapshot } from '@angular/router';
-import { AlertController, NavController, ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../http/api-service';
 import { AuthGuard, HOME_URL, LOGIN_URL } from './auth-guard';
 import { CryptoService } from './crypto-service';
 import { NO_CONNECTION_TEXT } from '../http/error-interceptor';
-import { KV_STORE } from '../storage/kv-store';
 import { FakeKvStore } from '../testing/kv-store-fake';
-import { DEVICE_INFO } from '../platform/device-info';
-import { FakeDeviceInfo } from '../testing/device-info-fake';
-import { APP_UPDATER } from '../platform/updater';
-import { FakeAppUpdater } from '../testing/updater-fake';
-import { VERSION_FEED } from '../platform/version-feed';
-import { FakeVersionFeed } from '../testing/version-feed-fake';
+import { provideTestPlatform } from '../testing/test-platform';
 import { SessionRecord, SessionState } from './session-state';
 import { settings } from '../settings';
 import { provideRequestPipeline } from '../http/http-pipeline';
@@ -51,21 +44,16 @@ describe('AuthGuard', () => {
   let toastController: FakeToastController;
 
   beforeEach(() => {
-    kv = new FakeKvStore();
-    toastController = new FakeToastController();
-    navigateRoot = vi.fn(async () => true);
+    const platform = provideTestPlatform();
+    kv = platform.kv;
+    toastController = platform.toasts;
+    navigateRoot = platform.nav.navigateRoot;
     TestBed.configureTestingModule({
       providers: [
+        ...platform.providers,
         provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: KV_STORE, useValue: kv },
-        { provide: DEVICE_INFO, useValue: new FakeDeviceInfo() },
-        { provide: APP_UPDATER, useValue: new FakeAppUpdater() },
-        { provide: VERSION_FEED, useValue: new FakeVersionFeed() },
-        { provide: NavController, useValue: { navigateRoot } },
-        { provide: AlertController, useValue: { create: vi.fn() } },
-        { provide: ToastController, useValue: toastController },
       ],
     });
     http = TestBed.inject(HttpTestingController);

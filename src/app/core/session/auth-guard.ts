@@ -4,8 +4,9 @@ import { NavController } from '@ionic/angular';
 import { AuthService } from './auth-service';
 import { SessionRecord, UserProfile } from './session-state';
 
-export const LOGIN_URL = '/auth/login';
-export const HOME_URL = '/backend/home';
+import { HOME_URL, LOGIN_URL } from '../../app.paths';
+
+export { HOME_URL, LOGIN_URL };
 
 /**
  * Lets a signed-in agent into the workspace and keeps visitors without a session on the login

@@ -1,24 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { LoadingController, NavController, ToastController } from '@ionic/angular';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { AuthService } from './auth-service';
 import { CryptoService, SESSION_PASSPHRASE } from './crypto-service';
-import { KV_STORE } from '../storage/kv-store';
 import { FakeKvStore } from '../testing/kv-store-fake';
-import { DEVICE_INFO } from '../platform/device-info';
-import { FakeDeviceInfo } from '../testing/device-info-fake';
-import { GEOLOCATOR } from '../platform/geolocation';
 import { FakeGeolocator, positionFix } from '../testing/geolocation-fake';
-import { LOCATION_PERMISSION } from '../platform/geolocation-permission';
-import { FakeLocationPermission } from '../testing/geolocation-permission-fake';
-import { LOCATION_ACCURACY } from '../platform/location-accuracy';
-import { FakeLocationAccuracy } from '../testing/location-accuracy-fake';
 import { SessionRecord } from './session-state';
 import { settings } from '../settings';
 import { provideRequestPipeline } from '../http/http-pipeline';
 import { FakeLoadingController, FakeToastController } from '../testing/overlay-fakes';
+import { FakeCensusLists } from '../testing/census-lists-fake';
+import { provideTestPlatform } from '../testing/test-platform';
 
 const TOKEN = 'tok-7f3a9c';
 const SESSION: SessionRecord = {
@@ -41,15 +34,17 @@ describe('AuthService', () => {
   let toastController: FakeToastController;
   let loadingController: FakeLoadingController;
   let navigateRoot: ReturnType<typeof vi.fn>;
+  let census: FakeCensusLists;
 
   beforeEach(() => {
-    kv = new FakeKvStore();
-    geolocator = new FakeGeolocator();
-    toastController = new FakeToastController();
-    loadingController = new FakeLoadingController();
-    navigateRoot = vi.fn(async () => true);
+    const platform = provideTestPlatform();
+    ({ kv, geolocator, census } = platform);
+    toastController = platform.toasts;
+    loadingController = platform.loading;
+    navigateRoot = platform.nav.navigateRoot;
     TestBed.configureTestingModule({
       providers: [
+        ...platform.providers,
         provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({
@@ -57,14 +52,6 @@ describe('AuthService', () => {
           loader: { provide: TranslateLoader, useValue: { getTranslation: () => of({}) } },
         }),
         { provide: SESSION_PASSPHRASE, useValue: 'abcDEF123-ghiJKL456-mn' },
-        { provide: KV_STORE, useValue: kv },
-        { provide: GEOLOCATOR, useValue: geolocator },
-        { provide: LOCATION_PERMISSION, useValue: new FakeLocationPermission() },
-        { provide: LOCATION_ACCURACY, useValue: new FakeLocationAccuracy() },
-        { provide: DEVICE_INFO, useValue: new FakeDeviceInfo() },
-        { provide: NavController, useValue: { navigateRoot } },
-        { provide: ToastController, useValue: toastController },
-        { provide: LoadingController, useValue: loadingController },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -211,35 +198,22 @@ describe('AuthService', () => {
       expect(loadingController.overlays.every((o) => !o.events.includes('present'))).toBe(true);
     });
 
-    it('sends the queued records first, in order, and signs out once all were accepted', async () => {
+    it('empties the queue before it reports the sign-out', async () => {
       await signedIn();
-      await auth.save_census_local({ uid: 11, nom: 'Premier' }, 'incident');
-      await auth.save_census_local({ uid: 12, nom: 'Second' }, 'incident');
       const leaving = auth.logout();
-      for (const uid of [11, 12]) {
-        await settle();
-        const send = http.expectOne((r) => r.url === `${DATA}/save_census`);
-        expect(send.request.body.data.uid).toBe(uid);
-        http.expectNone((r) => r.url === `${AUTH}/logout`);
-        send.flush({ message: 'ok' });
-      }
       await settle();
+      expect(census.syncs).toBe(1);
       expectLogoutRequest().flush({});
       await expect(leaving).resolves.toBe(true);
-      expect(auth.sync_count()).toBe(0);
       expect(auth.currentUserValue).toBeNull();
     });
 
     it('stops before the request when the queue cannot be sent', async () => {
       await signedIn();
-      const queueKey = `${settings.key_object}_sync_census_7`;
-      await kv.set(queueKey, [{ uid: 1, nom: 'Queued' }]);
-      const leaving = auth.logout();
-      await settle();
-      http
-        .expectOne((r) => r.url === `${DATA}/save_census`)
-        .flush({ message: 'refused' }, { status: 422, statusText: 'Unprocessable' });
-      await expect(leaving).rejects.toBe('Erreur de connexion');
+      census.syncFailure = 'Echec pendant la synchronisation';
+      const failure = await auth.logout().catch((value: unknown) => value);
+      http.expectNone((r) => r.url === `${AUTH}/logout`);
+      expect(failure).toBe('Erreur de connexion');
       expect(toastController.messages).toContain(
         'Réessayer si aucun success contacter votre administrateur',
       );

@@ -1,9 +1,9 @@
 import { Injectable, computed, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { CensusStore } from '../../census/store/census-store';
-import { CensusRecord } from '../../census/census-record';
-import { site_by_id } from '../../census/site-by-id';
-import { ApiService, JsonRecord } from '../http/api-service';
+import { ApiService } from '../http/api-service';
+import { JsonRecord, isJsonRecord } from '../json-record';
+import { PackagedPicture } from '../position/packaged-picture';
+import { CENSUS_LISTS } from './census-lists';
 import { CryptoService } from './crypto-service';
 import { KV_STORE } from '../storage/kv-store';
 import { SessionRecord, SessionState, UserProfile } from './session-state';
@@ -23,7 +23,8 @@ export class AuthService {
   private readonly store = inject(KV_STORE);
   private readonly translate = inject(TranslateService);
   private readonly session = inject(SessionState);
-  private readonly census = inject(CensusStore);
+  private readonly census = inject(CENSUS_LISTS);
+  private readonly pictures = inject(PackagedPicture);
 
   /** The current session, read by screens that follow it. */
   readonly currentUser = this.session.current.asReadonly();
@@ -37,11 +38,11 @@ export class AuthService {
     return this.session.current();
   }
 
-  get currentListValue() {
+  get currentListValue(): readonly JsonRecord[] {
     return this.census.currentListValue();
   }
 
-  get list_incident() {
+  get list_incident(): readonly JsonRecord[] {
     return this.census.list_incident;
   }
 
@@ -126,7 +127,7 @@ export class AuthService {
     this.translate.use(code);
   }
 
-  save_census_local(record: CensusRecord | JsonRecord, queued?: unknown): Promise<void> {
+  save_census_local(record: JsonRecord, queued?: unknown): Promise<void> {
     return this.census.save_census_local(record, queued);
   }
 
@@ -138,37 +139,18 @@ export class AuthService {
     return this.census.sync_census_data();
   }
 
-  send_census_data_online(record: CensusRecord | JsonRecord): Promise<unknown> {
+  send_census_data_online(record: JsonRecord): Promise<unknown> {
     return this.census.send_census_data_online(record);
   }
 
   /** French label of a reference-list item of the signed-in agent's profile. */
   site_by_id(id: unknown, kind: string): string | undefined {
-    return site_by_id(this.currentUserValue?.user, id, kind);
+    return this.census.site_by_id(id, kind);
   }
 
   /** A packaged picture as Base64 PNG text without its data-address header, or null. */
   getBase64ImageFromURL(url: string | null | undefined): Promise<string | null> {
-    if (!url) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      const image = new Image();
-      image.crossOrigin = 'anonymous';
-      const draw = () => {
-        try {
-          const canvas = document.createElement('canvas');
-          canvas.width = image.naturalWidth || image.width;
-          canvas.height = image.naturalHeight || image.height;
-          canvas.getContext('2d')?.drawImage(image, 0, 0);
-          resolve(canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, ''));
-        } catch {
-          resolve(null);
-        }
-      };
-      image.onload = draw;
-      image.onerror = () => resolve(null);
-      image.src = url;
-      if (image.complete && image.naturalWidth > 0) draw();
-    });
+    return this.pictures.base64(url);
   }
 
   private loadListsInBackground(): void {
@@ -179,5 +161,5 @@ export class AuthService {
 }
 
 function isSessionRecord(value: unknown): value is SessionRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonRecord(value);
 }

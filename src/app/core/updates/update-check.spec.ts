@@ -1,18 +1,13 @@
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, NavController, ToastController } from '@ionic/angular';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../http/api-service';
 import { NO_CONNECTION_TEXT } from '../http/error-interceptor';
-import { KV_STORE } from '../storage/kv-store';
-import { FakeKvStore } from '../testing/kv-store-fake';
-import { DEVICE_INFO } from '../platform/device-info';
 import { FakeDeviceInfo } from '../testing/device-info-fake';
-import { APP_UPDATER } from '../platform/updater';
 import { FakeAppUpdater } from '../testing/updater-fake';
-import { VERSION_FEED } from '../platform/version-feed';
 import { FakeVersionFeed } from '../testing/version-feed-fake';
+import { provideTestPlatform } from '../testing/test-platform';
 import { SessionState } from '../session/session-state';
 import { settings } from '../settings';
 import {
@@ -40,32 +35,17 @@ describe('UpdateCheck', () => {
   let toastController: FakeToastController;
 
   beforeEach(() => {
-    device = new FakeDeviceInfo();
+    const platform = provideTestPlatform();
+    ({ device, updater, feed } = platform);
     device.description = { model: 'SM-A105F' };
-    updater = new FakeAppUpdater();
-    feed = new FakeVersionFeed();
-    alerts = [];
-    toastController = new FakeToastController();
+    alerts = platform.alerts.alerts;
+    toastController = platform.toasts;
     TestBed.configureTestingModule({
       providers: [
+        ...platform.providers,
         provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: KV_STORE, useValue: new FakeKvStore() },
-        { provide: DEVICE_INFO, useValue: device },
-        { provide: APP_UPDATER, useValue: updater },
-        { provide: VERSION_FEED, useValue: feed },
-        { provide: NavController, useValue: { navigateRoot: async () => true } },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: AlertOptions) => {
-              alerts.push(options);
-              return { present: async () => undefined };
-            },
-          },
-        },
-        { provide: ToastController, useValue: toastController },
       ],
     });
     http = TestBed.inject(HttpTestingController);

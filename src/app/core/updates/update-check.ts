@@ -1,6 +1,8 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable, Provider, inject } from '@angular/core';
+import { ConfirmAlert } from '../feedback/confirm-alert';
 import { ApiService } from '../http/api-service';
+import { UPDATE_TRIGGER, UpdateTrigger } from '../http/update-trigger';
+import { isJsonRecord } from '../json-record';
 import { DEVICE_INFO } from '../platform/device-info';
 import { APP_UPDATER } from '../platform/updater';
 import { VERSION_FEED, VersionDocument } from '../platform/version-feed';
@@ -25,9 +27,9 @@ interface UpdateManifest {
  * no state: a postponed release is offered again at the next trigger.
  */
 @Injectable({ providedIn: 'root' })
-export class UpdateCheck {
+export class UpdateCheck implements UpdateTrigger {
   private readonly api = inject(ApiService);
-  private readonly alerts = inject(AlertController);
+  private readonly confirmation = inject(ConfirmAlert);
   private readonly device = inject(DEVICE_INFO);
   private readonly updater = inject(APP_UPDATER);
   private readonly feed = inject(VERSION_FEED);
@@ -76,21 +78,15 @@ export class UpdateCheck {
   }
 
   private async confirm(): Promise<void> {
-    const alert = await this.alerts.create({
+    const now = await this.confirmation.ask({
       header: UPDATE_CONFIRM_HEADER,
       message: UPDATE_CONFIRM_MESSAGE,
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: UPDATE_LATER_BUTTON,
-          handler: () => {
-            void this.api.toast.info(UPDATE_POSTPONED_TOAST);
-          },
-        },
-        { text: UPDATE_NOW_BUTTON, handler: () => this.startUpdater() },
-      ],
+      yes: UPDATE_NOW_BUTTON,
+      no: UPDATE_LATER_BUTTON,
+      noFirst: true,
     });
-    await alert.present();
+    if (now) this.startUpdater();
+    else void this.api.toast.info(UPDATE_POSTPONED_TOAST);
   }
 
   private startUpdater(): void {
@@ -107,13 +103,13 @@ export class UpdateCheck {
   }
 }
 
+/** The API client's update facades run this check. */
+export function provideUpdateCheck(): Provider {
+  return { provide: UPDATE_TRIGGER, useExisting: UpdateCheck };
+}
+
 function isManifest(value: unknown): value is UpdateManifest {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { version?: unknown }).version === 'string'
-  );
+  return isJsonRecord(value) && typeof value['version'] === 'string';
 }
 
 /** The document's `id` as a number; ids are numbers, possibly stored as numeric texts. */

@@ -1,20 +1,10 @@
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { FormControl, FormGroup } from '@angular/forms';
-import { LoadingController, NavController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { NO_CONNECTION_TEXT } from '../../core/http/error-interceptor';
-import { KV_STORE } from '../../core/storage/kv-store';
-import { FakeKvStore } from '../../core/testing/kv-store-fake';
-import { DEVICE_INFO } from '../../core/platform/device-info';
-import { FakeDeviceInfo } from '../../core/testing/device-info-fake';
-import { GEOLOCATOR } from '../../core/platform/geolocation';
 import { FakeGeolocator, positionFix } from '../../core/testing/geolocation-fake';
-import { LOCATION_PERMISSION } from '../../core/platform/geolocation-permission';
-import { FakeLocationPermission } from '../../core/testing/geolocation-permission-fake';
-import { LOCATION_ACCURACY } from '../../core/platform/location-accuracy';
-import { FakeLocationAccuracy } from '../../core/testing/location-accuracy-fake';
 import { ApiService } from '../../core/http/api-service';
 import { SessionState } from '../../core/session/session-state';
 import { settings } from '../../core/settings';
@@ -27,6 +17,8 @@ import {
 } from './login-page';
 import { provideRequestPipeline } from '../../core/http/http-pipeline';
 import { FakeToastController } from '../../core/testing/overlay-fakes';
+import { Screen } from '../../core/testing/screen';
+import { provideTestPlatform } from '../../core/testing/test-platform';
 
 const SIGN_IN = `${settings.apiUrl}api/data-mobile/auth/login`;
 const CATALOGUES: Record<string, object> = {
@@ -52,20 +44,9 @@ const CATALOGUES: Record<string, object> = {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
-/** The page's protected members, as its template sees them. */
-interface LoginView {
-  form: FormGroup<{ login: FormControl<string>; password: FormControl<string> }>;
-  passwordHidden(): boolean;
-  isMissing(field: 'login' | 'password'): boolean;
-  togglePassword(): void;
-  changeLanguage(code: string): void;
-  openHelp(): void;
-  signIn(): void;
-}
-
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
-  let page: LoginView;
+  let screen: Screen;
   let http: HttpTestingController;
   let events: string[];
   let toastController: FakeToastController;
@@ -78,18 +59,19 @@ describe('LoginPage', () => {
 
   beforeEach(async () => {
     events = [];
-    toastController = new FakeToastController();
-    navigateRoot = vi.fn(async () => {
+    const platform = provideTestPlatform();
+    toastController = platform.toasts;
+    ({ navigateRoot, navigateForward } = platform.nav);
+    navigateRoot.mockImplementation(async () => {
       events.push('navigated');
       return true;
     });
-    navigateForward = vi.fn(async () => true);
-    geolocator = new FakeGeolocator().queue(positionFix(5.3364, -4.0267, { accuracy: 12 }));
-    const device = new FakeDeviceInfo();
-    device.description = { model: 'Pixel 7', platform: 'android', osVersion: '14' };
+    geolocator = platform.geolocator.queue(positionFix(5.3364, -4.0267, { accuracy: 12 }));
+    platform.device.description = { model: 'Pixel 7', platform: 'android', osVersion: '14' };
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
+        ...platform.providers,
         provideRequestPipeline(),
         provideHttpClientTesting(),
         provideTranslateService({
@@ -100,12 +82,6 @@ describe('LoginPage', () => {
             useValue: { getTranslation: (lang: string) => of(CATALOGUES[lang] ?? {}) },
           },
         }),
-        { provide: KV_STORE, useValue: new FakeKvStore() },
-        { provide: GEOLOCATOR, useValue: geolocator },
-        { provide: LOCATION_PERMISSION, useValue: new FakeLocationPermission() },
-        { provide: LOCATION_ACCURACY, useValue: new FakeLocationAccuracy() },
-        { provide: DEVICE_INFO, useValue: device },
-        { provide: NavController, useValue: { navigateRoot, navigateForward } },
         {
           provide: LoadingController,
           useValue: {
@@ -115,24 +91,31 @@ describe('LoginPage', () => {
             }),
           },
         },
-        { provide: ToastController, useValue: toastController },
       ],
     });
     TestBed.inject(ApiService).register('auth', ['data-mobile/auth']);
     http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(LoginPage);
-    page = fixture.componentInstance as unknown as LoginView;
+    screen = new Screen(fixture.nativeElement);
     await fixture.whenStable();
+    fixture.detectChanges();
   });
 
   afterEach(() => http.verify());
 
+  /** Types the two values as the agent would. */
   function fill(login: string, password: string): void {
-    page.form.controls.login.setValue(login);
-    page.form.controls.password.setValue(password);
+    screen.type('Identifiant', login);
+    screen.type('Mot de passe', password);
+    fixture.detectChanges();
   }
 
-  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+  const text = () => screen.text();
+  const signInButton = () => screen.button('Connexion') as HTMLIonButtonElement;
+  const fields = () => ({
+    login: screen.field('Identifiant').value,
+    password: screen.field('Mot de passe').value,
+  });
 
   describe('form rules', () => {
     it.each([
@@ -143,29 +126,30 @@ describe('LoginPage', () => {
       { login: 'age', password: 'velo', valid: true },
     ])('login "$login" with password "$password": valid $valid', ({ login, password, valid }) => {
       fill(login, password);
-      expect(page.form.valid).toBe(valid);
+      expect(signInButton().disabled).toBe(!valid);
     });
 
     it('shows "Champ requis" only under a field left empty after losing the focus', async () => {
       fill('ag', '');
-      page.form.controls.login.markAsTouched();
+      screen.leave('Identifiant');
       fixture.detectChanges();
-      expect(page.isMissing('login')).toBe(false);
       expect(text()).not.toContain('Champ requis');
 
-      page.form.controls.password.markAsTouched();
+      screen.leave('Mot de passe');
       fixture.detectChanges();
-      expect(page.isMissing('password')).toBe(true);
+      const required = fixture.nativeElement.querySelectorAll('p.required');
+      expect(required).toHaveLength(1);
+      // Under the password field, not under the identifier.
+      expect(required[0].closest('ion-text').previousElementSibling.label).toBe('Mot de passe');
       expect(text().match(/Champ requis/g)).toHaveLength(1);
     });
 
     it('disables the sign-in button while the form is not valid', () => {
       fill('ag', 'velarco');
-      fixture.detectChanges();
       const submit = fixture.nativeElement.querySelector('ion-button[type="submit"]');
+      expect(submit).toBe(signInButton());
       expect(submit.disabled).toBe(true);
       fill('agent01', 'velarco');
-      fixture.detectChanges();
       expect(submit.disabled).toBe(false);
     });
   });
@@ -177,13 +161,13 @@ describe('LoginPage', () => {
     const eye = () => input().querySelector('ion-button ion-icon');
     fixture.detectChanges();
     expect([input().type, eye().name]).toEqual(['password', 'eye']);
-    page.togglePassword();
+    screen.press('Afficher les caractères');
     fixture.detectChanges();
     expect([input().type, eye().name]).toEqual(['text', 'eye-off']);
-    page.togglePassword();
+    screen.press('Masquer les caractères');
     fixture.detectChanges();
     expect([input().type, eye().name]).toEqual(['password', 'eye']);
-    expect(page.form.controls.password.value).toBe('velarco');
+    expect(fields().password).toBe('velarco');
   });
 
   it('switches the labels to English and fills the button of the language in use', async () => {
@@ -200,7 +184,7 @@ describe('LoginPage', () => {
     expect(buttons()).toEqual(['FR:solid', 'EN:clear']);
     expect(labels()).toEqual(['Identifiant', 'Mot de passe']);
 
-    page.changeLanguage('en');
+    screen.press('EN');
     await fixture.whenStable();
     fixture.detectChanges();
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('en');
@@ -211,21 +195,22 @@ describe('LoginPage', () => {
   });
 
   it('opens the help screen on top of the login screen', () => {
-    page.openHelp();
+    screen.press("Besoin d'aide ?");
     expect(navigateForward).toHaveBeenCalledWith(CONTACT_URL);
     expect(CONTACT_URL).toBe('auth/contact');
   });
 
   describe('sign-in', () => {
     async function submit(): Promise<ReturnType<HttpTestingController['expectOne']>> {
-      page.signIn();
+      screen.press('Connexion');
       await settle();
       return http.expectOne(SIGN_IN);
     }
 
-    it('does nothing while the form is not valid', async () => {
+    it('does nothing while the form is not valid, whether pressed or submitted with Enter', async () => {
       fill('ag', 'velarco');
-      page.signIn();
+      screen.press('Connexion');
+      screen.submit();
       await settle();
       http.expectNone(SIGN_IN);
       expect(geolocator.requests).toEqual([]);
@@ -266,7 +251,7 @@ describe('LoginPage', () => {
       fill('agent01', 'velarco');
       (await submit()).flush({ access_token: 'tok-1', user: { user_id: 1 } });
       await settle();
-      expect(page.form.getRawValue()).toEqual({ login: 'agent01', password: 'velarco' });
+      expect(fields()).toEqual({ login: 'agent01', password: 'velarco' });
     });
 
     it.each([
@@ -301,7 +286,7 @@ describe('LoginPage', () => {
       expect(toasts()).toEqual(shown);
       expect(events.at(-1)).toBe(`closed ${SIGNING_IN_TEXT}`);
       expect(navigateRoot).not.toHaveBeenCalled();
-      expect(page.form.getRawValue()).toEqual({ login: 'agent01', password: 'wrong-pass' });
+      expect(fields()).toEqual({ login: 'agent01', password: 'wrong-pass' });
       expect(TestBed.inject(SessionState).current()).toBeNull();
     });
 

@@ -14,8 +14,9 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, handLeft, key, person } from 'ionicons/icons';
-import { JsonRecord } from '../../core/http/api-service';
-import { HOME_URL } from '../../core/session/auth-guard';
+import { CONTACT_URL, HOME_URL } from '../../app.paths';
+import { Exchange, FailureToast, answerMessage } from '../../core/http/exchange';
+import { isJsonRecord } from '../../core/json-record';
 import { AuthService } from '../../core/session/auth-service';
 
 export const SIGNING_IN_TEXT = 'Connexion du compte en cours...';
@@ -23,7 +24,7 @@ export const INTERFACE_FAILED_TEXT =
   "Echec du chargement de l'interface; Arretez et relancer l'application";
 export const SIGN_IN_FAILED_TEXT = 'Echec de connexion au compte';
 export const LONG_TOAST_MS = 10000;
-export const CONTACT_URL = 'auth/contact';
+export { CONTACT_URL };
 
 /** A pointing-up hand and two no-break spaces before the sign-in caption. */
 const SIGN_IN_PREFIX = '\u{1F446}\u00a0\u00a0';
@@ -58,6 +59,7 @@ type Field = 'login' | 'password';
 export class LoginPage {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
+  private readonly exchange = inject(Exchange);
 
   protected readonly form = new FormGroup({
     login: new FormControl('', {
@@ -102,40 +104,32 @@ export class LoginPage {
   }
 
   /** Stamps a copy of the two values, then signs in with it; the fields keep what was typed. */
-  protected signIn(): void {
+  protected async signIn(): Promise<void> {
     if (this.form.invalid) return;
     const { login, password } = this.form.getRawValue();
-    this.auth.api.check_location({ login, password }, (record) => {
-      void this.send(record);
+    let opened = true;
+    const result = await this.exchange.run({
+      record: { login, password },
+      stampOverlay: true,
+      prepare: (record) => this.auth.api.get_device_info(record),
+      progress: SIGNING_IN_TEXT,
+      send: (record) => this.auth.login(record),
+      // A refused navigation leaves the agent signed in but outside the workspace.
+      whileShown: async () => {
+        opened = await this.nav.navigateRoot(HOME_URL).catch(() => false);
+      },
+      successToast: false,
+      failureToast: signInFailureToast,
     });
-  }
-
-  private async send(record: JsonRecord): Promise<void> {
-    const api = this.auth.api;
-    await api.get_device_info(record);
-    const overlay = await api.loadingCtrl.present(SIGNING_IN_TEXT);
-    await overlay.present();
-    try {
-      await this.auth.login(record);
-    } catch (failure) {
-      await overlay.dismiss().catch(() => {});
-      const message = backOfficeMessage(failure);
-      if (message) void api.toast.error(message, undefined, LONG_TOAST_MS);
-      else void api.toast.error(SIGN_IN_FAILED_TEXT);
-      return;
+    if (result.ok && !opened) {
+      void this.auth.api.toast.error(INTERFACE_FAILED_TEXT, undefined, LONG_TOAST_MS);
     }
-    // A refused navigation leaves the agent signed in but outside the workspace.
-    const opened = await this.nav.navigateRoot(HOME_URL).catch(() => false);
-    await overlay.dismiss().catch(() => {});
-    if (!opened) void api.toast.error(INTERFACE_FAILED_TEXT, undefined, LONG_TOAST_MS);
   }
 }
 
-/** The back office's explanation of a refused sign-in: the failure's `error.message`. */
-function backOfficeMessage(failure: unknown): string | null {
-  if (typeof failure !== 'object' || failure === null) return null;
-  const error = (failure as { error?: unknown }).error;
-  if (typeof error !== 'object' || error === null) return null;
-  const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' && message !== '' ? message : null;
+/** The back office's explanation of a refused sign-in (its `error.message`) for ten seconds. */
+function signInFailureToast(failure: unknown): FailureToast {
+  const error = isJsonRecord(failure) ? failure['error'] : null;
+  const message = answerMessage(error);
+  return message ? { message, duration: LONG_TOAST_MS } : { message: SIGN_IN_FAILED_TEXT };
 }

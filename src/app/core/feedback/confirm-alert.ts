@@ -1,0 +1,49 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+
+export const CONFIRM_HEADER = 'Confirmation';
+export const CONFIRM_YES = 'Oui';
+export const CONFIRM_NO = 'Non';
+
+/** What a confirmation asks; the texts default to those of an irreversible action. */
+export interface ConfirmOptions {
+  message: string;
+  header?: string;
+  yes?: string;
+  no?: string;
+  /** Shows the "no" button first. */
+  noFirst?: boolean;
+}
+
+/**
+ * Asks the agent to confirm before something that cannot be undone. A tap beside the alert does
+ * not close it; the phone's back button counts as "no", since Ionic calls the cancel button then.
+ */
+@Injectable({ providedIn: 'root' })
+export class ConfirmAlert {
+  private readonly alerts = inject(AlertController);
+
+  /** Completes with the agent's answer; rejects only when the alert cannot be shown. */
+  ask(options: ConfirmOptions | string): Promise<boolean> {
+    const {
+      message,
+      header = CONFIRM_HEADER,
+      yes = CONFIRM_YES,
+      no = CONFIRM_NO,
+      noFirst = false,
+    } = typeof options === 'string' ? { message: options } : options;
+    return new Promise<boolean>((resolve, reject) => {
+      const yesButton = { text: yes, handler: () => resolve(true) };
+      const noButton = { text: no, role: 'cancel', handler: () => resolve(false) };
+      this.alerts
+        .create({
+          header,
+          message,
+          backdropDismiss: false,
+          buttons: noFirst ? [noButton, yesButton] : [yesButton, noButton],
+        })
+        .then((alert) => alert.present())
+        .catch(reject);
+    });
+  }
+}

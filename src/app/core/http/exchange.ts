@@ -1,0 +1,87 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingService } from '../feedback/loading-service';
+import { ToastService } from '../feedback/toast-service';
+import { JsonRecord, isJsonRecord } from '../json-record';
+import { PositionStamp } from '../position/position-stamp';
+
+/** How a back-office exchange ended: the answer, or what it failed with. */
+export type ExchangeResult<T> = { ok: true; value: T } | { ok: false; failure: unknown };
+
+/** A toast a screen shows when its exchange fails. */
+export interface FailureToast {
+  message: string;
+  duration?: number;
+}
+
+/** One exchange a screen starts with the back office. */
+export interface ExchangeSteps<T> {
+  /** Stamped with the position first, in place; an exchange without it sends no stamp. */
+  record?: JsonRecord;
+  /** Whether the position fix shows an overlay of its own while it runs. */
+  stampOverlay?: boolean;
+  /** Runs after the stamp and before the overlay (the sign-in adds the device fields here). */
+  prepare?: (record: JsonRecord) => Promise<unknown>;
+  /** Progress text of the overlay shown while the request runs. */
+  progress: string;
+  send: (record: JsonRecord) => Promise<T>;
+  /** Runs on success while the overlay still shows (the sign-in opens the workspace under it). */
+  whileShown?: (value: T) => Promise<unknown>;
+  /** Toasts the `message` of a successful answer, when it carries one; on unless false. */
+  successToast?: boolean;
+  /**
+   * The screen's own failure toast: a fixed text, or a choice made from the failure value; none
+   * beyond what the request pipeline already told when absent or when the choice is null.
+   */
+  failureToast?: string | ((failure: unknown) => FailureToast | null);
+}
+
+/**
+ * Every exchange a screen starts follows one shape: position stamp first, then an overlay with
+ * a progress text, the request, the overlay closed on both outcomes, and a toast for the
+ * outcome. It never rejects: the screen reads the outcome from the result.
+ */
+@Injectable({ providedIn: 'root' })
+export class Exchange {
+  private readonly position = inject(PositionStamp);
+  private readonly loading = inject(LoadingService);
+  private readonly toast = inject(ToastService);
+
+  async run<T>(steps: ExchangeSteps<T>): Promise<ExchangeResult<T>> {
+    const record = steps.record ?? {};
+    if (steps.record) await this.position.stamp(record, steps.stampOverlay ?? false);
+    let result: ExchangeResult<T>;
+    try {
+      await steps.prepare?.(record);
+      result = await this.loading.during(steps.progress, async () => {
+        const value = await steps.send(record);
+        await steps.whileShown?.(value);
+        return { ok: true as const, value };
+      });
+    } catch (failure) {
+      result = { ok: false, failure };
+    }
+    if (result.ok) {
+      const message = answerMessage(result.value);
+      if (message && steps.successToast !== false) void this.toast.success(message);
+    } else {
+      const toast = failureToast(steps.failureToast, result.failure);
+      if (toast) void this.toast.error(toast.message, undefined, toast.duration);
+    }
+    return result;
+  }
+}
+
+/** The back office's explanation in an answer: its non-empty text `message`. */
+export function answerMessage(answer: unknown): string | null {
+  if (!isJsonRecord(answer)) return null;
+  const message = answer['message'];
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
+function failureToast(
+  choice: ExchangeSteps<unknown>['failureToast'],
+  failure: unknown,
+): FailureToast | null {
+  if (choice === undefined) return null;
+  return typeof choice === 'string' ? { message: choice } : choice(failure);
+}
