@@ -34,11 +34,13 @@ export const routes: Routes = [
       },
       {
         path: 'list-census',
-        loadComponent: () => import('./screens/list-census/list-census-page').then((m) => m.ListCensusPage),
+        loadComponent: () =>
+          import('./screens/list-census/list-census-page').then((m) => m.ListCensusPage),
       },
       {
         path: 'full-search',
-        loadComponent: () => import('./screens/full-search/full-search-page').then((m) => m.FullSearchPage),
+        loadComponent: () =>
+          import('./screens/full-search/full-search-page').then((m) => m.FullSearchPage),
       },
       { path: '', redirectTo: HOME_URL, pathMatch: 'full' },
     ],

@@ -31,7 +31,9 @@ export function isPhotoRef(value: unknown): value is PhotoRef {
 
 export function isSentPhoto(value: unknown): value is SentPhoto {
   return (
-    isJsonRecord(value) && typeof value['$photo_sent'] === 'string' && DIGEST.test(value['$photo_sent'])
+    isJsonRecord(value) &&
+    typeof value['$photo_sent'] === 'string' &&
+    DIGEST.test(value['$photo_sent'])
   );
 }
 
@@ -117,4 +119,3 @@ export async function withPhotosInline(
   });
   return copy as CensusRecord;
 }
-

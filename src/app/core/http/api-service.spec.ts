@@ -27,11 +27,7 @@ describe('ApiService', () => {
     ({ geolocator, permission, accuracy, device } = platform);
     loadingController = platform.loading;
     TestBed.configureTestingModule({
-      providers: [
-        ...platform.providers,
-        provideHttpClient(),
-        provideHttpClientTesting(),
-      ],
+      providers: [...platform.providers, provideHttpClient(), provideHttpClientTesting()],
     });
     api = TestBed.inject(ApiService);
   });

@@ -1,5 +1,8 @@
 import { Provider } from '@angular/core';
-import { nativeSqliteAvailable, openCapacitorSqlite } from '../platform/capacitor-sqlite-connection';
+import {
+  nativeSqliteAvailable,
+  openCapacitorSqlite,
+} from '../platform/capacitor-sqlite-connection';
 import { KV_DATABASE_NAME, KV_STORE, KvStore } from './kv-store';
 import { IndexedDbKvStore } from './kv-store-indexeddb';
 import { SqliteKvStore } from './kv-store-sqlite';

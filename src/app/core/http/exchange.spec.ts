@@ -1,0 +1,161 @@
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { JsonRecord } from '../json-record';
+import { settings } from '../settings';
+import { positionFix } from '../testing/geolocation-fake';
+import { TestPlatform, provideTestPlatform } from '../testing/test-platform';
+import { ApiService } from './api-service';
+import { NO_CONNECTION_TEXT } from './error-interceptor';
+import { Exchange, ExchangeSteps } from './exchange';
+import { provideRequestPipeline } from './http-pipeline';
+
+const SAVE = `${settings.apiUrl}api/data-mobile/save_census`;
+const PROGRESS = 'Enregistrement en cour ...';
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('Exchange', () => {
+  let platform: TestPlatform;
+  let exchange: Exchange;
+  let api: ApiService;
+  let http: HttpTestingController;
+  let events: string[];
+
+  beforeEach(() => {
+    platform = provideTestPlatform();
+    events = [];
+    const create = platform.loading.create.bind(platform.loading);
+    platform.loading.create = async (options = {}) => {
+      const overlay = await create(options);
+      const label = String(options.message);
+      return {
+        present: async () => void events.push(`shown ${label}`),
+        dismiss: async () => (events.push(`closed ${label}`), overlay.dismiss()),
+      };
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        ...platform.providers,
+        provideRequestPipeline(),
+        provideHttpClientTesting(),
+        provideTranslateService({ fallbackLang: 'fr' }),
+      ],
+    });
+    exchange = TestBed.inject(Exchange);
+    api = TestBed.inject(ApiService);
+    api.register('data', ['data-mobile']);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  const toasts = () => platform.toasts.toasts.map(({ message, color }) => ({ message, color }));
+
+  function steps(more: Partial<ExchangeSteps<unknown>> = {}): ExchangeSteps<unknown> {
+    return {
+      progress: PROGRESS,
+      send: async (record: JsonRecord) => {
+        events.push(`sent ${JSON.stringify(Object.keys(record).sort())}`);
+        return { message: 'Enregistré' };
+      },
+      ...more,
+    };
+  }
+
+  it('stamps the record first, then sends it behind the overlay and toasts the answer', async () => {
+    platform.geolocator.queue(positionFix(5.3, -4.0));
+    const record: JsonRecord = { nom: 'Awa' };
+    const result = await exchange.run(steps({ record }));
+
+    expect(result).toEqual({ ok: true, value: { message: 'Enregistré' } });
+    expect(record).toMatchObject({ nom: 'Awa', gps_latitude: 5.3, uid: expect.any(Number) });
+    expect(events).toEqual([
+      `shown ${PROGRESS}`,
+      expect.stringContaining('"uid"'),
+      `closed ${PROGRESS}`,
+    ]);
+    expect(toasts()).toEqual([{ message: 'Enregistré', color: 'success' }]);
+  });
+
+  it('sends without a stamp or a fix when it has no record', async () => {
+    await exchange.run(steps());
+    expect(platform.geolocator.requests).toEqual([]);
+    expect(events[1]).toBe('sent []');
+  });
+
+  it.each([
+    { why: 'an answer without message', answer: { data: [] } },
+    { why: 'an empty message', answer: { message: '' } },
+    { why: 'an empty answer', answer: null },
+  ])('shows no success toast for $why', async ({ answer }) => {
+    await exchange.run(steps({ send: async () => answer }));
+    expect(toasts()).toEqual([]);
+  });
+
+  it('keeps the success toast back when told to', async () => {
+    await exchange.run(steps({ successToast: false }));
+    expect(toasts()).toEqual([]);
+  });
+
+  it('runs the success step while the overlay still shows', async () => {
+    await exchange.run(steps({ whileShown: async () => void events.push('navigated') }));
+    expect(events.slice(-2)).toEqual(['navigated', `closed ${PROGRESS}`]);
+  });
+
+  describe('on failure', () => {
+    const failure = { status: 422, message: 'Le nom est requis' };
+    const failing = (more: Partial<ExchangeSteps<unknown>> = {}) =>
+      steps({ send: () => Promise.reject(failure), ...more });
+
+    it("closes the overlay, then shows the screen's fixed toast, and never rejects", async () => {
+      const result = await exchange.run(failing({ failureToast: "Echec d'enregistrement" }));
+      expect(result).toEqual({ ok: false, failure });
+      expect(events).toEqual([`shown ${PROGRESS}`, `closed ${PROGRESS}`]);
+      expect(toasts()).toEqual([{ message: "Echec d'enregistrement", color: 'warning' }]);
+    });
+
+    it('lets the screen choose its toast and duration from the failure value', async () => {
+      await exchange.run(
+        failing({
+          failureToast: (value) => ({
+            message: `refus ${(value as typeof failure).status}`,
+            duration: 10000,
+          }),
+        }),
+      );
+      expect(platform.toasts.toasts).toEqual([
+        expect.objectContaining({ message: 'refus 422', duration: 10000 }),
+      ]);
+    });
+
+    it.each([
+      { why: 'no failure toast', failureToast: undefined },
+      { why: 'a choice of none', failureToast: () => null },
+    ])('adds nothing to the pipeline with $why', async ({ failureToast }) => {
+      await exchange.run(failing({ failureToast }));
+      expect(toasts()).toEqual([]);
+    });
+
+    it("comes on top of the pipeline's own toast for a real request", async () => {
+      const running = exchange.run({
+        record: {},
+        progress: PROGRESS,
+        send: (record) => api.request('data@post', 'save_census', record),
+        failureToast: "Echec d'enregistrement",
+      });
+      await settle();
+      http.expectOne(SAVE).error(new ProgressEvent('error'), { status: 0 });
+      const result = await running;
+      expect(result).toEqual({ ok: false, failure: { status: 0 } });
+      expect(platform.toasts.messages).toEqual([NO_CONNECTION_TEXT, "Echec d'enregistrement"]);
+    });
+
+    it('counts a failing success step as a failure of the exchange', async () => {
+      const result = await exchange.run(
+        steps({ whileShown: () => Promise.reject(new Error('navigation refused')) }),
+      );
+      expect(result.ok).toBe(false);
+      expect(events.at(-1)).toBe(`closed ${PROGRESS}`);
+    });
+  });
+});
