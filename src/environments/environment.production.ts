@@ -1,4 +1,4 @@
-import type { Settings } from '../app/core/settings';
+import type { Settings } from './settings-record';
 import { deployment } from './deployment';
 
 const host = deployment.backoffice_url ?? '';

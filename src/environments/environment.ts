@@ -1,4 +1,4 @@
-import type { Settings } from '../app/core/settings';
+import type { Settings } from './settings-record';
 import { deployment } from './deployment';
 
 // The local configuration talks to the back office that serves the app itself.

@@ -1,5 +1,5 @@
 import type { RemoteDbSettings } from '../settings';
-import type { VersionDocument, VersionFeed } from './version-feed';
+import type { VersionDocument, VersionFeed } from './version-watch';
 
 /** Name of the collection in which releases are published. */
 export const VERSIONS_COLLECTION = 'app_vk_markets_versions';

@@ -3,17 +3,9 @@ import { isJsonRecord } from '../json-record';
 import { settings } from '../settings';
 import { RemoteDbVersionFeed } from './version-feed-remote-db';
 
-/** One published release as stored; `id` is numeric, higher is newer. */
-export type VersionDocument = Record<string, unknown>;
+import type { VersionDocument, VersionFeed } from './version-watch';
 
-/** A live watch of the published releases. */
-export interface VersionFeed {
-  /**
-   * Hands the data of every document to `onSnapshot` on the first snapshot and after each change.
-   * A failure of the feed ends the watch without a word.
-   */
-  watch(onSnapshot: (documents: VersionDocument[]) => void): void;
-}
+export type { VersionDocument, VersionFeed } from './version-watch';
 
 /** The browser's Server-Sent Events client, as far as the feed uses it. */
 export interface EventStream {
