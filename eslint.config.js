@@ -5,6 +5,9 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
+    ignores: ['dist/', 'out-tsc/', '.angular/', 'node_modules/', 'data/', 'bench/out/', 'e2e/out/'],
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [
       eslint.configs.recommended,
@@ -27,5 +30,13 @@ export default tseslint.config(
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    // The back office, the end-to-end tests, the benchmark and the scripts run on Node.
+    files: ['backoffice/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
   },
 );

@@ -20,7 +20,6 @@ const SESSION: SessionRecord = {
   expires_in: 3600,
 };
 const AUTH = `${settings.apiUrl}api/data-mobile/auth`;
-const DATA = `${settings.apiUrl}api/data-mobile`;
 
 /** Lets pending promise callbacks and store writes run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve));
