@@ -4,32 +4,46 @@
 // operator edited the file (found by polling) or the test hooks added a document.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { APK_PREFIX } from './routes.js';
-import { seedVersions } from './seed-data.js';
+import { seedVersions, type VersionDocument } from './seed-data.js';
+
+export type VersionFeed = ReturnType<typeof createVersionFeed>;
 
 const FEED = 'app_vk_markets_versions';
 
-export function createVersionFeed({ dataDir, pollMs = 500, keepAliveMs = 15000 }) {
+export function createVersionFeed({
+  dataDir,
+  pollMs = 500,
+  keepAliveMs = 15000,
+}: {
+  dataDir: string;
+  pollMs?: number;
+  keepAliveMs?: number;
+}) {
   const file = join(dataDir, 'apps_apk', `${FEED}.json`);
-  const clients = new Set();
-  let current = [];
+  const clients = new Set<ServerResponse>();
+  // Whatever JSON array the file holds: an operator may write documents of any shape.
+  let current: unknown[] = [];
   let currentText = '[]';
-  let poller = null;
+  let poller: NodeJS.Timeout | undefined;
   let polling = false;
 
-  function write(documents) {
+  function write(documents: readonly unknown[]): void {
     mkdirSync(join(dataDir, 'apps_apk'), { recursive: true });
     writeFileSync(file, `${JSON.stringify(documents, null, 2)}\n`);
   }
 
-  function send(response, documents) {
+  function send(response: ServerResponse, documents: readonly unknown[]): void {
     response.write(`data: ${JSON.stringify(documents)}\n\n`);
   }
 
   /** Takes the file's text as the current set; pushes it to every client when it changed. */
-  function adopt(text) {
-    let documents;
+  function adopt(text: string | null): void {
+    if (text === null) return; // no file: keep the last good set
+    let documents: unknown;
     try {
       documents = JSON.parse(text);
     } catch {
@@ -43,11 +57,11 @@ export function createVersionFeed({ dataDir, pollMs = 500, keepAliveMs = 15000 }
     for (const response of clients) send(response, current);
   }
 
-  async function refresh() {
+  async function refresh(): Promise<void> {
     adopt(await readFile(file, 'utf8').catch(() => null));
   }
 
-  async function poll() {
+  async function poll(): Promise<void> {
     if (polling) return;
     polling = true;
     try {
@@ -58,32 +72,32 @@ export function createVersionFeed({ dataDir, pollMs = 500, keepAliveMs = 15000 }
   }
 
   return {
-    start() {
+    start(): void {
       if (!existsSync(file)) write(seedVersions());
       adopt(readFileSync(file, 'utf8'));
       poller = setInterval(poll, pollMs);
       poller.unref();
     },
-    async add(document) {
+    async add(document: VersionDocument): Promise<void> {
       write([...current, document]);
       await refresh();
     },
-    async restoreSeed() {
+    async restoreSeed(): Promise<void> {
       write(seedVersions());
       await refresh();
     },
-    close() {
+    close(): void {
       clearInterval(poller);
       for (const response of clients) response.end();
       clients.clear();
     },
-    registerRoutes(app) {
-      app.get(`${APK_PREFIX}/${FEED}`, async (request, reply) => {
+    registerRoutes(app: FastifyInstance): void {
+      app.get(`${APK_PREFIX}/${FEED}`, async (_request, reply) => {
         reply.header('cache-control', 'no-store');
         return current;
       });
 
-      app.get(`${APK_PREFIX}/${FEED}/stream`, (request, reply) => {
+      app.get(`${APK_PREFIX}/${FEED}/stream`, (_request, reply) => {
         reply.hijack();
         const response = reply.raw;
         response.writeHead(200, {

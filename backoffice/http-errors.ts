@@ -1,17 +1,31 @@
 // How the back office parses JSON bodies and turns every failure into a JSON answer
 // with a `message`: bad input is the client's fault (4xx), never a crash or a 500.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The JSON body's text as received; null on a request without a JSON body. */
+    rawBody: string | null;
+  }
+}
 
 /** Five photos at JPEG quality 100 inside one JSON body fit well below this. */
 export const BODY_LIMIT = 30 * 1024 * 1024;
 
 export const INVALID_DATA_MESSAGE = 'Les données transmises sont invalides';
 
+/** Field errors as the app reads them: the messages for each refused key. */
+export type FieldErrors = Record<string, string[]>;
+
+/** A JSON object, as received: every member still to be checked. */
+export type JsonObject = Record<string, unknown>;
+
 /** Answers 422 with the field errors, in the shape the app reads: {message, errors}. */
-export function replyInvalid(reply, errors) {
+export function replyInvalid(reply: FastifyReply, errors: FieldErrors): FastifyReply {
   return reply.code(422).send({ message: INVALID_DATA_MESSAGE, errors });
 }
 
-export function isPlainObject(value) {
+export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -20,39 +34,45 @@ export function isPlainObject(value) {
  * (the request log of the test hooks reports it byte for byte). An empty body is no body:
  * the app sends its JSON content type on bodiless GET and DELETE requests too.
  */
-export function installJsonParser(app) {
+export function installJsonParser(app: FastifyInstance): void {
   app.decorateRequest('rawBody', null);
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: BODY_LIMIT },
-    (request, text, done) => {
+    (request, text: string, done) => {
       request.rawBody = text;
       if (text.trim() === '') return done(null, undefined);
       try {
         done(null, JSON.parse(text));
       } catch {
-        const error = new Error("Le corps de la requête n'est pas un JSON valide");
-        error.statusCode = 400;
+        const error = Object.assign(new Error("Le corps de la requête n'est pas un JSON valide"), {
+          statusCode: 400,
+        });
         done(error, undefined);
       }
     },
   );
 }
 
-const MESSAGES_BY_CODE = {
+const MESSAGES_BY_CODE: Partial<Record<string, readonly [number, string]>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Requête trop volumineuse (30 Mo au plus)'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge : envoyez du JSON'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Longueur de contenu invalide'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Corps de requête vide'],
 };
 
-export function installErrorHandler(app) {
-  app.setErrorHandler((error, request, reply) => {
-    const known = MESSAGES_BY_CODE[error.code];
+/** The members of a thrown value that the error handler reads; none for a non-object. */
+function errorDetails(error: unknown): { code?: unknown; statusCode?: unknown; message?: unknown } {
+  return typeof error === 'object' && error !== null ? error : {};
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const { code, statusCode: status, message } = errorDetails(error);
+    const known = typeof code === 'string' ? MESSAGES_BY_CODE[code] : undefined;
     if (known) return reply.code(known[0]).send({ message: known[1] });
-    const status = error.statusCode;
-    if (Number.isInteger(status) && status >= 400 && status < 500) {
-      return reply.code(status).send({ message: error.message });
+    if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status < 500) {
+      return reply.code(status).send({ message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Erreur interne du serveur' });

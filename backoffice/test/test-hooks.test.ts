@@ -2,20 +2,30 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { APP_VERSION } from '../seed-data.js';
-import { API, censusRecord, startServer } from '../testing/harness.js';
+import { APP_VERSION, type AgentProfile, type UpdateManifest } from '../seed-data.js';
+import type { RequestLogEntry } from '../test-hooks.js';
+import {
+  API,
+  censusRecord,
+  startServer,
+  type Answer,
+  type MessageBody,
+  type SignInBody,
+  type TestBackOffice,
+} from '../testing/harness.js';
 
 /** Reads the version feed's Server-Sent Events one data payload at a time. */
-async function openVersionFeed(base) {
+async function openVersionFeed(base: string) {
   const controller = new AbortController();
   const response = await fetch(`${base}/apps_apk/app_vk_markets_versions/stream`, {
     signal: controller.signal,
   });
+  assert.ok(response.body, 'the feed answers with a stream');
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
   return {
     response,
-    async next() {
+    async next(): Promise<unknown> {
       for (;;) {
         const end = buffer.indexOf('\n\n');
         if (end >= 0) {
@@ -38,9 +48,9 @@ async function openVersionFeed(base) {
 }
 
 describe('planned failures', () => {
-  let bo;
-  let token;
-  const fail = (body) => bo.request('POST', '/__test/fail', { body });
+  let bo: TestBackOffice;
+  let token: string;
+  const fail = (body: unknown) => bo.request('POST', '/__test/fail', { body });
   before(async () => {
     bo = await startServer();
   });
@@ -63,12 +73,13 @@ describe('planned failures', () => {
 
   it('fails before any check of its own, with a 500 and a message by default', async () => {
     await fail({ action: 'list_census' });
-    const answer = await bo.listByDate(undefined, 'not even a date');
+    const answer = await bo.listByDate<MessageBody>(undefined, 'not even a date');
     assert.equal(answer.status, 500);
     assert.equal(typeof answer.body.message, 'string');
   });
 
-  for (const [action, send] of [
+  type Send = (bo: TestBackOffice, token: string) => Promise<Answer>;
+  const sends: [string, Send][] = [
     [
       'login',
       (b) =>
@@ -89,7 +100,8 @@ describe('planned failures', () => {
       (b) => b.request('POST', `${API}/save_help_contact`, { body: { data: {} } }),
     ],
     ['update_app', (b) => b.request('GET', '/apps_apk/update_app.json')],
-  ]) {
+  ];
+  for (const [action, send] of sends) {
     it(`matches the action "${action}" and only that one`, async () => {
       await fail({ action, status: 502 });
       await bo.listByDate(token, '2024-05-07'); // another action: not consumed
@@ -108,8 +120,8 @@ describe('planned failures', () => {
     await fail({ action: 'save_census', mode: 'html' });
     const answer = await bo.saveCensus(token, censusRecord());
     assert.equal(answer.status, 200);
-    assert.match(answer.headers.get('content-type'), /text\/html/);
-    assert.match(answer.body, /<html/);
+    assert.match(answer.headers.get('content-type') ?? '', /text\/html/);
+    assert.match(String(answer.body), /<html/);
     assert.deepEqual((await bo.listByDate(token, '2024-05-07')).body, []);
   });
 
@@ -126,8 +138,8 @@ describe('planned failures', () => {
 });
 
 describe('request log and switches', () => {
-  let bo;
-  let token;
+  let bo: TestBackOffice;
+  let token: string;
   before(async () => {
     bo = await startServer();
   });
@@ -142,7 +154,7 @@ describe('request log and switches', () => {
     await bo.request('POST', '/__test/fail', { body: { action: 'save_census', mode: 'drop' } });
     await bo.request('POST', `${API}/save_census?lang=fr`, { token, raw }).catch(() => {});
     await bo.request('POST', `${API}/save_census?lang=en`, { token, raw });
-    const log = await bo.request('GET', '/__test/requests?action=save_census');
+    const log = await bo.request<RequestLogEntry[]>('GET', '/__test/requests?action=save_census');
     assert.equal(log.body.length, 2);
     assert.deepEqual(
       log.body.map(({ method, url, query, hasAuthorization, body }) => ({
@@ -174,7 +186,10 @@ describe('request log and switches', () => {
 
   it('records bodiless requests with a null body, and forgets on request', async () => {
     await bo.request('GET', `${API}/auth/is_authentication`);
-    const log = await bo.request('GET', '/__test/requests?action=is_authentication');
+    const log = await bo.request<RequestLogEntry[]>(
+      'GET',
+      '/__test/requests?action=is_authentication',
+    );
     assert.deepEqual(
       log.body.map(({ body, hasAuthorization }) => ({ body, hasAuthorization })),
       [{ body: null, hasAuthorization: false }],
@@ -190,17 +205,20 @@ describe('request log and switches', () => {
     await bo.request('POST', '/__test/profile', {
       body: { login: 'agent01', patch: { device_id: 999 } },
     });
-    const checked = await bo.request('GET', `${API}/auth/is_authentication`, { token });
+    const checked = await bo.request<AgentProfile>('GET', `${API}/auth/is_authentication`, {
+      token,
+    });
     assert.equal(checked.body.device_id, 999);
     assert.equal(checked.body.name, 'Awa Koné');
-    const signedIn = await bo.request('POST', `${API}/auth/login`, {
+    const signedIn = await bo.request<SignInBody>('POST', `${API}/auth/login`, {
       body: { login: 'agent01', password: 'velarco' },
     });
     assert.equal(signedIn.body.user.device_id, 101);
     await bo.request('POST', '/__test/reset');
     const fresh = await bo.signIn();
     assert.equal(
-      (await bo.request('GET', `${API}/auth/is_authentication`, { token: fresh })).body.device_id,
+      (await bo.request<AgentProfile>('GET', `${API}/auth/is_authentication`, { token: fresh }))
+        .body.device_id,
       101,
     );
   });
@@ -211,9 +229,12 @@ describe('request log and switches', () => {
       body: { json, xml: '<update><version>2.0.0</version></update>' },
     });
     assert.deepEqual((await bo.request('GET', '/apps_apk/update_app.json')).body, json);
-    assert.match((await bo.request('GET', '/apps_apk/update_app.xml')).body, /2\.0\.0/);
+    assert.match((await bo.request<string>('GET', '/apps_apk/update_app.xml')).body, /2\.0\.0/);
     await bo.request('POST', '/__test/reset');
-    assert.equal((await bo.request('GET', '/apps_apk/update_app.json')).body.version, APP_VERSION);
+    assert.equal(
+      (await bo.request<UpdateManifest>('GET', '/apps_apk/update_app.json')).body.version,
+      APP_VERSION,
+    );
   });
 
   it('resets records and sessions but keeps the agents', async () => {
@@ -231,7 +252,7 @@ describe('request log and switches', () => {
 });
 
 describe('live version feed', () => {
-  let bo;
+  let bo: TestBackOffice;
   before(async () => {
     bo = await startServer();
   });
@@ -240,7 +261,7 @@ describe('live version feed', () => {
   it('sends the set on connect, then after a hook adds a version and after an operator edit', async () => {
     const feed = await openVersionFeed(bo.base);
     try {
-      assert.match(feed.response.headers.get('content-type'), /text\/event-stream/);
+      assert.match(feed.response.headers.get('content-type') ?? '', /text\/event-stream/);
       assert.deepEqual(await feed.next(), [{ id: 1, version: APP_VERSION }]);
       await bo.request('POST', '/__test/versions', { body: { id: 2, version: '0.2.0' } });
       assert.deepEqual(await feed.next(), [
@@ -271,7 +292,7 @@ describe('live version feed', () => {
 });
 
 describe('without test hooks', () => {
-  let bo;
+  let bo: TestBackOffice;
   before(async () => {
     bo = await startServer({ testHooks: false });
   });

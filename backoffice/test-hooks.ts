@@ -1,10 +1,23 @@
 // Hooks for the end-to-end tests, only mounted when the server is built with testHooks:
 // planned failures (an error status, a dropped connection, a captive Wi-Fi portal), a log
 // of what the app sent, and switches for manifests, versions and profiles.
-import { markCensusValidated } from './db.js';
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { UpdateManifests } from './app-updates.js';
+import type { ProfileOverrides, Sessions } from './auth.js';
+import type { CensusStore } from './census-store.js';
+import { markCensusValidated, type Agents } from './db.js';
 import { clearHelpContacts } from './help-contact.js';
-import { isPlainObject } from './http-errors.js';
+import { isPlainObject, type JsonObject } from './http-errors.js';
 import { TEST_PREFIX } from './routes.js';
+import type { VersionFeed } from './version-feed.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's entry in the request log, when its route has an action. */
+    testLogEntry?: RequestLogEntry | null;
+  }
+}
 
 export const FAILABLE_ACTIONS = [
   'login',
@@ -17,10 +30,48 @@ export const FAILABLE_ACTIONS = [
   'save_help_contact',
   'update_app',
   'update_app_xml',
-];
+] as const;
 
-const MODES = ['status', 'drop', 'html'];
+export type FailableAction = (typeof FAILABLE_ACTIONS)[number];
+
+const MODES = ['status', 'drop', 'html'] as const;
 const LOG_LIMIT = 1000;
+
+/** A failure planned through /__test/fail, for the next `times` requests of `action`. */
+interface PlannedFailure {
+  action: FailableAction;
+  times: number;
+  mode: (typeof MODES)[number];
+  status: number;
+  body: unknown;
+}
+
+/** What the request log holds for one request: the body as the text received. */
+export interface RequestLogEntry {
+  action: string;
+  method: string;
+  url: string;
+  query: JsonObject;
+  hasAuthorization: boolean;
+  body: string | null;
+}
+
+/** What the hooks reach into: the server's stores and switches. */
+export interface TestHookContext {
+  db: Database;
+  agents: Agents;
+  sessions: Sessions;
+  censusStore: CensusStore;
+  manifests: UpdateManifests;
+  versionFeed: VersionFeed;
+  profileOverrides: ProfileOverrides;
+}
+
+/** Whether `value` is one of `options`; the options keep their literal type. */
+function isOneOf<T>(options: readonly T[], value: unknown): value is T {
+  const known: readonly unknown[] = options;
+  return known.includes(value);
+}
 
 const CAPTIVE_PORTAL = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><title>Wi-Fi du marché</title></head>
@@ -29,20 +80,22 @@ const CAPTIVE_PORTAL = `<!doctype html>
 <form method="post" action="/login"><button>J'accepte</button></form></body></html>
 `;
 
-function badRequest(reply, message) {
+function badRequest(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(400).send({ message });
 }
 
 /** Reads a planned failure from the /__test/fail body; a text when it is wrong. */
-function parseFailure(body) {
+function parseFailure(body: unknown): PlannedFailure | string {
   if (!isPlainObject(body)) return 'body must be an object';
   const { action, times = 1, mode = 'status', status = 500 } = body;
   const answer = body.body ?? { message: 'Erreur simulée du serveur' };
-  if (!FAILABLE_ACTIONS.includes(action))
+  if (!isOneOf(FAILABLE_ACTIONS, action))
     return `action must be one of ${FAILABLE_ACTIONS.join(', ')}`;
-  if (!Number.isInteger(times) || times < 1) return 'times must be a positive integer';
-  if (!MODES.includes(mode)) return `mode must be one of ${MODES.join(', ')}`;
-  if (!Number.isInteger(status) || status < 200 || status > 599) return 'status must be 200..599';
+  if (typeof times !== 'number' || !Number.isInteger(times) || times < 1)
+    return 'times must be a positive integer';
+  if (!isOneOf(MODES, mode)) return `mode must be one of ${MODES.join(', ')}`;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
+    return 'status must be 200..599';
   return { action, times, mode, status, body: answer };
 }
 
@@ -50,21 +103,21 @@ function parseFailure(body) {
  * Installs the request log and the planned failures. Call before the routes are
  * registered; the failure runs before any route's own checks, as a broken network would.
  */
-export function installTestHooks(app, context) {
+export function installTestHooks(app: FastifyInstance, context: TestHookContext): void {
   const { db, agents, sessions, censusStore, manifests, versionFeed, profileOverrides } = context;
-  const failures = new Map();
-  const requestLog = [];
+  const failures = new Map<string, PlannedFailure[]>();
+  const requestLog: RequestLogEntry[] = [];
 
   app.decorateRequest('testLogEntry', null);
 
   app.addHook('onRequest', async (request) => {
     const action = request.routeOptions.config?.action;
     if (!action) return;
-    const entry = {
+    const entry: RequestLogEntry = {
       action,
       method: request.method,
       url: request.url,
-      query: { ...request.query },
+      query: isPlainObject(request.query) ? { ...request.query } : {},
       hasAuthorization: request.headers.authorization !== undefined,
       body: null,
     };
@@ -78,7 +131,8 @@ export function installTestHooks(app, context) {
   });
 
   app.addHook('preHandler', async (request, reply) => {
-    const planned = failures.get(request.testLogEntry?.action);
+    const action = request.testLogEntry?.action;
+    const planned = action === undefined ? undefined : failures.get(action);
     if (!planned?.length) return;
     const failure = planned[0];
     failure.times -= 1;
@@ -117,8 +171,11 @@ export function installTestHooks(app, context) {
     return { ok: true };
   });
 
+  /** The body of a switch request; an empty one when it is no object. */
+  const switchBody = (body: unknown): JsonObject => (isPlainObject(body) ? body : {});
+
   app.post(`${TEST_PREFIX}/manifest`, async (request, reply) => {
-    const { json, xml } = isPlainObject(request.body) ? request.body : {};
+    const { json, xml } = switchBody(request.body);
     if (json === undefined && xml === undefined) return badRequest(reply, 'give json and/or xml');
     if (json !== undefined && !isPlainObject(json))
       return badRequest(reply, 'json must be an object');
@@ -129,7 +186,7 @@ export function installTestHooks(app, context) {
   });
 
   app.post(`${TEST_PREFIX}/versions`, async (request, reply) => {
-    const { id, version } = isPlainObject(request.body) ? request.body : {};
+    const { id, version } = switchBody(request.body);
     if (typeof id !== 'number' && typeof id !== 'string')
       return badRequest(reply, 'id is required');
     if (typeof version !== 'string' || version === '')
@@ -139,8 +196,8 @@ export function installTestHooks(app, context) {
   });
 
   app.post(`${TEST_PREFIX}/profile`, async (request, reply) => {
-    const { login, patch } = isPlainObject(request.body) ? request.body : {};
-    const agent = byLogin.get(login);
+    const { login, patch } = switchBody(request.body);
+    const agent = typeof login === 'string' ? byLogin.get(login) : undefined;
     if (!agent) return badRequest(reply, 'unknown login');
     if (!isPlainObject(patch)) return badRequest(reply, 'patch must be an object');
     profileOverrides.set(agent.userId, patch);
@@ -149,17 +206,21 @@ export function installTestHooks(app, context) {
 
   app.post(`${TEST_PREFIX}/validate`, async (request, reply) => {
     const uid = isPlainObject(request.body) ? request.body.uid : undefined;
-    if (!Number.isSafeInteger(uid)) return badRequest(reply, 'uid must be an integer');
+    if (typeof uid !== 'number' || !Number.isSafeInteger(uid))
+      return badRequest(reply, 'uid must be an integer');
     const validated = markCensusValidated(db, uid);
     if (validated === 0) return reply.code(404).send({ message: 'Recensement introuvable' });
     return { validated };
   });
 
-  app.get(`${TEST_PREFIX}/requests`, async (request) => {
-    const { action } = request.query;
-    const entries = action ? requestLog.filter((entry) => entry.action === action) : requestLog;
-    return entries;
-  });
+  app.get<{ Querystring: { action?: string | string[] } }>(
+    `${TEST_PREFIX}/requests`,
+    async (request) => {
+      const { action } = request.query;
+      const entries = action ? requestLog.filter((entry) => entry.action === action) : requestLog;
+      return entries;
+    },
+  );
 
   app.delete(`${TEST_PREFIX}/requests`, async () => {
     requestLog.length = 0;

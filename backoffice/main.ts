@@ -30,11 +30,12 @@ try {
   console.log(`  demo sign-in: "${demo.login}" / "${demo.password}"`);
   if (testHooks) console.log(`  test hooks enabled under ${address}/__test/`);
 } catch (error) {
-  console.error(`Cannot start the back office: ${error.message}`);
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`Cannot start the back office: ${reason}`);
   process.exit(1);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.close().finally(() => process.exit(0));
   });

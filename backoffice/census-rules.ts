@@ -1,8 +1,14 @@
 // What a census record may hold, checked against the signed-in agent's reference lists.
 // Ids keep their JSON type: the number 3 is in a list, the text "3" is not.
-import { decodePhotoDataUrl } from './photos.js';
-import { OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID } from './seed-data.js';
-import { GPS_FIELDS } from './stamp.js';
+import type { FieldErrors, JsonObject } from './http-errors.js';
+import { decodePhotoDataUrl, type DecodedPhoto } from './photos.js';
+import {
+  OTHER_ACTIVITY_ID,
+  OTHER_EQUIPMENT_ID,
+  type AgentProfile,
+  type ReferenceListName,
+} from './seed-data.js';
+import { isGpsField, type GpsField } from './stamp.js';
 
 /** Photo keys of the census record, and the listing key that carries the stored path. */
 export const PHOTO_FIELDS = {
@@ -11,10 +17,15 @@ export const PHOTO_FIELDS = {
   cni_back: 'cni_arriere',
   installation_photo_f: 'installation_photo',
   justif_awarded_f: 'justif_awarded',
-};
+} as const;
+
+export type PhotoField = keyof typeof PHOTO_FIELDS;
+
+/** Listing keys of the stored photos, also the `kind` of their rows. */
+export type PhotoKind = (typeof PHOTO_FIELDS)[PhotoField];
 
 /** Id fields and the profile list each one must name an item of. */
-export const REFERENCE_FIELDS = {
+export const REFERENCE_FIELDS: Readonly<Record<string, ReferenceListName>> = {
   zone_id: 'zones',
   market_place_id: 'market_places',
   status_id: 'commercial_status',
@@ -25,7 +36,7 @@ export const REFERENCE_FIELDS = {
 };
 
 /** Keys that only listing records carry; the edit dialog sends them back unchanged. */
-export const LISTING_KEYS = new Set([
+export const LISTING_KEYS: ReadonlySet<string> = new Set([
   'photo',
   'cni_avant',
   'cni_arriere',
@@ -49,35 +60,50 @@ export const LISTING_KEYS = new Set([
 ]);
 
 const REQUIRED = 'Ce champ est obligatoire.';
+const NOT_AN_ISO_DATE = 'Ce champ doit être une date ISO 8601.';
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
 
-export function isIsoDate(value) {
+export function isIsoDate(value: unknown): value is string {
   return typeof value === 'string' && ISO_8601.test(value) && !Number.isNaN(Date.parse(value));
 }
 
-const isFilledText = (value) => typeof value === 'string' && value.trim() !== '';
+const isFilledText = (value: unknown): value is string =>
+  typeof value === 'string' && value.trim() !== '';
 
 // Each check answers null when the value is acceptable, else the message for the agent.
-const inList = (listName) => (value, profile) => {
-  if (typeof value !== 'number') return 'Ce champ doit être un identifiant numérique.';
-  const list = Array.isArray(profile[listName]) ? profile[listName] : [];
-  return list.some((item) => item.id === value)
-    ? null
-    : "Cette valeur n'existe pas dans vos listes.";
-};
-const filledText = (value) =>
+type Check = (value: unknown, profile: AgentProfile) => string | null;
+
+const inList =
+  (listName: ReferenceListName): Check =>
+  (value, profile) => {
+    if (typeof value !== 'number') return 'Ce champ doit être un identifiant numérique.';
+    const list = Array.isArray(profile[listName]) ? profile[listName] : [];
+    return list.some((item) => item.id === value)
+      ? null
+      : "Cette valeur n'existe pas dans vos listes.";
+  };
+const filledText = (value: unknown) =>
   isFilledText(value) ? null : 'Ce champ doit être un texte non vide.';
-const optionalText = (value) =>
+const optionalText = (value: unknown) =>
   value === null || typeof value === 'string' ? null : 'Ce champ doit être un texte.';
-const boolean = (value) =>
+const boolean = (value: unknown) =>
   typeof value === 'boolean' ? null : 'Ce champ doit valoir true ou false.';
-const optionalBoolean = (value) => (value === null ? null : boolean(value));
-const sex = (value) => (value === 'M' || value === 'F' ? null : 'Ce champ doit valoir "M" ou "F".');
-const isoDate = (value) => (isIsoDate(value) ? null : 'Ce champ doit être une date ISO 8601.');
-const gpsValue = (value) =>
-  value === null || value === '' || (typeof value === 'number' && Number.isFinite(value))
-    ? null
-    : 'Ce champ doit être un nombre.';
+const optionalBoolean = (value: unknown) => (value === null ? null : boolean(value));
+const sex = (value: unknown) =>
+  value === 'M' || value === 'F' ? null : 'Ce champ doit valoir "M" ou "F".';
+const isoDate = (value: unknown) => (isIsoDate(value) ? null : NOT_AN_ISO_DATE);
+
+/** What a member of the position fix may be: a number, or empty when there was no fix. */
+export type GpsValue = number | '' | null;
+
+const isGpsValue = (value: unknown): value is GpsValue =>
+  value === null || value === '' || (typeof value === 'number' && Number.isFinite(value));
+
+interface FieldRule {
+  check: Check;
+  required?: boolean;
+  clearable?: boolean;
+}
 
 /**
  * The census fields proper. `required`: must be present when a record is created.
@@ -105,13 +131,51 @@ const CENSUS_FIELDS = {
   is_awarded: { check: boolean, required: true },
   message: { check: optionalText },
   date: { check: (value) => (value === null ? null : isoDate(value)) },
-};
+} satisfies Record<string, FieldRule>;
+
+export type CensusFieldName = keyof typeof CENSUS_FIELDS;
+
+const RULES: Readonly<Record<string, FieldRule>> = CENSUS_FIELDS;
 
 /** Keys of the census fields proper; listings hand every one back, null when unset. */
-export const CENSUS_FIELD_NAMES = Object.keys(CENSUS_FIELDS);
+export const CENSUS_FIELD_NAMES = Object.keys(CENSUS_FIELDS) as CensusFieldName[];
 
-function photoUriBase(key) {
-  return key.endsWith('_uri') && Object.hasOwn(PHOTO_FIELDS, key.slice(0, -4));
+function isPhotoField(key: string): key is PhotoField {
+  return Object.hasOwn(PHOTO_FIELDS, key);
+}
+
+function photoUriBase(key: string): boolean {
+  return key.endsWith('_uri') && isPhotoField(key.slice(0, -4));
+}
+
+/** The census fields of a record, by key: checked ones, or as stored. */
+export type CensusFields = JsonObject;
+
+/** The position stamp of a record as checked. */
+export type Stamp = Partial<Record<GpsField, GpsValue>> & { uid?: number; local_date?: string };
+
+/** A record that passed the checks, ready for the census store. */
+export interface CheckedRecord {
+  fields: CensusFields;
+  stamp: Stamp;
+  photos: Partial<Record<PhotoKind, DecodedPhoto>>;
+  clearAwardProof: boolean;
+}
+
+/** A new record that passed the checks: its uid and local date are known. */
+export interface CheckedNewRecord extends CheckedRecord {
+  stamp: Stamp & { uid: number; local_date: string };
+}
+
+/** A record refused by the checks. */
+export interface RefusedRecord {
+  errors: FieldErrors;
+}
+
+interface CheckOptions {
+  mode: 'create' | 'edit';
+  stored?: CensusFields;
+  uid?: number;
 }
 
 /**
@@ -122,17 +186,31 @@ function photoUriBase(key) {
  * fields to keep, the position stamp, decoded new photos by listing kind, and whether the
  * stored award proof is to be dropped.
  */
-export function checkCensusRecord(data, profile, { mode, stored = {}, uid } = {}) {
+export function checkCensusRecord(
+  data: JsonObject,
+  profile: AgentProfile,
+  options: { mode: 'create' },
+): CheckedNewRecord | RefusedRecord;
+export function checkCensusRecord(
+  data: JsonObject,
+  profile: AgentProfile,
+  options: { mode: 'edit'; stored: CensusFields; uid: number },
+): CheckedRecord | RefusedRecord;
+export function checkCensusRecord(
+  data: JsonObject,
+  profile: AgentProfile,
+  { mode, stored = {}, uid }: CheckOptions,
+): CheckedRecord | RefusedRecord {
   // A Map, so that keys such as "__proto__" or "constructor" stay plain data.
-  const errors = new Map();
-  const fail = (key, text) => errors.set(key, [...(errors.get(key) ?? []), text]);
-  const fields = {};
-  const stamp = {};
-  const photos = {};
+  const errors = new Map<string, string[]>();
+  const fail = (key: string, text: string) => errors.set(key, [...(errors.get(key) ?? []), text]);
+  const fields: CensusFields = {};
+  const stamp: Stamp = {};
+  const photos: CheckedRecord['photos'] = {};
   let clearAwardProof = false;
 
   for (const [key, value] of Object.entries(data)) {
-    const rule = Object.hasOwn(CENSUS_FIELDS, key) ? CENSUS_FIELDS[key] : undefined;
+    const rule = Object.hasOwn(RULES, key) ? RULES[key] : undefined;
     if (rule) {
       if (value === null && rule.required && !(mode === 'edit' && rule.clearable)) {
         fail(key, REQUIRED);
@@ -141,7 +219,7 @@ export function checkCensusRecord(data, profile, { mode, stored = {}, uid } = {}
       const problem = value === null && rule.clearable ? null : rule.check(value, profile);
       if (problem) fail(key, problem);
       else fields[key] = value;
-    } else if (Object.hasOwn(PHOTO_FIELDS, key)) {
+    } else if (isPhotoField(key)) {
       if (value === null) continue; // a photo removed in the form; nothing stored changes
       const photo = decodePhotoDataUrl(value);
       if (photo) photos[PHOTO_FIELDS[key]] = photo;
@@ -149,22 +227,20 @@ export function checkCensusRecord(data, profile, { mode, stored = {}, uid } = {}
     } else if (photoUriBase(key)) {
       if (value === null || typeof value === 'string') fields[key] = value;
       else fail(key, 'Ce champ doit être un texte.');
-    } else if (GPS_FIELDS.includes(key)) {
-      const problem = gpsValue(value);
-      if (problem) fail(key, problem);
-      else stamp[key] = value;
+    } else if (isGpsField(key)) {
+      if (isGpsValue(value)) stamp[key] = value;
+      else fail(key, 'Ce champ doit être un nombre.');
     } else if (key === 'uid') {
       if (mode === 'edit') {
         if (value !== uid) fail(key, "L'identifiant ne correspond pas au recensement modifié.");
-      } else if (!Number.isSafeInteger(value) || value < 0) {
+      } else if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
         fail(key, "L'identifiant doit être un nombre entier positif.");
       } else {
         stamp.uid = value;
       }
     } else if (key === 'local_date') {
-      const problem = isoDate(value);
-      if (problem) fail(key, problem);
-      else stamp.local_date = value;
+      if (isIsoDate(value)) stamp.local_date = value;
+      else fail(key, NOT_AN_ISO_DATE);
     } else if (key === 'justif_awarded') {
       // The edit dialog sends the stored proof path back, or null once "Locataire" was chosen.
       if (value === null) clearAwardProof = mode === 'edit';
@@ -177,7 +253,7 @@ export function checkCensusRecord(data, profile, { mode, stored = {}, uid } = {}
   }
 
   if (mode === 'create') {
-    for (const [key, rule] of Object.entries(CENSUS_FIELDS)) {
+    for (const [key, rule] of Object.entries(RULES)) {
       if (rule.required && !Object.hasOwn(data, key)) fail(key, REQUIRED);
     }
     for (const key of ['uid', 'local_date']) if (!Object.hasOwn(data, key)) fail(key, REQUIRED);

@@ -3,12 +3,13 @@
 import { existsSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APK_PREFIX, BO_PREFIX, TEST_PREFIX } from './routes.js';
 
 const NOT_BUILT =
   "L'application n'est pas construite : lancez `npm run build:local`, puis rechargez cette page.\n";
 
-function isAppNavigation(request) {
+function isAppNavigation(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = request.url.split('?')[0].replace(/\/{2,}/g, '/');
   const underServer = [BO_PREFIX, APK_PREFIX, TEST_PREFIX].some(
@@ -18,7 +19,7 @@ function isAppNavigation(request) {
   return !underServer && !lastSegment.includes('.');
 }
 
-export function registerAppStatic(app, { appDir }) {
+export function registerAppStatic(app: FastifyInstance, { appDir }: { appDir: string }): void {
   const root = resolve(appDir);
   const indexFile = join(root, 'index.html');
 

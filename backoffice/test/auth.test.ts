@@ -2,10 +2,16 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_AGENTS } from '../seed-data.js';
-import { API, startServer } from '../testing/harness.js';
+import { DEMO_AGENTS, type AgentProfile, type ReferenceListName } from '../seed-data.js';
+import {
+  API,
+  startServer,
+  type MessageBody,
+  type SignInBody,
+  type TestBackOffice,
+} from '../testing/harness.js';
 
-const LIST_KEYS = [
+const LIST_KEYS: readonly ReferenceListName[] = [
   'zones',
   'market_places',
   'commercial_status',
@@ -16,14 +22,14 @@ const LIST_KEYS = [
 ];
 
 describe('sign-in, session check and sign-out', () => {
-  let bo;
+  let bo: TestBackOffice;
   before(async () => {
     bo = await startServer();
   });
   after(() => bo.close());
 
   it('signs a demo agent in with a token and a profile whose ids are numbers', async () => {
-    const answer = await bo.request('POST', `${API}/auth/login`, {
+    const answer = await bo.request<SignInBody>('POST', `${API}/auth/login`, {
       body: { login: 'agent01', password: 'velarco', gps_latitude: 5.3, uid: 1, model: 'demo' },
     });
     assert.equal(answer.status, 200);
@@ -44,7 +50,7 @@ describe('sign-in, session check and sign-out', () => {
   });
 
   it('gives agent02 exactly one zone and one market place', async () => {
-    const answer = await bo.request('POST', `${API}/auth/login`, {
+    const answer = await bo.request<SignInBody>('POST', `${API}/auth/login`, {
       body: { login: 'agent02', password: 'velarco2' },
     });
     assert.equal(answer.body.user.user_id, 2);
@@ -71,17 +77,19 @@ describe('sign-in, session check and sign-out', () => {
     ['an empty login', { login: '', password: 'velarco' }, ['login']],
     ['a password that is not a text', { login: 'agent01', password: 123 }, ['password']],
     ['nothing', {}, ['login', 'password']],
-  ]) {
+  ] as const) {
     it(`answers 422 with errors for ${title}`, async () => {
-      const answer = await bo.request('POST', `${API}/auth/login`, { body });
+      const answer = await bo.request<MessageBody>('POST', `${API}/auth/login`, { body });
       assert.equal(answer.status, 422);
       assert.equal(typeof answer.body.message, 'string');
-      assert.deepEqual(Object.keys(answer.body.errors).sort(), fields);
+      assert.deepEqual(Object.keys(answer.body.errors ?? {}).sort(), fields);
     });
   }
 
   it('answers 400 when the body is not an object', async () => {
-    const answer = await bo.request('POST', `${API}/auth/login`, { raw: '["agent01","velarco"]' });
+    const answer = await bo.request<MessageBody>('POST', `${API}/auth/login`, {
+      raw: '["agent01","velarco"]',
+    });
     assert.equal(answer.status, 400);
     assert.equal(typeof answer.body.message, 'string');
   });
@@ -91,9 +99,11 @@ describe('sign-in, session check and sign-out', () => {
     ['with an unknown token', { authorization: `Bearer ${'ab'.repeat(32)}` }],
     ['with a malformed header', { authorization: 'Bearer' }],
     ['with another scheme', { authorization: `Basic ${'ab'.repeat(32)}` }],
-  ]) {
+  ] as const) {
     it(`answers is_authentication ${title} with 401 and a message`, async () => {
-      const answer = await bo.request('GET', `${API}/auth/is_authentication?lang=fr`, { headers });
+      const answer = await bo.request<MessageBody>('GET', `${API}/auth/is_authentication?lang=fr`, {
+        headers,
+      });
       assert.equal(answer.status, 401);
       assert.equal(typeof answer.body.message, 'string');
     });
@@ -102,9 +112,11 @@ describe('sign-in, session check and sign-out', () => {
   it('answers is_authentication with the profile itself for a valid token, whatever lang', async () => {
     const token = await bo.signIn('agent02', 'velarco2');
     for (const lang of ['fr', 'en']) {
-      const answer = await bo.request('GET', `${API}/auth/is_authentication?lang=${lang}`, {
-        token,
-      });
+      const answer = await bo.request<AgentProfile>(
+        'GET',
+        `${API}/auth/is_authentication?lang=${lang}`,
+        { token },
+      );
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.body, DEMO_AGENTS[1].profile);
     }
@@ -153,7 +165,7 @@ describe('sign-in, session check and sign-out', () => {
 });
 
 describe('token expiry', () => {
-  let bo;
+  let bo: TestBackOffice;
   before(async () => {
     bo = await startServer({ tokenTtlMs: 0 });
   });

@@ -3,10 +3,70 @@
 // this module so that they name the same agents and ids as the server.
 import { readFileSync } from 'node:fs';
 
-const packageJson = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const packageJson: { version: string } = JSON.parse(
+  readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+);
 
 /** The version of the app in this repository; the seeded manifests announce exactly this one. */
-export const APP_VERSION = packageJson.version;
+export const APP_VERSION: string = packageJson.version;
+
+/** An item of a reference list, named in French. */
+export interface LabelledItem {
+  id: number;
+  label_fr: string;
+}
+
+/** An item of the commercial status list. */
+export interface StatusItem {
+  id: number;
+  status_lib_fr: string;
+}
+
+/** An item of the payment mode list. */
+export interface PayModeItem {
+  id: number;
+  paid_lib_fr: string;
+}
+
+/** The reference lists of an agent's profile: the census ids must name items of them. */
+export interface ReferenceLists {
+  zones: LabelledItem[];
+  market_places: LabelledItem[];
+  commercial_status: StatusItem[];
+  activities: LabelledItem[];
+  pay_modes: PayModeItem[];
+  occupe_areas: LabelledItem[];
+  walking_equipments: LabelledItem[];
+}
+
+export type ReferenceListName = keyof ReferenceLists;
+
+/** The `user` record the sign-in answers with. */
+export interface AgentProfile extends ReferenceLists {
+  user_id: number;
+  name: string;
+  device_id: number;
+}
+
+export interface DemoAgent {
+  login: string;
+  password: string;
+  profile: AgentProfile;
+}
+
+/** The JSON update manifest the app reads at start. */
+export interface UpdateManifest {
+  version: string;
+  for_all: boolean;
+  list_devices: number[];
+  majeur: boolean;
+}
+
+/** A published release of the versions feed. */
+export interface VersionDocument {
+  id: number | string;
+  version: string;
+}
 
 /** Activity id that stands for an activity outside the list (needs `other_activity`). */
 export const OTHER_ACTIVITY_ID = 26;
@@ -14,13 +74,13 @@ export const OTHER_ACTIVITY_ID = 26;
 /** Walking equipment id that stands for an equipment outside the list (needs `other_equipment`). */
 export const OTHER_EQUIPMENT_ID = 8;
 
-const COMMERCIAL_STATUS = [
+const COMMERCIAL_STATUS: StatusItem[] = [
   { id: 1, status_lib_fr: 'Formel' },
   { id: 2, status_lib_fr: 'Informel' },
   { id: 3, status_lib_fr: 'En cours de formalisation' },
 ];
 
-const ACTIVITIES = [
+const ACTIVITIES: LabelledItem[] = [
   { id: 1, label_fr: 'Vente de vivriers' },
   { id: 2, label_fr: 'Vente de poisson fumé' },
   { id: 3, label_fr: 'Boucherie' },
@@ -34,21 +94,21 @@ const ACTIVITIES = [
   { id: OTHER_ACTIVITY_ID, label_fr: 'Autre activité' },
 ];
 
-const PAY_MODES = [
+const PAY_MODES: PayModeItem[] = [
   { id: 1, paid_lib_fr: 'Journalier' },
   { id: 2, paid_lib_fr: 'Hebdomadaire' },
   { id: 3, paid_lib_fr: 'Mensuel' },
   { id: 4, paid_lib_fr: 'Annuel' },
 ];
 
-const OCCUPE_AREAS = [
+const OCCUPE_AREAS: LabelledItem[] = [
   { id: 1, label_fr: 'Moins de 2 m²' },
   { id: 2, label_fr: 'De 2 à 5 m²' },
   { id: 3, label_fr: 'De 5 à 10 m²' },
   { id: 4, label_fr: 'Plus de 10 m²' },
 ];
 
-const WALKING_EQUIPMENTS = [
+const WALKING_EQUIPMENTS: LabelledItem[] = [
   { id: 1, label_fr: 'Table' },
   { id: 2, label_fr: 'Étal' },
   { id: 3, label_fr: 'Kiosque' },
@@ -64,7 +124,7 @@ const WALKING_EQUIPMENTS = [
  * agent01 works several zones and markets; agent02 has a single zone and a single market,
  * which the app preselects.
  */
-export const DEMO_AGENTS = [
+export const DEMO_AGENTS: readonly DemoAgent[] = [
   {
     login: 'agent01',
     password: 'velarco',
@@ -109,12 +169,12 @@ export const DEMO_AGENTS = [
 ];
 
 /** The JSON update manifest: this very version, for everybody, so no update is offered. */
-export function seedUpdateManifest() {
+export function seedUpdateManifest(): UpdateManifest {
   return { version: APP_VERSION, for_all: true, list_devices: [], majeur: false };
 }
 
 /** The XML manifest the app updater reads: version and the package to install. */
-export function seedUpdateManifestXml() {
+export function seedUpdateManifestXml(): string {
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<update>',
@@ -127,6 +187,6 @@ export function seedUpdateManifestXml() {
 }
 
 /** The published releases feed starts with the current version only. */
-export function seedVersions() {
+export function seedVersions(): VersionDocument[] {
   return [{ id: 1, version: APP_VERSION }];
 }

@@ -1,13 +1,16 @@
 // Help messages sent from the contact screen, signed in or not.
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { Sessions } from './auth.js';
 import { STAMP_FIELDS } from './stamp.js';
-import { isPlainObject, replyInvalid } from './http-errors.js';
+import { isPlainObject, replyInvalid, type FieldErrors, type JsonObject } from './http-errors.js';
 import { API_PREFIX } from './routes.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function checkHelpForm(form) {
-  const errors = {};
-  const filled = (value) => typeof value === 'string' && value.trim() !== '';
+function checkHelpForm(form: JsonObject): FieldErrors {
+  const errors: FieldErrors = {};
+  const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
   if (!filled(form.name)) errors.name = ['Le nom est obligatoire.'];
   // The form sends the phone number as a JSON number; a text is fine too.
   const telOk = (typeof form.tel === 'number' && Number.isFinite(form.tel)) || filled(form.tel);
@@ -25,7 +28,10 @@ function checkHelpForm(form) {
   return errors;
 }
 
-export function registerHelpContactRoutes(app, { db, sessions }) {
+export function registerHelpContactRoutes(
+  app: FastifyInstance,
+  { db, sessions }: { db: Database; sessions: Sessions },
+): void {
   const insert = db.prepare(`INSERT INTO help_contacts
     (user_id, name, tel, email, message, stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
 
@@ -44,7 +50,7 @@ export function registerHelpContactRoutes(app, { db, sessions }) {
       if (Object.keys(errors).length > 0) return replyInvalid(reply, errors);
       // Anyone may ask for help; a valid token only tells us which agent it was.
       const agent = sessions.agentOf(request);
-      const stamp = {};
+      const stamp: JsonObject = {};
       for (const key of STAMP_FIELDS) if (Object.hasOwn(form, key)) stamp[key] = form[key];
       insert.run(
         agent?.userId ?? null,
@@ -60,6 +66,6 @@ export function registerHelpContactRoutes(app, { db, sessions }) {
   );
 }
 
-export function clearHelpContacts(db) {
+export function clearHelpContacts(db: Database): void {
   db.prepare('DELETE FROM help_contacts').run();
 }

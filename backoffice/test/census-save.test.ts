@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import type { JsonObject } from '../http-errors.js';
 import {
   API,
   censusRecord,
@@ -9,21 +10,23 @@ import {
   jpegDataUrl,
   PNG_BYTES,
   startServer,
+  type MessageBody,
+  type TestBackOffice,
 } from '../testing/harness.js';
 
 const DAY = '2024-05-07T12:00:00.000Z';
 
-async function photoFiles(dataDir) {
+async function photoFiles(dataDir: string): Promise<string[]> {
   const dir = join(dataDir, 'photos', 'census');
-  const users = await readdir(dir).catch(() => []);
+  const users = await readdir(dir).catch((): string[] => []);
   const files = await Promise.all(users.map((user) => readdir(join(dir, user))));
   return files.flat();
 }
 
 describe('registering a census record', () => {
-  let bo;
-  let token;
-  let agent02;
+  let bo: TestBackOffice;
+  let token: string;
+  let agent02: string;
   before(async () => {
     bo = await startServer();
   });
@@ -91,8 +94,10 @@ describe('registering a census record', () => {
     const answer = await bo.saveCensus(token, record);
     assert.equal(answer.status, 422);
     assert.equal(answer.body.message, 'Les données transmises sont invalides');
-    assert.deepEqual(Object.keys(answer.body.errors).sort(), required.sort());
-    for (const texts of Object.values(answer.body.errors)) assert.equal(typeof texts[0], 'string');
+    assert.deepEqual(Object.keys(answer.body.errors ?? {}).sort(), required.sort());
+    for (const texts of Object.values(answer.body.errors ?? {})) {
+      assert.equal(typeof texts[0], 'string');
+    }
   });
 
   for (const [title, overrides, field] of [
@@ -129,12 +134,12 @@ describe('registering a census record', () => {
     ],
     ['a photo that is not a data URL', { cni_back: 'https://example.org/a.jpg' }, 'cni_back'],
     ['a photo with broken base64', { cni_front: 'data:image/jpeg;base64,@@@@' }, 'cni_front'],
-  ]) {
+  ] satisfies [string, JsonObject, string][]) {
     it(`refuses ${title} with 422 naming ${field}, and stores nothing`, async () => {
       const record = { ...censusRecord(), ...overrides };
       const answer = await bo.saveCensus(token, record);
       assert.equal(answer.status, 422);
-      assert.ok(answer.body.errors[field], JSON.stringify(answer.body.errors));
+      assert.ok(answer.body.errors?.[field], JSON.stringify(answer.body.errors));
       assert.deepEqual((await bo.listByDate(token, DAY)).body, []);
     });
   }
@@ -151,10 +156,10 @@ describe('registering a census record', () => {
     ['a text body', '"hello"', 400],
     ['data that is an array', { data: [censusRecord()] }, 422],
     ['no data', { record: censusRecord() }, 422],
-  ]) {
+  ] satisfies [string, unknown, number][]) {
     it(`answers ${status} to ${title}`, async () => {
       const raw = typeof body === 'string' ? body : JSON.stringify(body);
-      const answer = await bo.request('POST', `${API}/save_census`, { token, raw });
+      const answer = await bo.request<MessageBody>('POST', `${API}/save_census`, { token, raw });
       assert.equal(answer.status, status);
       assert.equal(typeof answer.body.message, 'string');
     });
@@ -199,8 +204,8 @@ describe('registering a census record', () => {
 });
 
 describe('census photos', () => {
-  let bo;
-  let token;
+  let bo: TestBackOffice;
+  let token: string;
   before(async () => {
     bo = await startServer();
     token = await bo.signIn();
@@ -213,8 +218,8 @@ describe('census photos', () => {
       censusRecord({ uid: 10, trader_photo: jpegDataUrl(), cni_front: jpegDataUrl() }),
     );
     const [record] = (await bo.listByDate(token, DAY)).body;
-    assert.match(record.photo, /^storage\/census\/1\/10-photo-[0-9a-f]+\.jpg$/);
-    assert.match(record.cni_avant, /^storage\/census\/1\/10-cni_avant-/);
+    assert.match(record.photo ?? '', /^storage\/census\/1\/10-photo-[0-9a-f]+\.jpg$/);
+    assert.match(record.cni_avant ?? '', /^storage\/census\/1\/10-cni_avant-/);
     assert.equal(record.cni_arriere, null);
     for (const url of [`${bo.base}/bo-api/${record.photo}`, `${bo.base}/bo-api//${record.photo}`]) {
       const response = await fetch(url);
@@ -230,7 +235,8 @@ describe('census photos', () => {
       censusRecord({ uid: 11, installation_photo_f: jpegDataUrl(PNG_BYTES) }),
     );
     const record = (await bo.listByDate(token, DAY)).body.find((r) => r.uid === 11);
-    assert.match(record.installation_photo, /\.png$/);
+    assert.ok(record, 'record 11 is listed');
+    assert.match(record.installation_photo ?? '', /\.png$/);
     const response = await fetch(`${bo.base}/bo-api/${record.installation_photo}`);
     assert.equal(response.headers.get('content-type'), 'image/png');
   });

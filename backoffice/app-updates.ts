@@ -4,10 +4,21 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { JsonObject } from './http-errors.js';
 import { APK_PREFIX } from './routes.js';
 import { seedUpdateManifest, seedUpdateManifestXml } from './seed-data.js';
 
-const MANIFESTS = [
+interface Manifest {
+  file: string;
+  type: string;
+  action: string;
+  seed: () => string;
+}
+
+export type UpdateManifests = ReturnType<typeof createUpdateManifests>;
+
+const MANIFESTS: readonly Manifest[] = [
   {
     file: 'update_app.json',
     type: 'application/json; charset=utf-8',
@@ -22,30 +33,30 @@ const MANIFESTS = [
   },
 ];
 
-export function createUpdateManifests(dataDir) {
+export function createUpdateManifests(dataDir: string) {
   const dir = join(dataDir, 'apps_apk');
-  const pathOf = (file) => join(dir, file);
+  const pathOf = (file: string) => join(dir, file);
 
   return {
     dir,
-    seedMissing() {
+    seedMissing(): void {
       mkdirSync(dir, { recursive: true });
       for (const manifest of MANIFESTS) {
         if (!existsSync(pathOf(manifest.file)))
           writeFileSync(pathOf(manifest.file), manifest.seed());
       }
     },
-    restoreSeeds() {
+    restoreSeeds(): void {
       mkdirSync(dir, { recursive: true });
       for (const manifest of MANIFESTS) writeFileSync(pathOf(manifest.file), manifest.seed());
     },
-    replace({ json, xml }) {
+    replace({ json, xml }: { json?: JsonObject; xml?: string }): void {
       mkdirSync(dir, { recursive: true });
       if (json !== undefined)
         writeFileSync(pathOf('update_app.json'), `${JSON.stringify(json, null, 2)}\n`);
       if (xml !== undefined) writeFileSync(pathOf('update_app.xml'), xml);
     },
-    registerRoutes(app) {
+    registerRoutes(app: FastifyInstance): void {
       for (const manifest of MANIFESTS) {
         app.get(
           `${APK_PREFIX}/${manifest.file}`,

@@ -1,9 +1,14 @@
 // The Velarco back office: the REST API the phone app talks to, the census photos, the
 // update manifests and version feed, and the built app itself, on one Fastify instance.
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createUpdateManifests } from './app-updates.js';
 import { registerAppStatic } from './app-static.js';
-import { createSessions, DEFAULT_TOKEN_TTL_MS, registerAuthRoutes } from './auth.js';
+import {
+  createSessions,
+  DEFAULT_TOKEN_TTL_MS,
+  registerAuthRoutes,
+  type ProfileOverrides,
+} from './auth.js';
 import { registerCensusRoutes } from './census.js';
 import { createCensusStore } from './census-store.js';
 import { loadAgents, openDatabase } from './db.js';
@@ -16,7 +21,27 @@ import { createVersionFeed } from './version-feed.js';
 // Request logs carry method and URL only; tokens and bodies never reach the log.
 const REDACT = { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' };
 
-function loggerOptions(logger) {
+/** Logger settings beyond the defaults (level "info", redacted credentials). */
+export type LoggerSettings = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+
+export interface BuildServerOptions {
+  /** Folder of the SQLite file, the photos and the manifests; created when missing. */
+  dataDir: string;
+  /** Folder of the built app served at "/". */
+  appDir: string;
+  /** Mounts the /__test/* routes of the end-to-end tests. */
+  testHooks?: boolean;
+  /** false: no log; true: request logs at level "info"; or settings of its own. */
+  logger?: boolean | LoggerSettings;
+  tokenTtlMs?: number;
+  /** How often the versions file is read again for operator edits. */
+  versionPollMs?: number;
+}
+
+/** A back office built and ready to `listen`. */
+export type BackOfficeServer = FastifyInstance;
+
+function loggerOptions(logger: boolean | LoggerSettings): false | LoggerSettings {
   if (!logger) return false;
   return { level: 'info', ...(logger === true ? {} : logger), redact: REDACT };
 }
@@ -32,7 +57,7 @@ export function buildServer({
   logger = false,
   tokenTtlMs = DEFAULT_TOKEN_TTL_MS,
   versionPollMs = 500,
-} = {}) {
+}: BuildServerOptions): BackOfficeServer {
   if (!dataDir) throw new Error('buildServer needs a dataDir');
   if (!appDir) throw new Error('buildServer needs an appDir');
 
@@ -45,7 +70,7 @@ export function buildServer({
   manifests.seedMissing();
   const versionFeed = createVersionFeed({ dataDir, pollMs: versionPollMs });
   versionFeed.start();
-  const profileOverrides = new Map();
+  const profileOverrides: ProfileOverrides = new Map();
 
   const app = Fastify({
     logger: loggerOptions(logger),

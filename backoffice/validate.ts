@@ -1,5 +1,5 @@
 // Operator command: marks a census record as validated, after which its agent can no
-// longer edit or delete it.   node backoffice/validate.js <uid>
+// longer edit or delete it.   npm run validate -- <uid>
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { markCensusValidated, openDatabase } from './db.js';
@@ -9,7 +9,7 @@ const dataDir = resolve(process.env.VELARCO_DATA_DIR || resolve(repoRoot, 'data'
 const text = process.argv[2] ?? '';
 
 if (!/^\d{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) {
-  console.error('usage: node backoffice/validate.js <uid>');
+  console.error('usage: npm run validate -- <uid>');
   process.exit(2);
 }
 

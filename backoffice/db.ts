@@ -4,8 +4,26 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { hashPassword } from './passwords.js';
-import { DEMO_AGENTS } from './seed-data.js';
+import { DEMO_AGENTS, type AgentProfile } from './seed-data.js';
 import { foldText } from './text-fold.js';
+
+/** An agent as the server holds it once read from the database. */
+export interface Agent {
+  userId: number;
+  login: string;
+  passwordHash: string;
+  profile: AgentProfile;
+}
+
+/** Agents by user_id. */
+export type Agents = Map<number, Agent>;
+
+interface AgentRow {
+  user_id: number;
+  login: string;
+  password_hash: string;
+  profile: string;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS agents (
@@ -60,13 +78,13 @@ CREATE TABLE IF NOT EXISTS help_contacts (
 `;
 
 /** Opens (and creates when needed) velarco.sqlite in `dataDir`, with the demo agents. */
-export function openDatabase(dataDir) {
+export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'velarco.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  db.function('fold_text', { deterministic: true }, (text) => foldText(text));
+  db.function('fold_text', { deterministic: true }, (text: unknown) => foldText(text));
   db.exec(SCHEMA);
   seedAgents(db);
   db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(Date.now());
@@ -76,7 +94,7 @@ export function openDatabase(dataDir) {
 // Agents missing from the database are created with their seeded password; the profiles
 // of existing ones follow the seed data, so that edits to the reference lists take effect
 // on the next start. Passwords are never re-seeded.
-function seedAgents(db) {
+function seedAgents(db: Database.Database): void {
   const exists = db.prepare('SELECT 1 FROM agents WHERE login = ?');
   const insert = db.prepare(
     'INSERT INTO agents (user_id, login, password_hash, profile) VALUES (?, ?, ?, ?)',
@@ -93,14 +111,19 @@ function seedAgents(db) {
 }
 
 /** Agents by user_id, read once: profiles only change through the seeds. */
-export function loadAgents(db) {
-  const agents = new Map();
-  for (const row of db.prepare('SELECT user_id, login, password_hash, profile FROM agents').all()) {
+export function loadAgents(db: Database.Database): Agents {
+  const agents: Agents = new Map();
+  const rows = db
+    .prepare<[], AgentRow>('SELECT user_id, login, password_hash, profile FROM agents')
+    .all();
+  for (const row of rows) {
+    // Written from the seed data only, so the profile is the seeded shape.
+    const profile: AgentProfile = JSON.parse(row.profile);
     agents.set(row.user_id, {
       userId: row.user_id,
       login: row.login,
       passwordHash: row.password_hash,
-      profile: JSON.parse(row.profile),
+      profile,
     });
   }
   return agents;
@@ -110,7 +133,7 @@ export function loadAgents(db) {
  * Marks every record with this uid as validated: from then on its agent can neither edit
  * nor delete it. Returns how many records were marked (0 when the uid is unknown).
  */
-export function markCensusValidated(db, uid) {
+export function markCensusValidated(db: Database.Database, uid: number): number {
   return db
     .prepare('UPDATE census SET is_valid = 1, updated_at = ? WHERE uid = ?')
     .run(Date.now(), uid).changes;

@@ -3,11 +3,21 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_VERSION } from '../seed-data.js';
-import { API, censusRecord, JPEG_BYTES, jpegDataUrl, startServer } from '../testing/harness.js';
+import type { JsonObject } from '../http-errors.js';
+import type { UpdateManifest, VersionDocument } from '../seed-data.js';
+import {
+  API,
+  censusRecord,
+  JPEG_BYTES,
+  jpegDataUrl,
+  startServer,
+  type MessageBody,
+  type TestBackOffice,
+} from '../testing/harness.js';
 
 describe('bad requests', () => {
-  let bo;
-  let token;
+  let bo: TestBackOffice;
+  let token: string;
   before(async () => {
     bo = await startServer();
     token = await bo.signIn();
@@ -17,9 +27,9 @@ describe('bad requests', () => {
   for (const [title, path, auth] of [
     ['sign-in', `${API}/auth/login`, false],
     ['registering', `${API}/save_census`, true],
-  ]) {
+  ] as const) {
     it(`answers malformed JSON on ${title} with 400 and a message`, async () => {
-      const answer = await bo.request('POST', path, {
+      const answer = await bo.request<MessageBody>('POST', path, {
         raw: '{"data": {',
         token: auth ? token : undefined,
       });
@@ -33,7 +43,7 @@ describe('bad requests', () => {
     const raw = JSON.stringify({
       data: censusRecord({ trader_photo: `data:image/jpeg;base64,${photo}` }),
     });
-    const answer = await bo.request('POST', `${API}/save_census`, { raw, token });
+    const answer = await bo.request<MessageBody>('POST', `${API}/save_census`, { raw, token });
     assert.equal(answer.status, 413);
     assert.equal(typeof answer.body.message, 'string');
     const next = await bo.request('GET', `${API}/auth/is_authentication`, { token });
@@ -62,14 +72,14 @@ describe('bad requests', () => {
     ['GET', '/bo-api/storage'],
   ]) {
     it(`answers ${method} ${path} with 404 and a message`, async () => {
-      const answer = await bo.request(method, path, { token });
+      const answer = await bo.request<MessageBody>(method, path, { token });
       assert.equal(answer.status, 404);
       assert.equal(typeof answer.body.message, 'string');
     });
   }
 
   it('answers a body that is not JSON with 415', async () => {
-    const answer = await bo.request('POST', `${API}/auth/login`, {
+    const answer = await bo.request<MessageBody>('POST', `${API}/auth/login`, {
       raw: 'login=agent01&password=velarco',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
@@ -87,7 +97,7 @@ describe('bad requests', () => {
 });
 
 describe('help messages', () => {
-  let bo;
+  let bo: TestBackOffice;
   before(async () => {
     bo = await startServer();
   });
@@ -103,8 +113,8 @@ describe('help messages', () => {
     uid: 1715068800000,
     local_date: '2024-05-07T08:00:00.000Z',
   };
-  const send = (data, token) =>
-    bo.request('POST', `${API}/save_help_contact`, { token, body: { data } });
+  const send = (data: JsonObject, token?: string) =>
+    bo.request<MessageBody>('POST', `${API}/save_help_contact`, { token, body: { data } });
 
   it('accepts a message with or without a session', async () => {
     const token = await bo.signIn();
@@ -126,24 +136,24 @@ describe('help messages', () => {
     ['no phone', { tel: null }, 'tel'],
     ['no message', { message: '' }, 'message'],
     ['an ill-formed e-mail', { email: 'awa@' }, 'email'],
-  ]) {
+  ] satisfies [string, JsonObject, string][]) {
     it(`refuses a message with ${title}`, async () => {
       const answer = await send({ ...form, ...changes });
       assert.equal(answer.status, 422);
-      assert.ok(answer.body.errors[field]);
+      assert.ok(answer.body.errors?.[field]);
     });
   }
 });
 
 describe('update manifests and version feed', () => {
-  let bo;
+  let bo: TestBackOffice;
   before(async () => {
     bo = await startServer();
   });
   after(() => bo.close());
 
   it('serves the JSON manifest of the current version, never cached', async () => {
-    const answer = await bo.request('GET', '/apps_apk/update_app.json');
+    const answer = await bo.request<UpdateManifest>('GET', '/apps_apk/update_app.json');
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body, {
       version: APP_VERSION,
@@ -155,8 +165,8 @@ describe('update manifests and version feed', () => {
   });
 
   it('serves the XML manifest naming the version and a package', async () => {
-    const answer = await bo.request('GET', '/apps_apk/update_app.xml');
-    assert.match(answer.headers.get('content-type'), /xml/);
+    const answer = await bo.request<string>('GET', '/apps_apk/update_app.xml');
+    assert.match(answer.headers.get('content-type') ?? '', /xml/);
     assert.equal(answer.headers.get('cache-control'), 'no-store');
     assert.ok(answer.body.includes(`<version>${APP_VERSION}</version>`));
     assert.match(answer.body, /<url>[^<]+\.apk<\/url>/);
@@ -169,13 +179,13 @@ describe('update manifests and version feed', () => {
   });
 
   it('lists the published versions', async () => {
-    const answer = await bo.request('GET', '/apps_apk/app_vk_markets_versions');
+    const answer = await bo.request<VersionDocument[]>('GET', '/apps_apk/app_vk_markets_versions');
     assert.deepEqual(answer.body, [{ id: 1, version: APP_VERSION }]);
   });
 });
 
 describe('the built app', () => {
-  let bo;
+  let bo: TestBackOffice;
   before(async () => {
     bo = await startServer();
     const appDir = join(bo.dataDir, 'no-build');
@@ -187,9 +197,9 @@ describe('the built app', () => {
 
   for (const path of ['/', '/auth/login', '/backend/home', '/backend/list-census?x=1']) {
     it(`answers the navigation ${path} with index.html, not cached`, async () => {
-      const answer = await bo.request('GET', path);
+      const answer = await bo.request<string>('GET', path);
       assert.equal(answer.status, 200);
-      assert.match(answer.headers.get('content-type'), /text\/html/);
+      assert.match(answer.headers.get('content-type') ?? '', /text\/html/);
       assert.equal(answer.body, '<!doctype html><title>Velarco</title>');
       assert.equal(answer.headers.get('cache-control'), 'no-cache');
     });
@@ -198,7 +208,7 @@ describe('the built app', () => {
   it('serves the bundles as files', async () => {
     const answer = await bo.request('GET', '/main.js');
     assert.equal(answer.status, 200);
-    assert.match(answer.headers.get('content-type'), /javascript/);
+    assert.match(answer.headers.get('content-type') ?? '', /javascript/);
   });
 
   for (const path of [
@@ -215,7 +225,7 @@ describe('the built app', () => {
 });
 
 describe('without a build', () => {
-  let bo;
+  let bo: TestBackOffice;
   before(async () => {
     bo = await startServer();
   });
@@ -223,8 +233,8 @@ describe('without a build', () => {
 
   it('says how to build the app', async () => {
     for (const path of ['/', '/backend/home']) {
-      const answer = await bo.request('GET', path);
-      assert.match(answer.headers.get('content-type'), /text\/plain/);
+      const answer = await bo.request<string>('GET', path);
+      assert.match(answer.headers.get('content-type') ?? '', /text\/plain/);
       assert.ok(answer.body.includes('npm run build:local'));
     }
   });

@@ -1,16 +1,25 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { API, censusRecord, jpegDataUrl, startServer } from '../testing/harness.js';
+import type { ListingRecord } from '../census-listing.js';
+import type { JsonObject } from '../http-errors.js';
+import {
+  API,
+  censusRecord,
+  jpegDataUrl,
+  startServer,
+  type MessageBody,
+  type TestBackOffice,
+} from '../testing/harness.js';
 
 describe('listing census records', () => {
-  let bo;
-  let agent01;
-  let agent02;
+  let bo: TestBackOffice;
+  let agent01: string;
+  let agent02: string;
   before(async () => {
     bo = await startServer();
     agent01 = await bo.signIn();
     agent02 = await bo.signIn('agent02', 'velarco2');
-    const records = [
+    const records: [string, JsonObject][] = [
       [agent01, { uid: 1, nom: 'Veille au soir', local_date: '2024-05-06T23:59:59.999Z' }],
       [agent01, { uid: 2, nom: 'Awa Koné', local_date: '2024-05-07T00:00:00.000Z' }],
       [agent01, { uid: 3, nom: 'Adjoua KONE', local_date: '2024-05-07T23:59:59.999Z' }],
@@ -85,7 +94,10 @@ describe('listing census records', () => {
     ['no filter at all', {}],
   ]) {
     it(`answers 422 to ${title}`, async () => {
-      const answer = await bo.request('POST', `${API}/list_census`, { token: agent01, body });
+      const answer = await bo.request<MessageBody>('POST', `${API}/list_census`, {
+        token: agent01,
+        body,
+      });
       assert.equal(answer.status, 422);
       assert.ok(answer.body.errors);
     });
@@ -98,8 +110,8 @@ describe('listing census records', () => {
 });
 
 describe('the listing record', () => {
-  let bo;
-  let record;
+  let bo: TestBackOffice;
+  let record: ListingRecord;
   before(async () => {
     bo = await startServer();
     const token = await bo.signIn();
@@ -141,12 +153,12 @@ describe('the listing record', () => {
 
   it('carries labels from the creator’s lists and the listing’s own key names', () => {
     assert.deepEqual(record.zone, { id: 2, label_fr: 'Treichville' });
-    assert.equal(record.market_place.label_fr, 'Marché de Sideci');
-    assert.equal(record.occupe_area.label_fr, 'De 2 à 5 m²');
-    assert.equal(record.pay_mode.paid_lib_fr, 'Mensuel');
-    assert.equal(record.activity.label_fr, 'Autre activité');
-    assert.equal(record.status_c.status_lib_fr, 'Informel');
-    assert.equal(record.walking_equipment.label_fr, 'Hangar');
+    assert.equal(record.market_place?.label_fr, 'Marché de Sideci');
+    assert.equal(record.occupe_area?.label_fr, 'De 2 à 5 m²');
+    assert.equal(record.pay_mode?.paid_lib_fr, 'Mensuel');
+    assert.equal(record.activity?.label_fr, 'Autre activité');
+    assert.equal(record.status_c?.status_lib_fr, 'Informel');
+    assert.equal(record.walking_equipment?.label_fr, 'Hangar');
     assert.deepEqual(
       [record.status_com_id, record.payment_mode_id, record.occupe_area_id],
       [2, 3, 2],
@@ -157,8 +169,11 @@ describe('the listing record', () => {
   });
 
   it('gives photo paths relative to the API address, null where there is none', () => {
-    assert.match(record.justif_awarded, /^storage\/census\/1\/77-justif_awarded-[0-9a-f]+\.jpg$/);
-    for (const key of ['photo', 'cni_avant', 'cni_arriere', 'installation_photo']) {
+    assert.match(
+      record.justif_awarded ?? '',
+      /^storage\/census\/1\/77-justif_awarded-[0-9a-f]+\.jpg$/,
+    );
+    for (const key of ['photo', 'cni_avant', 'cni_arriere', 'installation_photo'] as const) {
       assert.equal(record[key], null, key);
     }
     assert.equal('justif_awarded_f' in record, false);

@@ -1,12 +1,31 @@
 // Sign-in, session check and sign-out. Tokens are random and only their SHA-256 hash is
 // stored, so a copy of the database does not hand out sessions.
 import { createHash, randomBytes } from 'node:crypto';
-import { isPlainObject } from './http-errors.js';
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Agent, Agents } from './db.js';
+import { isPlainObject, type FieldErrors, type JsonObject } from './http-errors.js';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { API_PREFIX } from './routes.js';
 import { STAMP_FIELDS } from './stamp.js';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in agent, on the routes behind requireAgent. */
+    agent?: Agent;
+  }
+  interface FastifyContextConfig {
+    /** The name the app's request log and the planned failures know the route by. */
+    action?: string;
+  }
+}
+
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Profile members the test hooks lay over what the session check answers, by user_id. */
+export type ProfileOverrides = Map<number, JsonObject>;
+
+export type Sessions = ReturnType<typeof createSessions>;
 
 const DEVICE_FIELDS = [
   'model',
@@ -22,30 +41,38 @@ const DEVICE_FIELDS = [
 const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect';
 const UNAUTHENTICATED = 'Session invalide ou expirée, veuillez vous reconnecter';
 
-function hashToken(token) {
+function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function pick(source, keys) {
-  const picked = {};
+function pick(source: JsonObject, keys: readonly string[]): JsonObject {
+  const picked: JsonObject = {};
   for (const key of keys) if (Object.hasOwn(source, key)) picked[key] = source[key];
   return picked;
 }
 
 /** The token of "Authorization: Bearer <token>", or null. */
-function bearerToken(request) {
+function bearerToken(request: FastifyRequest): string | null {
   const match = /^Bearer\s+([0-9a-f]{64})\s*$/i.exec(request.headers.authorization ?? '');
   return match ? match[1].toLowerCase() : null;
 }
 
-export function createSessions({ db, agents, tokenTtlMs = DEFAULT_TOKEN_TTL_MS }) {
+export function createSessions({
+  db,
+  agents,
+  tokenTtlMs = DEFAULT_TOKEN_TTL_MS,
+}: {
+  db: Database;
+  agents: Agents;
+  tokenTtlMs?: number;
+}) {
   if (!Number.isFinite(tokenTtlMs) || tokenTtlMs < 0) {
     throw new Error('tokenTtlMs must be a number of milliseconds, 0 or more');
   }
   const insertToken = db.prepare(
     'INSERT INTO tokens (token_hash, user_id, created_at, expires_at, sign_in) VALUES (?, ?, ?, ?, ?)',
   );
-  const findToken = db.prepare(
+  const findToken = db.prepare<[string, number], { user_id: number }>(
     'SELECT user_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
   );
   const revokeToken = db.prepare(
@@ -54,24 +81,24 @@ export function createSessions({ db, agents, tokenTtlMs = DEFAULT_TOKEN_TTL_MS }
   const revokeAll = db.prepare('UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL');
 
   return {
-    issue(userId, signIn) {
+    issue(userId: number, signIn: JsonObject): string {
       const token = randomBytes(32).toString('hex');
       const now = Date.now();
       insertToken.run(hashToken(token), userId, now, now + tokenTtlMs, JSON.stringify(signIn));
       return token;
     },
     /** The agent signed in with the request's bearer token, or null. */
-    agentOf(request) {
+    agentOf(request: FastifyRequest): Agent | null {
       const token = bearerToken(request);
       if (!token) return null;
       const row = findToken.get(hashToken(token), Date.now());
       return row ? (agents.get(row.user_id) ?? null) : null;
     },
-    revoke(request, signOut) {
+    revoke(request: FastifyRequest, signOut: JsonObject): void {
       const token = bearerToken(request);
       if (token) revokeToken.run(Date.now(), JSON.stringify(signOut), hashToken(token));
     },
-    revokeAll() {
+    revokeAll(): void {
       revokeAll.run(Date.now());
     },
   };
@@ -81,15 +108,43 @@ export function createSessions({ db, agents, tokenTtlMs = DEFAULT_TOKEN_TTL_MS }
  * A preHandler that lets only signed-in agents through and puts the agent on
  * `request.agent`. 401 is the app's signal that the session is over.
  */
-export function requireAgent(sessions) {
-  return async (request, reply) => {
+export function requireAgent(sessions: Sessions) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const agent = sessions.agentOf(request);
     if (!agent) return reply.code(401).send({ message: UNAUTHENTICATED });
     request.agent = agent;
   };
 }
 
-export function registerAuthRoutes(app, { sessions, agents, profileOverrides }) {
+/** The agent requireAgent put on the request: for the routes behind it only. */
+export function signedInAgent(request: FastifyRequest): Agent {
+  if (!request.agent) throw new Error(`${request.url} is not behind requireAgent`);
+  return request.agent;
+}
+
+const isFilledIn = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The login and password of a sign-in body, or the field errors that refuse it. */
+function readCredentials(
+  body: JsonObject,
+): { login: string; password: string; errors?: undefined } | { errors: FieldErrors } {
+  const { login, password } = body;
+  if (isFilledIn(login) && isFilledIn(password)) return { login, password };
+  const errors: FieldErrors = {};
+  for (const [field, value] of Object.entries({ login, password })) {
+    if (!isFilledIn(value)) errors[field] = [`Le champ ${field} est obligatoire.`];
+  }
+  return { errors };
+}
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  {
+    sessions,
+    agents,
+    profileOverrides,
+  }: { sessions: Sessions; agents: Agents; profileOverrides: ProfileOverrides },
+): void {
   const byLogin = new Map([...agents.values()].map((agent) => [agent.login, agent]));
   const auth = `${API_PREFIX}/auth`;
 
@@ -98,21 +153,17 @@ export function registerAuthRoutes(app, { sessions, agents, profileOverrides }) 
     if (!isPlainObject(body)) {
       return reply.code(400).send({ message: 'Le corps de la requête doit être un objet JSON' });
     }
-    const errors = {};
-    for (const field of ['login', 'password']) {
-      if (typeof body[field] !== 'string' || body[field] === '') {
-        errors[field] = [`Le champ ${field} est obligatoire.`];
-      }
-    }
-    if (Object.keys(errors).length > 0) {
+    const credentials = readCredentials(body);
+    if (credentials.errors) {
+      const errors = credentials.errors;
       return reply.code(422).send({ message: 'Identifiant et mot de passe requis', errors });
     }
-    const agent = byLogin.get(body.login);
+    const agent = byLogin.get(credentials.login);
     const valid = agent
-      ? await verifyPassword(body.password, agent.passwordHash)
-      : await verifyAgainstDecoy(body.password);
+      ? await verifyPassword(credentials.password, agent.passwordHash)
+      : await verifyAgainstDecoy(credentials.password);
     // 400, not 401: the app reads 401 as "your session ended", not "wrong password".
-    if (!valid) return reply.code(400).send({ error: { message: WRONG_CREDENTIALS } });
+    if (!agent || !valid) return reply.code(400).send({ error: { message: WRONG_CREDENTIALS } });
     const signIn = pick(body, [...STAMP_FIELDS, ...DEVICE_FIELDS]);
     const accessToken = sessions.issue(agent.userId, signIn);
     return { access_token: accessToken, user: agent.profile };
@@ -122,8 +173,9 @@ export function registerAuthRoutes(app, { sessions, agents, profileOverrides }) 
     `${auth}/is_authentication`,
     { config: { action: 'is_authentication' }, preHandler: requireAgent(sessions) },
     async (request) => {
-      const patch = profileOverrides.get(request.agent.userId);
-      return patch ? { ...request.agent.profile, ...patch } : request.agent.profile;
+      const agent = signedInAgent(request);
+      const patch = profileOverrides.get(agent.userId);
+      return patch ? { ...agent.profile, ...patch } : agent.profile;
     },
   );
 

@@ -4,9 +4,42 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server.js';
+import type { ListingRecord } from '../census-listing.js';
+import type { FieldErrors, JsonObject } from '../http-errors.js';
+import type { AgentProfile } from '../seed-data.js';
+import { buildServer, type BuildServerOptions } from '../server.js';
 
 export const API = '/bo-api/api/data-mobile';
+
+/** An answer of the server; `body` is parsed when it is JSON, else the text. */
+export interface Answer<Body = unknown> {
+  status: number;
+  headers: Headers;
+  body: Body;
+}
+
+/** The answer besides data: a message, with the field errors when the status is 422. */
+export interface MessageBody {
+  message: string;
+  errors?: FieldErrors;
+}
+
+/** What a successful sign-in answers. */
+export interface SignInBody {
+  access_token: string;
+  user: AgentProfile;
+}
+
+export interface RequestOptions {
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as it is, with the JSON content type. */
+  raw?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export type TestBackOffice = Awaited<ReturnType<typeof startServer>>;
 
 /** Smallest byte runs that pass for a JPEG and a PNG (the server checks magic bytes). */
 export const JPEG_BYTES = Buffer.from([
@@ -14,11 +47,11 @@ export const JPEG_BYTES = Buffer.from([
 ]);
 export const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 
-export const jpegDataUrl = (bytes = JPEG_BYTES) =>
+export const jpegDataUrl = (bytes: Buffer = JPEG_BYTES): string =>
   `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
 /** A census record agent01 may send, with only the required fields and the stamp. */
-export function censusRecord(overrides = {}) {
+export function censusRecord(overrides: JsonObject = {}): JsonObject {
   return {
     date: '2024-05-07T08:00:00.000Z',
     zone_id: 1,
@@ -50,7 +83,7 @@ export function censusRecord(overrides = {}) {
  * Starts a server (test hooks on unless told otherwise). `appDir` defaults to a folder
  * with no build in it.
  */
-export async function startServer(options = {}) {
+export async function startServer(options: Partial<BuildServerOptions> = {}) {
   const dataDir = await mkdtemp(join(tmpdir(), 'velarco-bo-'));
   const server = buildServer({
     dataDir,
@@ -60,13 +93,19 @@ export async function startServer(options = {}) {
     ...options,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${server.server.address().port}`;
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP port to talk to');
+  const base = `http://127.0.0.1:${address.port}`;
 
   /**
    * One request. `body` is sent as JSON unless `raw` (a text) is given; the answer's body is
-   * parsed when it is JSON.
+   * parsed when it is JSON; `Body` names the shape the test expects and goes on to check.
    */
-  async function request(method, path, { body, raw, token, headers = {} } = {}) {
+  async function request<Body = unknown>(
+    method: string,
+    path: string,
+    { body, raw, token, headers = {} }: RequestOptions = {},
+  ): Promise<Answer<Body>> {
     const sendsBody = body !== undefined || raw !== undefined;
     const response = await fetch(base + path, {
       method,
@@ -82,22 +121,25 @@ export async function startServer(options = {}) {
     return {
       status: response.status,
       headers: response.headers,
-      body: isJson ? JSON.parse(text) : text,
+      body: isJson ? JSON.parse(text) : (text as Body),
     };
   }
 
-  async function signIn(login = 'agent01', password = 'velarco') {
-    const answer = await request('POST', `${API}/auth/login`, { body: { login, password } });
+  async function signIn(login = 'agent01', password = 'velarco'): Promise<string> {
+    const answer = await request<SignInBody>('POST', `${API}/auth/login`, {
+      body: { login, password },
+    });
     if (answer.status !== 200) throw new Error(`sign-in of ${login} answered ${answer.status}`);
     return answer.body.access_token;
   }
 
-  const saveCensus = (token, record) =>
-    request('POST', `${API}/save_census`, { token, body: { data: record } });
-  const listByDate = (token, filter_date) =>
-    request('POST', `${API}/list_census`, { token, body: { filter_date } });
-  const listByName = (token, filter_name) =>
-    request('POST', `${API}/list_census`, { token, body: { filter_name } });
+  const saveCensus = (token: string | undefined, record: JsonObject) =>
+    request<MessageBody>('POST', `${API}/save_census`, { token, body: { data: record } });
+  // Lists answer an array of records; a refused listing (401, 422) answers a MessageBody.
+  const listByDate = <Body = ListingRecord[]>(token: string | undefined, filter_date: unknown) =>
+    request<Body>('POST', `${API}/list_census`, { token, body: { filter_date } });
+  const listByName = <Body = ListingRecord[]>(token: string | undefined, filter_name: unknown) =>
+    request<Body>('POST', `${API}/list_census`, { token, body: { filter_name } });
 
   return {
     server,
@@ -108,7 +150,7 @@ export async function startServer(options = {}) {
     saveCensus,
     listByDate,
     listByName,
-    async close() {
+    async close(): Promise<void> {
       // fetch may hold a spare connection that never carries a request; do not wait for it.
       const closing = server.close();
       server.server.closeAllConnections();
