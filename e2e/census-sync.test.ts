@@ -2,19 +2,22 @@
 // in a real browser against the reference back office. The entry screen does not exist yet, so
 // the records are handed to the census store through the development hook of the local build.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { signIn, startStack, until } from './harness.js';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { BenchHook, CensusRecord } from './bench-hook.js';
+import { signIn, until, useStack } from './harness.js';
 
 const SYNC_FAILED = 'Echec pendant la synchronisation';
 
 /** A complete record of agent01's lists, stamped, with a real JPEG photo made in the page. */
-function makeRecord(page, uid, nom) {
+function makeRecord(page: Page, uid: number, nom: string): Promise<CensusRecord> {
   return page.evaluate(
     ({ uid, nom }) => {
       const canvas = document.createElement('canvas');
       canvas.width = 64;
       canvas.height = 48;
       const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2D canvas in this browser');
       context.fillStyle = `hsl(${uid % 360}, 70%, 50%)`;
       context.fillRect(0, 0, 64, 48);
       return {
@@ -42,50 +45,54 @@ function makeRecord(page, uid, nom) {
   );
 }
 
-const bench = (page, script, arg) =>
+/** Runs `script` in the page on the app's bench hook; the script travels as its source text. */
+const bench = <R, A = undefined>(
+  page: Page,
+  script: (hook: BenchHook, arg: A) => R,
+  arg?: A,
+): Promise<Awaited<R>> =>
   page.evaluate(
     ({ script, arg }) =>
-      new Function('hook', 'arg', `return (${script})(hook, arg)`)(window.velarcoBench, arg),
-    { script: script.toString(), arg },
+      new Function('hook', 'arg', `return (${script})(hook, arg)`)(
+        window.velarcoBench,
+        arg,
+      ) as Awaited<R>,
+    { script: script.toString(), arg: arg as unknown },
   );
 
-const store = (page, record) =>
+type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+const store = (page: Page, record: CensusRecord) =>
   bench(page, (hook, record) => hook.auth.save_census_local(record, 'incident'), record);
-const syncCount = (page) => bench(page, (hook) => hook.auth.sync_count() ?? null);
-const outcome = (page, operation) =>
+const syncCount = (page: Page) => bench(page, (hook) => hook.auth.sync_count() ?? null);
+const outcome = (page: Page, operation: 'sync_census_data' | 'logout') =>
   bench(
     page,
-    (hook, operation) =>
+    (hook, operation): Promise<Outcome> =>
       hook.auth[operation]().then(
         (value) => ({ ok: true, value: value ?? null }),
-        (error) => ({ ok: false, error: typeof error === 'string' ? error : String(error) }),
+        (error: unknown) => ({
+          ok: false,
+          error: typeof error === 'string' ? error : String(error),
+        }),
       ),
     operation,
   );
 
-const untilSyncCount = (page, expected) =>
+const untilSyncCount = (page: Page, expected: number) =>
   until(async () => (await syncCount(page)) === expected, `a sync count of ${expected}`);
 
 describe('census records kept on the phone', () => {
-  let stack;
-  let context;
-  let page;
-
-  before(async () => {
-    stack = await startStack();
+  const e2e = useStack({
+    fresh: true,
+    async prepare({ page }) {
+      await signIn(page);
+      await page.waitForFunction(() => window.velarcoBench !== undefined);
+    },
   });
-  after(() => stack?.close());
-
-  beforeEach(async () => {
-    await stack.hooks.reset();
-    context = await stack.newContext();
-    page = await context.newPage();
-    await signIn(page);
-    await page.waitForFunction(() => window.velarcoBench !== undefined);
-  });
-  afterEach(() => context?.close());
 
   it('survive a reload and go out byte for byte once the back office answers', async () => {
+    const { page, stack } = e2e;
     const first = await makeRecord(page, 1_766_000_000_001, 'Awa Koné');
     const second = await makeRecord(page, 1_766_000_000_002, 'Moussa Diallo');
     await store(page, first);
@@ -112,12 +119,13 @@ describe('census records kept on the phone', () => {
 
     // The back office lists each record once, under agent01.
     const listed = await bench(page, (hook) =>
-      hook.auth.api.request('data@post', 'list_census', { filter_name: 'o' }),
+      hook.auth.api.request<CensusRecord[]>('data@post', 'list_census', { filter_name: 'o' }),
     );
     assert.deepEqual(listed.map((record) => record.uid).sort(), [first.uid, second.uid]);
   });
 
   it('signs out only after the whole queue was accepted', async () => {
+    const { page, stack } = e2e;
     await store(page, await makeRecord(page, 1_766_000_000_003, 'Fatou Bamba'));
     await stack.hooks.fail('save_census', { status: 500 });
     assert.deepEqual(await outcome(page, 'logout'), { ok: false, error: 'Erreur de connexion' });

@@ -1,9 +1,9 @@
 // Update offers: the JSON manifest checked at start and at each guard run, the updater, and
 // the live feed of published versions.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { APP_VERSION } from '../backoffice/seed-data.js';
-import { moveTo, signIn, startStack, until } from './harness.js';
+import { moveTo, sentJson, signIn, until, useStack } from './harness.js';
 
 const NEXT_VERSION = '9.9.9';
 const CONFIRM_HEADER = 'Confirmation de mise à jour';
@@ -12,32 +12,19 @@ const LATER = 'Mettre à jour plus tard';
 const NOW = 'Mettre à jour maintenant';
 const POSTPONED_TOAST = 'Mise à jour reporter à plus tard';
 
-function xmlManifest(version) {
+function xmlManifest(version: string): string {
   return `<?xml version="1.0" encoding="utf-8"?>\n<update>\n  <version>${version}</version>\n  <name>Velarco</name>\n  <url>/apps_apk/velarco-${version}.apk</url>\n</update>\n`;
 }
 
 describe('update offers', () => {
-  let stack;
-  let context;
-  let page;
+  const e2e = useStack({ fresh: true });
 
-  before(async () => {
-    stack = await startStack();
-  });
-  after(() => stack?.close());
-
-  beforeEach(async () => {
-    await stack.hooks.reset();
-    context = await stack.newContext();
-    page = await context.newPage();
-  });
-  afterEach(() => context?.close());
-
-  const requestCount = async (action) => (await stack.hooks.requests(action)).length;
-  const alertShown = () => page.getByText(CONFIRM_HEADER).count();
+  const requestCount = async (action: string) => (await e2e.stack.hooks.requests(action)).length;
+  const alertShown = () => e2e.page.getByText(CONFIRM_HEADER).count();
 
   /** Opens the app and waits until its start-up check has had its answer. */
-  async function openApp() {
+  async function openApp(): Promise<void> {
+    const { page } = e2e;
     await page.goto('/');
     await page.getByRole('button', { name: /Connexion/ }).waitFor();
     await until(async () => (await requestCount('update_app')) >= 1, 'the start-up check');
@@ -45,9 +32,10 @@ describe('update offers', () => {
   }
 
   /** Gives the app time to act on an answer that should change nothing. */
-  const settle = () => page.waitForTimeout(1000);
+  const settle = () => e2e.page.waitForTimeout(1000);
 
   it('offers a minor release on entering the workspace and again after a postponement', async () => {
+    const { page, stack } = e2e;
     await openApp();
     await stack.hooks.manifest({
       json: { version: NEXT_VERSION, for_all: true, list_devices: [], majeur: false },
@@ -79,6 +67,7 @@ describe('update offers', () => {
   });
 
   it('installs a major release for every phone without asking, and reloads only once', async () => {
+    const { page, stack } = e2e;
     await stack.hooks.manifest({
       json: { version: NEXT_VERSION, for_all: true, list_devices: [], majeur: true },
       xml: xmlManifest(NEXT_VERSION),
@@ -95,6 +84,7 @@ describe('update offers', () => {
   });
 
   it("offers nothing for other models, and a release for this phone's model", async () => {
+    const { page, stack } = e2e;
     await stack.hooks.manifest({
       json: { version: NEXT_VERSION, for_all: false, list_devices: ['SM-A105F'], majeur: false },
     });
@@ -104,7 +94,7 @@ describe('update offers', () => {
     assert.equal(await requestCount('update_app_xml'), 0);
 
     const [signInRequest] = await stack.hooks.requests('login');
-    const model = JSON.parse(signInRequest.body).model;
+    const { model } = sentJson(signInRequest) as { model: string };
     await stack.hooks.manifest({
       json: {
         version: NEXT_VERSION,
@@ -118,6 +108,7 @@ describe('update offers', () => {
   });
 
   it('checks once when the versions feed publishes a newer release', async () => {
+    const { page, stack } = e2e;
     await openApp();
     const before = await requestCount('update_app');
     await stack.hooks.manifest({

@@ -2,14 +2,30 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { FIXED_POSITION, moveTo, signIn, startStack, until } from './harness.js';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { FIXED_POSITION, moveTo, sentJson, signIn, until, useStack } from './harness.js';
 
 const NO_CONNECTION_TOAST = 'Error Connection; Check your internet connection';
 const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect';
 
+/** What the sign-in sends besides the password. */
+interface SignInBody {
+  login: string;
+  gps_latitude: number;
+  uid: unknown;
+  model?: string;
+  version_os?: string;
+}
+
+/** The decrypted session, as far as these tests read it. */
+interface StoredSession {
+  access_token: string;
+  user: { name: string; device_id: number; zones: unknown[] };
+}
+
 /** The local build's session passphrase, from the generated deployment settings. */
-function localPassphrase() {
+function localPassphrase(): string {
   const source = readFileSync(
     new URL('../src/environments/deployment.ts', import.meta.url),
     'utf8',
@@ -20,20 +36,20 @@ function localPassphrase() {
 }
 
 /** Decrypts a stored session the way OpenSSL's command line does, without the app's code. */
-function openssl(encrypted) {
+function openssl(encrypted: string): StoredSession {
   const plain = execFileSync(
     'openssl',
     ['enc', '-d', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', 'env:VELARCO_SESSION_PASS'],
     { input: encrypted, env: { ...process.env, VELARCO_SESSION_PASS: localPassphrase() } },
   );
-  return JSON.parse(plain.toString('utf8'));
+  return JSON.parse(plain.toString('utf8')) as StoredSession;
 }
 
 /** The encrypted text stored under "velko-mstore" in the page's local database, or undefined. */
-async function storedSession(page) {
+async function storedSession(page: Page): Promise<string | undefined> {
   const value = await page.evaluate(
     () =>
-      new Promise((resolve, reject) => {
+      new Promise<unknown>((resolve, reject) => {
         const opening = indexedDB.open('vk-market-storage');
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
@@ -46,28 +62,19 @@ async function storedSession(page) {
       }),
   );
   // The store keeps every value as its JSON text.
-  return typeof value === 'string' ? JSON.parse(value) : value;
+  const session: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  if (session !== undefined && typeof session !== 'string') {
+    throw new Error('the stored session is not an encrypted text');
+  }
+  return session;
 }
 
 describe('sign-in and the access guard', () => {
-  let stack;
-  let context;
-  let page;
-
-  before(async () => {
-    stack = await startStack();
-  });
-  after(() => stack?.close());
-
-  beforeEach(async () => {
-    await stack.hooks.reset();
-    // A context of its own per test: no session left in the local database by another test.
-    context = await stack.newContext();
-    page = await context.newPage();
-  });
-  afterEach(() => context?.close());
+  // A context of its own per test: no session left in the local database by another test.
+  const e2e = useStack({ fresh: true });
 
   it('shows the login screen with returnUrl for a workspace address without a session', async () => {
+    const { page, stack } = e2e;
     await page.goto('/backend/list-census');
     await page.waitForURL('**/auth/login?**');
     assert.equal(new URL(page.url()).searchParams.get('returnUrl'), '/backend/list-census');
@@ -76,10 +83,11 @@ describe('sign-in and the access guard', () => {
   });
 
   it('signs in, stays signed in across a reload, and keeps the first device registration', async () => {
+    const { page, stack } = e2e;
     await signIn(page);
     assert.equal(new URL(page.url()).pathname, '/backend/home');
     const [signInRequest] = await stack.hooks.requests('login');
-    const sent = JSON.parse(signInRequest.body);
+    const sent = sentJson(signInRequest) as SignInBody;
     assert.equal(sent.login, 'agent01');
     assert.equal(sent.gps_latitude, FIXED_POSITION.latitude);
     assert.equal(typeof sent.uid, 'number');
@@ -97,7 +105,7 @@ describe('sign-in and the access guard', () => {
 
     const session = await until(async () => {
       const stored = await storedSession(page);
-      const decrypted = stored && openssl(stored);
+      const decrypted = stored ? openssl(stored) : undefined;
       return decrypted?.user?.name === 'Awa Koné (renommée)' && decrypted;
     }, 'the refreshed session in the store');
     assert.equal(session.user.device_id, 101);
@@ -106,6 +114,7 @@ describe('sign-in and the access guard', () => {
   });
 
   it('shows the back office message for a wrong password and keeps what was typed', async () => {
+    const { page } = e2e;
     await page.goto('/');
     await page.getByLabel('Identifiant').fill('agent01');
     await page.getByLabel('Mot de passe').fill('wrong-password');
@@ -117,6 +126,7 @@ describe('sign-in and the access guard', () => {
   });
 
   it('keeps the button disabled for a two-character login, without a message', async () => {
+    const { page } = e2e;
     await page.goto('/');
     await page.getByLabel('Identifiant').fill('ag');
     await page.getByLabel('Mot de passe').fill('velarco');
@@ -131,9 +141,10 @@ describe('sign-in and the access guard', () => {
   });
 
   it('shows and hides the password with the eye', async () => {
+    const { page } = e2e;
     await page.goto('/');
     const password = page.getByLabel('Mot de passe');
-    const shownAs = (type) =>
+    const shownAs = (type: string) =>
       until(async () => (await password.getAttribute('type')) === type, `a ${type} field`);
     await password.fill('velarco');
     await shownAs('password');
@@ -145,6 +156,7 @@ describe('sign-in and the access guard', () => {
   });
 
   it('turns the labels into English with "EN"', async () => {
+    const { page } = e2e;
     await page.goto('/');
     await page.getByRole('button', { name: 'EN' }).click();
     await page.getByRole('textbox', { name: 'Login' }).waitFor();
@@ -154,6 +166,7 @@ describe('sign-in and the access guard', () => {
   });
 
   it('leads to the help screen, which opens without a session check', async () => {
+    const { page, stack } = e2e;
     await page.goto('/');
     await page.getByRole('button', { name: /Besoin d'aide \?/ }).click();
     await page.waitForURL('**/auth/contact');
@@ -161,6 +174,7 @@ describe('sign-in and the access guard', () => {
   });
 
   it('goes back to the login screen on a 401 to the session check, keeping the stored session', async () => {
+    const { page, stack } = e2e;
     await signIn(page);
     const stored = await until(() => storedSession(page), 'the stored session');
     await stack.hooks.fail('is_authentication', { status: 401 });
@@ -171,6 +185,7 @@ describe('sign-in and the access guard', () => {
   });
 
   it('shows the connection toast and the login screen when the back office is gone', async () => {
+    const { page, stack } = e2e;
     await signIn(page);
     await page.waitForLoadState('networkidle');
     await stack.stopBackoffice();

@@ -1,0 +1,175 @@
+// Runs inside the page (handed to page.evaluate): makes the photos and records, and times the
+// census store through window.velarcoBench against raw writes and raw POSTs of the same bytes.
+import type { CensusRecord } from '../e2e/bench-hook.js';
+
+/** Sizes in characters of one record's JSON and of each of its photos. */
+export interface RecordSizes {
+  record: number;
+  photos: number[];
+}
+
+/** Milliseconds of one timed store, beside one raw write of the same record. */
+export interface StoreSample {
+  store: number;
+  raw: number;
+}
+
+/** Milliseconds of one synchronisation run, beside raw POSTs of the same bodies. */
+export interface RunTiming {
+  run: number;
+  raw: number;
+}
+
+/** What installKit leaves on `window.benchKit` for the benchmark to call. */
+export interface BenchKit {
+  signIn(login: string, password: string): Promise<RecordSizes>;
+  storeOne(index: number, timed: boolean): Promise<StoreSample | null>;
+  runOnce(): Promise<void>;
+  timeRun(count: number): Promise<RunTiming>;
+}
+
+declare global {
+  interface Window {
+    /** There once installKit has run in the page; the benchmark only calls it afterwards. */
+    benchKit: BenchKit;
+  }
+}
+
+export function installKit(): void {
+  const hook = window.velarcoBench;
+  if (!hook) throw new Error('the page has no bench hook: is this a development build?');
+  const { auth, store, kv } = hook;
+  /** Distinct photo sets; records take them in turn so that the page's memory stays small. */
+  const PHOTO_SETS = 12;
+  let uid = Date.now();
+  let sets: string[][] = [];
+
+  // Methods rather than named functions: tsx wraps a named function in a naming helper of its
+  // own, which would travel with this function's source and not exist in the page.
+  const make = {
+    /** A noisy picture, so that JPEG at quality 100 gives the size a real photo has. */
+    photo(width: number, height: number, seed: number): string {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2D canvas in this browser');
+      const image = context.createImageData(width, height);
+      const data = image.data;
+      let state = seed * 2654435761;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          state = (state * 1103515245 + 12345) >>> 0;
+          const noise = (state >>> 24) - 128;
+          const i = (y * width + x) * 4;
+          data[i] = (x * 255) / width + noise / 8;
+          data[i + 1] = (y * 255) / height + noise / 8;
+          data[i + 2] = ((x + y + seed * 40) % 256) + noise / 10;
+          data[i + 3] = 255;
+        }
+      }
+      context.putImageData(image, 0, 0);
+      return canvas.toDataURL('image/jpeg', 1.0);
+    },
+
+    record(index: number): CensusRecord {
+      const session = auth.currentUserValue;
+      if (!session) throw new Error('not signed in');
+      const user = session.user;
+      const set = sets[index % sets.length];
+      uid += 1;
+      return {
+        date: new Date().toISOString(),
+        zone_id: user.zones[0].id,
+        market_place_id: user.market_places[0].id,
+        nom: `Commerçant ${index}`,
+        status_id: user.commercial_status[0].id,
+        activity_id: user.activities[0].id,
+        paid_mode_id: user.pay_modes[0].id,
+        tel1: '0700000000',
+        sexe: 'F',
+        is_disabled: false,
+        trader_photo: set[0],
+        cni_front: set[1],
+        cni_back: set[2],
+        walking_equipment_id: user.walking_equipments[0].id,
+        installation_photo_f: set[3],
+        is_awarded: true,
+        justif_awarded_f: set[4],
+        gps_longitude: -4.0267,
+        gps_latitude: 5.3364,
+        gps_accuracy: 12,
+        uid,
+        local_date: new Date(uid).toISOString(),
+      };
+    },
+
+    async post(body: string): Promise<void> {
+      const session = auth.currentUserValue;
+      if (!session) throw new Error('not signed in');
+      const response = await fetch(`${auth.api.apiR['data']}/save_census?lang=fr`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${session.access_token}`,
+        },
+        body,
+      });
+      if (!response.ok) throw new Error(`raw POST answered ${response.status}`);
+      await response.text();
+    },
+  };
+
+  window.benchKit = {
+    async signIn(login, password) {
+      await auth.login({ login, password });
+      await store.check_list();
+      sets = [];
+      for (let s = 0; s < PHOTO_SETS; s++) {
+        sets.push([
+          make.photo(760, 600, s * 5),
+          ...[1, 2, 3, 4].map((k) => make.photo(500, 500, s * 5 + k)),
+        ]);
+      }
+      return {
+        record: JSON.stringify(make.record(0)).length,
+        photos: sets[0].map((p) => p.length),
+      };
+    },
+
+    async storeOne(index, timed) {
+      const census = make.record(index);
+      let started = performance.now();
+      await store.save_census_local(census, 'incident');
+      const stored = performance.now() - started;
+      if (!timed) return null;
+      started = performance.now();
+      await kv.set(`bench_raw_${index}`, census);
+      const raw = performance.now() - started;
+      await kv.remove(`bench_raw_${index}`);
+      return { store: stored, raw };
+    },
+
+    async runOnce() {
+      await store.sync_census_data();
+    },
+
+    async timeRun(count) {
+      const records: CensusRecord[] = [];
+      for (let i = 0; i < count; i++) {
+        records.push(make.record(i));
+        await store.save_census_local(records[i], 'incident');
+      }
+      let started = performance.now();
+      await store.sync_census_data();
+      const run = performance.now() - started;
+      if (store.sync_count() !== 0) throw new Error('the run left records queued');
+
+      const bodies = records.map((census) => ({ ...census, uid: census.uid + 1e6 }));
+      started = performance.now();
+      for (const census of bodies) await make.post(JSON.stringify({ data: census }));
+      const raw = performance.now() - started;
+      return { run, raw };
+    },
+  };
+}

@@ -1,0 +1,328 @@
+// Test stack for the end-to-end tests and the benchmark: the reference back office on a free
+// loopback port with a throw-away data folder, serving the local build, and a headless Chromium.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { after, afterEach, before, beforeEach } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { buildServer } from '../backoffice/server.js';
+import type { BackOfficeServer } from '../backoffice/server.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(root, 'dist/velarco/browser');
+
+type Position = NonNullable<BrowserContextOptions['geolocation']>;
+
+/** A market in Abidjan, where the fake phone stands. */
+export const FIXED_POSITION: Position = { latitude: 5.3364, longitude: -4.0267, accuracy: 12 };
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The Chromium to drive: CHROME_PATH, else the first known name on PATH. */
+export function findChromium(): string {
+  if (process.env.CHROME_PATH) {
+    if (!existsSync(process.env.CHROME_PATH)) {
+      throw new Error(`CHROME_PATH points to ${process.env.CHROME_PATH}, which does not exist`);
+    }
+    return process.env.CHROME_PATH;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH to its binary.',
+  );
+}
+
+export interface RunningBackoffice {
+  server: BackOfficeServer;
+  baseUrl: string;
+  port: number;
+}
+
+export async function startBackoffice({
+  dataDir,
+  port = 0,
+}: {
+  dataDir: string;
+  port?: number;
+}): Promise<RunningBackoffice> {
+  const server = await buildServer({ dataDir, appDir, testHooks: true });
+  await server.listen({ port, host: '127.0.0.1' });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') {
+    throw new Error('the back office is not listening on a TCP port');
+  }
+  return { server, baseUrl: `http://127.0.0.1:${address.port}`, port: address.port };
+}
+
+/** One request that the app made, as the back office's test log keeps it. */
+export interface LoggedRequest {
+  action: string;
+  method: string;
+  url: string;
+  query: Record<string, string>;
+  hasAuthorization: boolean;
+  /** The body as it was sent, or null when there was none. */
+  body: string | null;
+}
+
+/** What a logged request carried, parsed from its JSON body. */
+export function sentJson(request: LoggedRequest): unknown {
+  if (request.body === null) throw new Error(`the ${request.action} request had no body`);
+  return JSON.parse(request.body);
+}
+
+/** How a planned failure answers: an error status, a dropped connection, a captive portal. */
+export interface PlannedFailure {
+  times?: number;
+  mode?: 'status' | 'drop' | 'html';
+  status?: number;
+  body?: unknown;
+}
+
+export interface JsonManifest {
+  version: string;
+  for_all: boolean;
+  list_devices: string[];
+  majeur: boolean;
+}
+
+export interface TestHooks {
+  fail(action: string, options?: PlannedFailure): Promise<unknown>;
+  reset(): Promise<unknown>;
+  manifest(manifest: { json?: JsonManifest; xml?: string }): Promise<unknown>;
+  versions(doc: { id: number | string; version: string }): Promise<unknown>;
+  profile(login: string, patch: Record<string, unknown>): Promise<unknown>;
+  validate(uid: number): Promise<{ validated: number }>;
+  requests(action: string): Promise<LoggedRequest[]>;
+  clearRequests(): Promise<unknown>;
+}
+
+function testHooks(getBaseUrl: () => string): TestHooks {
+  async function call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${getBaseUrl()}/__test/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`test hook ${path} answered ${response.status}`);
+    const text = await response.text();
+    return (text ? JSON.parse(text) : null) as T;
+  }
+  return {
+    fail: (action, options = {}) => call('POST', 'fail', { action, ...options }),
+    reset: () => call('POST', 'reset', {}),
+    manifest: (manifest) => call('POST', 'manifest', manifest),
+    versions: (doc) => call('POST', 'versions', doc),
+    profile: (login, patch) => call('POST', 'profile', { login, patch }),
+    validate: (uid) => call('POST', 'validate', { uid }),
+    requests: (action) => call('GET', `requests?action=${encodeURIComponent(action)}`),
+    clearRequests: () => call('DELETE', 'requests'),
+  };
+}
+
+export interface StackOptions {
+  geolocation?: Position;
+  locale?: string;
+}
+
+export interface Stack {
+  baseUrl: string;
+  dataDir: string;
+  browser: Browser;
+  /** The context that startStack opened; newContext() gives others. */
+  context: BrowserContext;
+  hooks: TestHooks;
+  newPage(): Promise<Page>;
+  /** A browser context of its own: a phone with an empty local database. */
+  newContext(): Promise<BrowserContext>;
+  /** Takes the back office away while the pages stay. */
+  stopBackoffice(): Promise<void>;
+  /** Brings the back office back on the same port and data folder. */
+  restartBackoffice(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the back office and a browser context with camera and geolocation granted.
+ * Call close() when done; stopBackoffice() takes the back office away while the page stays.
+ */
+export async function startStack({
+  geolocation = FIXED_POSITION,
+  locale = 'fr-FR',
+}: StackOptions = {}): Promise<Stack> {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error('The app is not built: run `npm run build:local` first.');
+  }
+  const executablePath = findChromium();
+  const dataDir = await mkdtemp(join(tmpdir(), 'velarco-e2e-'));
+  let backoffice: RunningBackoffice | null = await startBackoffice({ dataDir });
+  const baseUrl = backoffice.baseUrl;
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Camera access without a prompt, from a fake device that films a test pattern.
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  });
+  const contextOptions: BrowserContextOptions = {
+    baseURL: baseUrl,
+    geolocation,
+    permissions: ['geolocation', 'camera'],
+    locale,
+    viewport: { width: 412, height: 860 },
+  };
+  const context = await browser.newContext(contextOptions);
+
+  async function stopBackoffice(): Promise<void> {
+    if (!backoffice) return;
+    const { server } = backoffice;
+    backoffice = null;
+    const closing = server.close();
+    server.server.closeAllConnections?.();
+    await closing;
+  }
+
+  return {
+    baseUrl,
+    dataDir,
+    browser,
+    context,
+    hooks: testHooks(() => baseUrl),
+    newPage: () => context.newPage(),
+    newContext: () => browser.newContext(contextOptions),
+    stopBackoffice,
+    async restartBackoffice() {
+      await stopBackoffice();
+      backoffice = await startBackoffice({ dataDir, port: Number(new URL(baseUrl).port) });
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await stopBackoffice().catch(() => {});
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What a test file reaches through useStack(); each member is there once its hook has run. */
+export interface StackHandle {
+  readonly stack: Stack;
+  readonly browser: Browser;
+  /** The current test's context: the stack's own, or a fresh one with `fresh`. */
+  readonly context: BrowserContext;
+  /** The current test's page, opened in `context` before the test. */
+  readonly page: Page;
+}
+
+export interface UseStackOptions extends StackOptions {
+  /**
+   * Each test gets a phone of its own (a new browser context, so no session or record left in
+   * the local database by another test) against a back office whose test state was reset.
+   */
+  fresh?: boolean;
+  /** Runs before each test once its page is open, e.g. to sign in. */
+  prepare?: (handle: StackHandle) => Promise<void>;
+}
+
+function present<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`useStack: no ${what} outside the tests of its suite`);
+  return value;
+}
+
+/**
+ * Registers the suite's lifecycle with node:test: the stack started before the first test and
+ * closed after the last, a page opened before each test and closed after it (with `fresh`, the
+ * test's own context with it). Call it inside `describe`.
+ */
+export function useStack({
+  fresh = false,
+  prepare,
+  ...stackOptions
+}: UseStackOptions = {}): StackHandle {
+  let stack: Stack | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  const handle: StackHandle = {
+    get stack() {
+      return present(stack, 'stack');
+    },
+    get browser() {
+      return present(stack, 'stack').browser;
+    },
+    get context() {
+      return present(context, 'context');
+    },
+    get page() {
+      return present(page, 'page');
+    },
+  };
+
+  before(async () => {
+    stack = await startStack(stackOptions);
+  });
+  after(() => stack?.close());
+
+  beforeEach(async () => {
+    const current = present(stack, 'stack');
+    if (fresh) {
+      await current.hooks.reset();
+      context = await current.newContext();
+    } else {
+      context = current.context;
+    }
+    page = await context.newPage();
+    await prepare?.(handle);
+  });
+  afterEach(async () => {
+    const [ownContext, ownPage] = [context, page];
+    context = undefined;
+    page = undefined;
+    await (fresh ? ownContext?.close() : ownPage?.close());
+  });
+
+  return handle;
+}
+
+/** Signs in through the login form and waits for the workspace. */
+export async function signIn(page: Page, login = 'agent01', password = 'velarco'): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel(/Identifiant|Login/).fill(login);
+  await page.getByLabel(/Mot de passe|Password/).fill(password);
+  await page.getByRole('button', { name: /Connexion|Log account/ }).click();
+  await page.waitForURL('**/backend/home');
+}
+
+/** A navigation inside the app, as the browser's back and forward buttons make one. */
+export function moveTo(page: Page, path: string): Promise<void> {
+  return page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
+type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
+
+/** Polls until the probe gives a truthy value, and hands it back. */
+export async function until<T>(probe: () => T | Promise<T>, what: string): Promise<Truthy<T>> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const value = await probe();
+    if (value) return value as Truthy<T>;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
