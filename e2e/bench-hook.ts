@@ -73,6 +73,15 @@ export interface BenchHook {
     set(key: string, value: unknown): Promise<void>;
     remove(key: string): Promise<void>;
   };
+  camera: {
+    takePicture(settings: {
+      quality: number;
+      source: 'camera' | 'photos' | 'prompt';
+      allowEditing: boolean;
+      width: number;
+      height: number;
+    }): Promise<string>;
+  };
 }
 
 declare global {

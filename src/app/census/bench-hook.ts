@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { AuthService } from '../core/session/auth-service';
+import { CAMERA, PhotoCamera } from '../core/platform/camera';
 import { KV_STORE, KvStore } from '../core/storage/kv-store';
 import { settings } from '../core/settings';
 import { CensusStore } from './store/census-store';
@@ -9,6 +10,7 @@ export interface BenchHook {
   auth: AuthService;
   store: CensusStore;
   kv: KvStore;
+  camera: PhotoCamera;
 }
 
 /**
@@ -21,6 +23,7 @@ export function registerBenchHook(): void {
     auth: inject(AuthService),
     store: inject(CensusStore),
     kv: inject(KV_STORE),
+    camera: inject(CAMERA),
   };
   (globalThis as { velarcoBench?: BenchHook }).velarcoBench = hook;
 }
