@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { DRAWING_SURFACE, DrawingSurface, Size } from './drawing-surface';
 
@@ -33,18 +33,22 @@ const SOURCES: Record<CaptureSettings['source'], CameraSource> = {
   prompt: CameraSource.Prompt,
 };
 
+function imageOptions(settings: CaptureSettings, resultType: CameraResultType): ImageOptions {
+  return {
+    quality: settings.quality,
+    allowEditing: settings.allowEditing,
+    resultType,
+    source: SOURCES[settings.source],
+    width: settings.width,
+    height: settings.height,
+    correctOrientation: true,
+  };
+}
+
 /** The phone's camera, which already encodes JPEG at the asked quality and size. */
 export class CapacitorPhotoCamera implements PhotoCamera {
   async takePicture(settings: CaptureSettings): Promise<string> {
-    const photo = await Camera.getPhoto({
-      quality: settings.quality,
-      allowEditing: settings.allowEditing,
-      resultType: CameraResultType.Base64,
-      source: SOURCES[settings.source],
-      width: settings.width,
-      height: settings.height,
-      correctOrientation: true,
-    });
+    const photo = await Camera.getPhoto(imageOptions(settings, CameraResultType.Base64));
     if (!photo.base64String) throw new Error('The camera returned no picture.');
     return JPEG_HEADER + photo.base64String;
   }
@@ -90,14 +94,7 @@ async function webCapture(settings: CaptureSettings): Promise<string> {
     const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
     await defineCustomElements(window);
   }
-  const photo = await Camera.getPhoto({
-    quality: settings.quality,
-    allowEditing: settings.allowEditing,
-    resultType: CameraResultType.DataUrl,
-    source: SOURCES[settings.source],
-    width: settings.width,
-    height: settings.height,
-  });
+  const photo = await Camera.getPhoto(imageOptions(settings, CameraResultType.DataUrl));
   if (!photo.dataUrl) throw new Error('The camera returned no picture.');
   return photo.dataUrl;
 }
