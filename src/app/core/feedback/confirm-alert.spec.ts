@@ -49,6 +49,18 @@ describe('ConfirmAlert', () => {
     await expect(answer).resolves.toBe(false);
   });
 
+  it.each([
+    { emphasis: "'Awa Koné'" },
+    { emphasis: `'<b>x</b><img src=x onerror="window.__hit=1">'` },
+  ])('shows $emphasis in bold after the message, as text', async ({ emphasis }) => {
+    void confirmation.ask({ message: 'Supprimer ', emphasis });
+    await shown();
+    const message = alerts.shownMessage;
+    expect(message.textContent).toBe(`Supprimer ${emphasis}`);
+    expect(message.querySelector('strong')?.textContent).toBe(emphasis);
+    expect(message.querySelectorAll('img, b')).toHaveLength(0);
+  });
+
   it('fails when the alert cannot be shown', async () => {
     alerts.create = () => Promise.reject(new Error('no overlay host'));
     await expect(confirmation.ask('Supprimer ?')).rejects.toThrow('no overlay host');

@@ -8,6 +8,11 @@ export const CONFIRM_NO = 'Non';
 /** What a confirmation asks; the texts default to those of an irreversible action. */
 export interface ConfirmOptions {
   message: string;
+  /**
+   * Shown in bold right after the message, always as text: it may come from a record (a trader's
+   * name), and Ionic renders alert messages as plain text, so no markup can carry the bold.
+   */
+  emphasis?: string;
   header?: string;
   yes?: string;
   no?: string;
@@ -27,6 +32,7 @@ export class ConfirmAlert {
   ask(options: ConfirmOptions | string): Promise<boolean> {
     const {
       message,
+      emphasis,
       header = CONFIRM_HEADER,
       yes = CONFIRM_YES,
       no = CONFIRM_NO,
@@ -42,8 +48,27 @@ export class ConfirmAlert {
           backdropDismiss: false,
           buttons: noFirst ? [noButton, yesButton] : [yesButton, noButton],
         })
-        .then((alert) => alert.present())
+        .then((alert) => {
+          if (emphasis !== undefined) appendEmphasis(alert, message, emphasis);
+          return alert.present();
+        })
         .catch(reject);
     });
   }
+}
+
+/**
+ * Adds the bold part to the rendered message as a text node inside <strong>, so nothing in it is
+ * ever read as markup; the alert keeps managing its own message text beside it. Without a
+ * rendered message the part still shows, unbolded, after the message.
+ */
+function appendEmphasis(alert: HTMLIonAlertElement, message: string, emphasis: string): void {
+  const box = alert.querySelector?.('.alert-message');
+  if (!box) {
+    alert.message = message + emphasis;
+    return;
+  }
+  const strong = document.createElement('strong');
+  strong.textContent = emphasis;
+  box.append(strong);
 }

@@ -97,6 +97,13 @@ describe('Exchange', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('shows no overlay without a progress text, and still toasts the outcome', async () => {
+    const result = await exchange.run({ send: async () => ({ message: 'Supprimé' }) });
+    expect(result).toEqual({ ok: true, value: { message: 'Supprimé' } });
+    expect(platform.loading.overlays).toEqual([]);
+    expect(toasts()).toEqual([{ message: 'Supprimé', color: 'success' }]);
+  });
+
   it('runs the success step while the overlay still shows', async () => {
     await exchange.run(steps({ whileShown: async () => void events.push('navigated') }));
     expect(events.slice(-2)).toEqual(['navigated', `closed ${PROGRESS}`]);

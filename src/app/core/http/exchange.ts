@@ -21,8 +21,11 @@ export interface ExchangeSteps<T> {
   stampOverlay?: boolean;
   /** Runs after the stamp and before the overlay (the sign-in adds the device fields here). */
   prepare?: (record: JsonRecord) => Promise<unknown>;
-  /** Progress text of the overlay shown while the request runs. */
-  progress: string;
+  /**
+   * Progress text of the overlay shown while the request runs. Without it no overlay shows: a
+   * listing draws placeholder rows of its own and leaves the screen usable meanwhile.
+   */
+  progress?: string;
   send: (record: JsonRecord) => Promise<T>;
   /** Runs on success while the overlay still shows (the sign-in opens the workspace under it). */
   whileShown?: (value: T) => Promise<unknown>;
@@ -52,11 +55,14 @@ export class Exchange {
     let result: ExchangeResult<T>;
     try {
       await steps.prepare?.(record);
-      result = await this.loading.during(steps.progress, async () => {
+      const work = async () => {
         const value = await steps.send(record);
         await steps.whileShown?.(value);
         return { ok: true as const, value };
-      });
+      };
+      result = await (steps.progress === undefined
+        ? work()
+        : this.loading.during(steps.progress, work));
     } catch (failure) {
       result = { ok: false, failure };
     }

@@ -1,13 +1,31 @@
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 
-/** Ionic's alert controller for tests: keeps every alert's options and presses its buttons. */
+/**
+ * Ionic's alert controller for tests: keeps every alert's options, renders its message as Ionic
+ * does (as text, in an element of class "alert-message") and presses its buttons.
+ */
 export class FakeAlertController {
   readonly alerts: AlertOptions[] = [];
+  /** Each alert's element, as the agent would read it. */
+  readonly rendered: HTMLElement[] = [];
   presented = 0;
 
   async create(options: AlertOptions) {
     this.alerts.push(options);
-    return { present: async () => void this.presented++ };
+    const element = document.createElement('div');
+    const message = document.createElement('div');
+    message.className = 'alert-message';
+    message.textContent = String(options.message ?? '');
+    element.append(message);
+    this.rendered.push(element);
+    return Object.assign(element, { present: async () => void this.presented++ });
+  }
+
+  /** The message element of the last alert. */
+  get shownMessage(): HTMLElement {
+    const message = this.rendered.at(-1)?.querySelector<HTMLElement>('.alert-message');
+    if (!message) throw new Error('No alert was shown.');
+    return message;
   }
 
   /** The button texts of the last alert, in their order. */

@@ -1,5 +1,11 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import {
+  AlertController,
+  LoadingController,
+  ModalController,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
 import { CAMERA } from '../platform/camera';
 import { DEVICE_INFO } from '../platform/device-info';
 import { DRAWING_SURFACE } from '../platform/drawing-surface';
@@ -21,6 +27,7 @@ import { FakeGeolocator } from './geolocation-fake';
 import { FakeLocationPermission } from './geolocation-permission-fake';
 import { FakeKvStore } from './kv-store-fake';
 import { FakeLocationAccuracy } from './location-accuracy-fake';
+import { FakeModalController } from './modal-fake';
 import { FakeNetworkInfo } from './network-fake';
 import { FakeLoadingController, FakeToastController } from './overlay-fakes';
 import { FakeAppUpdater } from './updater-fake';
@@ -50,6 +57,7 @@ export interface TestPlatform {
   toasts: FakeToastController;
   loading: FakeLoadingController;
   alerts: FakeAlertController;
+  modals: FakeModalController;
   nav: FakeNav;
   census: FakeCensusLists;
 }
@@ -74,6 +82,7 @@ export function provideTestPlatform(): TestPlatform {
     toasts: new FakeToastController(),
     loading: new FakeLoadingController(),
     alerts: new FakeAlertController(),
+    modals: new FakeModalController(),
     nav: {
       navigateRoot: vi.fn(async () => true),
       navigateForward: vi.fn(async () => true),
@@ -98,6 +107,7 @@ export function provideTestPlatform(): TestPlatform {
       { provide: ToastController, useValue: platform.toasts },
       { provide: LoadingController, useValue: platform.loading },
       { provide: AlertController, useValue: platform.alerts },
+      { provide: ModalController, useValue: platform.modals },
       { provide: NavController, useValue: platform.nav },
       { provide: CENSUS_LISTS, useValue: platform.census },
       provideUpdateCheck(),
