@@ -1,0 +1,5 @@
+package org.velarco.census;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
