@@ -455,5 +455,46 @@ describe('CensusStore', () => {
       expect(read(QUEUE_8)).toBeUndefined();
       expect(store.sync_count()).toBeUndefined(); // agent 8 sees none of agent 7's queue
     });
+
+    it('stores under the agent named when the session has ended, for that agent only', async () => {
+      const record = census('Chez 7', true);
+      session.current.set(null); // a 401 answer ended agent 7's session meanwhile
+      await store.save_census_local(record, 'incident', 7);
+      expect(read(QUEUE_7)).toEqual([expect.objectContaining({ uid: record.uid })]);
+      expect(read(DAY_7)).toHaveLength(1);
+      expect(photoKeys()).toHaveLength(5);
+
+      // Another agent on the same phone sees none of it and sends none of it.
+      signIn(8);
+      await store.check_list();
+      expect(store.sync_count()).toBeUndefined();
+      await store.sync_census_data();
+      expect(store.sync_count()).toBe(0);
+
+      signIn(7);
+      await store.check_list();
+      expect(store.sync_count()).toBe(1);
+      const run = store.sync_census_data();
+      expect(await answer(200)).toEqual([record]);
+      await run;
+      expect(read(QUEUE_7)).toEqual([]);
+    });
+
+    it('leaves the signed-in agent’s count alone when storing for another agent', async () => {
+      await store.save_census_local(census('Chez 7'), 'incident');
+      await store.save_census_local(census('Chez 8'), 'incident', 8);
+      expect(store.sync_count()).toBe(1);
+      expect(read(QUEUE_8)).toHaveLength(1);
+    });
+
+    it.each([[''], [Number.NaN], [null], [{ user_id: 7 }]])(
+      'refuses to store for %j, which names no agent',
+      async (agent) => {
+        await expect(store.save_census_local(census('Awa'), 'incident', agent)).rejects.toThrow(
+          NO_AGENT,
+        );
+        expect([...kv.values.keys()]).toEqual([]);
+      },
+    );
   });
 });

@@ -52,13 +52,20 @@ export class CensusStore implements CensusLists {
   /**
    * Keeps the record in the day list and, when `queued` is set (any value but empty, false or
    * absent), in the sync queue. Rejects when nothing could be stored.
+   *
+   * `agent` (a `user_id`) names whose lists receive it when that is not the agent signed in now:
+   * a send answered 401 has already ended the session of the agent who pressed "Envoyer".
    */
-  save_census_local(record: CensusRecord | JsonRecord, queued?: unknown): Promise<void> {
-    const agent = this.signedInAgent();
-    if (agent === null) return Promise.reject(new Error(NO_AGENT));
+  save_census_local(
+    record: CensusRecord | JsonRecord,
+    queued?: unknown,
+    agent: unknown = this.session.current()?.user?.user_id,
+  ): Promise<void> {
+    const owner = agentKey(agent);
+    if (owner === null) return Promise.reject(new Error(NO_AGENT));
     const copy: StoredRecord = { ...record };
     const at = new Date();
-    return this.storage.run(() => this.store(agent, copy, Boolean(queued), at));
+    return this.storage.run(() => this.store(owner, copy, Boolean(queued), at));
   }
 
   /** Loads the day list into `currentList` and the queue length into `sync_count`. */
@@ -254,11 +261,15 @@ export class CensusStore implements CensusLists {
   }
 
   private signedInAgent(): string | null {
-    const id = this.session.current()?.user?.user_id;
-    return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
-      ? String(id)
-      : null;
+    return agentKey(this.session.current()?.user?.user_id);
   }
+}
+
+/** An agent's `user_id` as the storage keys write it, or null when it names nobody. */
+function agentKey(id: unknown): string | null {
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
+    ? String(id)
+    : null;
 }
 
 /**
