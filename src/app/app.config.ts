@@ -16,6 +16,7 @@ import { provideKvStore } from './core/storage/kv-store-provider';
 import { provideUpdateCheck } from './core/updates/update-check';
 import { provideTranslations } from './i18n/translation';
 import { provideRequestPipeline } from './core/http/http-pipeline';
+import { provideAppServiceWorker } from './core/platform/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -28,6 +29,7 @@ export const appConfig: ApplicationConfig = {
     provideKvStore(),
     provideCensusStore(),
     provideUpdateCheck(),
+    provideAppServiceWorker(),
     // The stored session is restored before the root view exists.
     provideAppInitializer(() => inject(AuthService).check_user()),
     // Development builds only: lets the benchmark reach the census store from the page.

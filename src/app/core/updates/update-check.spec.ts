@@ -11,7 +11,13 @@ import { provideTestPlatform } from '../testing/test-platform';
 import { SessionState } from '../session/session-state';
 import { settings } from '../settings';
 import {
+  UPDATE_INSTALLER_TEXT,
+  UPDATE_UNREACHABLE_TEXT,
+  UpdateFailure,
+} from '../platform/update-manifest';
+import {
   UPDATE_CONFIRM_HEADER,
+  UPDATE_FAILED_TOAST,
   UPDATE_CONFIRM_MESSAGE,
   UPDATE_LATER_BUTTON,
   UPDATE_NOW_BUTTON,
@@ -197,13 +203,40 @@ describe('UpdateCheck', () => {
       expect(alerts).toHaveLength(2);
     });
 
-    it('installs when confirmed, and ignores a failing updater', async () => {
-      updater.failure = new Error('no updater on this phone');
+    it('installs when confirmed, without a word when the updater starts', async () => {
       await checkAgainst(minor);
       button(UPDATE_NOW_BUTTON).handler?.(undefined);
       await settle();
       expect(updater.started).toEqual([settings.update_app_xml]);
       expect(toastController.toasts).toEqual([]);
+    });
+
+    it.each([
+      {
+        why: 'its own explanation',
+        failure: new UpdateFailure(UPDATE_UNREACHABLE_TEXT),
+        toast: UPDATE_UNREACHABLE_TEXT,
+      },
+      {
+        why: 'the general one for an unforeseen fault',
+        failure: new Error('plugin_not_implemented'),
+        toast: UPDATE_FAILED_TOAST,
+      },
+    ])('tells the agent when the updater fails, with $why', async ({ failure, toast }) => {
+      updater.failure = failure;
+      await checkAgainst(minor);
+      button(UPDATE_NOW_BUTTON).handler?.(undefined);
+      await settle();
+      expect(toastController.toasts).toEqual([
+        expect.objectContaining({ message: toast, color: 'warning', duration: 10000 }),
+      ]);
+    });
+
+    it('tells the agent when a major release cannot be installed', async () => {
+      updater.failure = new UpdateFailure(UPDATE_INSTALLER_TEXT);
+      await checkAgainst({ version: '1.5.0', for_all: true, majeur: true });
+      expect(alerts).toEqual([]);
+      expect(toastController.messages).toEqual([UPDATE_INSTALLER_TEXT]);
     });
   });
 

@@ -5,6 +5,7 @@ import { UPDATE_TRIGGER, UpdateTrigger } from '../http/update-trigger';
 import { isJsonRecord } from '../json-record';
 import { DEVICE_INFO } from '../platform/device-info';
 import { APP_UPDATER } from '../platform/updater';
+import { UpdateFailure } from '../platform/update-manifest';
 import { VERSION_FEED, VersionDocument } from '../platform/version-feed';
 import { settings } from '../settings';
 
@@ -13,6 +14,7 @@ export const UPDATE_CONFIRM_MESSAGE = "Confirmez la mise à jour de l'applicatio
 export const UPDATE_LATER_BUTTON = 'Mettre à jour plus tard';
 export const UPDATE_NOW_BUTTON = 'Mettre à jour maintenant';
 export const UPDATE_POSTPONED_TOAST = 'Mise à jour reporter à plus tard';
+export const UPDATE_FAILED_TOAST = "Mise à jour impossible : l'application installée est conservée";
 
 /** The JSON update manifest, as far as the check reads it. */
 interface UpdateManifest {
@@ -90,8 +92,12 @@ export class UpdateCheck implements UpdateTrigger {
   }
 
   private startUpdater(): void {
-    // The updater's outcome is its own business; a failure leaves the installed release.
-    this.updater.update(settings.update_app_xml).catch(() => {});
+    // A failure leaves the installed release in place; the agent learns why and can try again
+    // at the next offer.
+    this.updater.update(settings.update_app_xml).catch((error: unknown) => {
+      const message = error instanceof UpdateFailure ? error.message : UPDATE_FAILED_TOAST;
+      void this.api.toast.error(message, undefined, 10000);
+    });
   }
 
   private onVersions(documents: VersionDocument[]): void {
