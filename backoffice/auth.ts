@@ -3,9 +3,22 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  hasTooManyMembers,
+  pickShortScalars,
+  TEXT_LIMITS,
+  TOO_LONG,
+  TOO_MANY_MEMBERS,
+} from './bounded-input.js';
 import type { Agent, Agents } from './db.js';
-import { isPlainObject, type FieldErrors, type JsonObject } from './http-errors.js';
+import {
+  INVALID_DATA_MESSAGE,
+  isPlainObject,
+  type FieldErrors,
+  type JsonObject,
+} from './http-errors.js';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
+import type { RateLimits } from './rate-limits.js';
 import { API_PREFIX } from './routes.js';
 import { STAMP_FIELDS } from './stamp.js';
 
@@ -43,12 +56,6 @@ const UNAUTHENTICATED = 'Session invalide ou expirée, veuillez vous reconnecter
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-function pick(source: JsonObject, keys: readonly string[]): JsonObject {
-  const picked: JsonObject = {};
-  for (const key of keys) if (Object.hasOwn(source, key)) picked[key] = source[key];
-  return picked;
 }
 
 /** The token of "Authorization: Bearer <token>", or null. */
@@ -129,12 +136,18 @@ function readCredentials(
   body: JsonObject,
 ): { login: string; password: string; errors?: undefined } | { errors: FieldErrors } {
   const { login, password } = body;
-  if (isFilledIn(login) && isFilledIn(password)) return { login, password };
   const errors: FieldErrors = {};
-  for (const [field, value] of Object.entries({ login, password })) {
+  for (const [field, value, limit] of [
+    ['login', login, TEXT_LIMITS.login],
+    ['password', password, TEXT_LIMITS.password],
+  ] as const) {
     if (!isFilledIn(value)) errors[field] = [`Le champ ${field} est obligatoire.`];
+    else if (value.length > limit) errors[field] = [TOO_LONG(limit)];
   }
-  return { errors };
+  if (Object.keys(errors).length > 0 || !isFilledIn(login) || !isFilledIn(password)) {
+    return { errors };
+  }
+  return { login, password };
 }
 
 export function registerAuthRoutes(
@@ -143,7 +156,8 @@ export function registerAuthRoutes(
     sessions,
     agents,
     profileOverrides,
-  }: { sessions: Sessions; agents: Agents; profileOverrides: ProfileOverrides },
+    limits,
+  }: { sessions: Sessions; agents: Agents; profileOverrides: ProfileOverrides; limits: RateLimits },
 ): void {
   const byLogin = new Map([...agents.values()].map((agent) => [agent.login, agent]));
   const auth = `${API_PREFIX}/auth`;
@@ -153,19 +167,34 @@ export function registerAuthRoutes(
     if (!isPlainObject(body)) {
       return reply.code(400).send({ message: 'Le corps de la requête doit être un objet JSON' });
     }
+    if (hasTooManyMembers(body)) {
+      return reply
+        .code(422)
+        .send({ message: INVALID_DATA_MESSAGE, errors: { body: [TOO_MANY_MEMBERS] } });
+    }
+    if (!(await limits.signInByAddress.take(request, reply))) return reply;
     const credentials = readCredentials(body);
     if (credentials.errors) {
       const errors = credentials.errors;
       return reply.code(422).send({ message: 'Identifiant et mot de passe requis', errors });
     }
+    const signIn = pickShortScalars(body, [...STAMP_FIELDS, ...DEVICE_FIELDS]);
+    if (Object.keys(signIn.errors).length > 0) {
+      return reply.code(422).send({ message: INVALID_DATA_MESSAGE, errors: signIn.errors });
+    }
+    // Counted even for the right password: a login under attack waits out its window.
+    if (!(await limits.signInByLogin.take(request, reply))) return reply;
     const agent = byLogin.get(credentials.login);
     const valid = agent
       ? await verifyPassword(credentials.password, agent.passwordHash)
       : await verifyAgainstDecoy(credentials.password);
     // 400, not 401: the app reads 401 as "your session ended", not "wrong password".
     if (!agent || !valid) return reply.code(400).send({ error: { message: WRONG_CREDENTIALS } });
-    const signIn = pick(body, [...STAMP_FIELDS, ...DEVICE_FIELDS]);
-    const accessToken = sessions.issue(agent.userId, signIn);
+    await Promise.all([
+      limits.signInByAddress.giveBack(request),
+      limits.signInByLogin.giveBack(request),
+    ]);
+    const accessToken = sessions.issue(agent.userId, signIn.picked);
     return { access_token: accessToken, user: agent.profile };
   });
 
@@ -182,9 +211,18 @@ export function registerAuthRoutes(
   app.post(
     `${auth}/logout`,
     { config: { action: 'logout' }, preHandler: requireAgent(sessions) },
-    async (request) => {
+    async (request, reply) => {
       const body = isPlainObject(request.body) ? request.body : {};
-      sessions.revoke(request, pick(body, [...STAMP_FIELDS, 'device_id']));
+      if (hasTooManyMembers(body)) {
+        return reply
+          .code(422)
+          .send({ message: INVALID_DATA_MESSAGE, errors: { body: [TOO_MANY_MEMBERS] } });
+      }
+      const signOut = pickShortScalars(body, [...STAMP_FIELDS, 'device_id']);
+      if (Object.keys(signOut.errors).length > 0) {
+        return reply.code(422).send({ message: INVALID_DATA_MESSAGE, errors: signOut.errors });
+      }
+      sessions.revoke(request, signOut.picked);
       return { message: 'Déconnexion réussie' };
     },
   );

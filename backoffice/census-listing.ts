@@ -54,8 +54,15 @@ export type ListingRecord = Record<CensusFieldName, unknown> &
     created_by: number;
   };
 
-/** `row` comes from the census store; `profile` is the creator's, whose lists name the ids. */
-export function toListingRecord(row: CensusRow, profile: AgentProfile | undefined): ListingRecord {
+/**
+ * `row` comes from the census store; `profile` is the creator's, whose lists name the ids;
+ * `photoLink` turns a stored photo path into the address the listing hands out.
+ */
+export function toListingRecord(
+  row: CensusRow,
+  profile: AgentProfile | undefined,
+  photoLink: (path: string) => string = (path) => path,
+): ListingRecord {
   const fields: CensusFields = JSON.parse(row.fields);
   const photos: Partial<Record<PhotoKind, string>> = row.photo_paths
     ? JSON.parse(row.photo_paths)
@@ -65,7 +72,10 @@ export function toListingRecord(row: CensusRow, profile: AgentProfile | undefine
   const record: Record<string, unknown> = { uid: row.uid, nom: row.nom };
   for (const key of CENSUS_FIELD_NAMES) if (!(key in record)) record[key] = value(key);
   record.local_date = row.local_date;
-  for (const kind of PHOTO_KINDS) record[kind] = photos[kind] ?? null;
+  for (const kind of PHOTO_KINDS) {
+    const path = photos[kind];
+    record[kind] = path ? photoLink(path) : null;
+  }
   for (const [key, idKey, listName, labelField] of LABELS) {
     const lists = profile?.[listName];
     const list: readonly ListingLabel[] = Array.isArray(lists) ? lists : [];

@@ -1,5 +1,12 @@
 // What a census record may hold, checked against the signed-in agent's reference lists.
 // Ids keep their JSON type: the number 3 is in a list, the text "3" is not.
+import {
+  hasTooManyMembers,
+  isTextWithin,
+  TEXT_LIMITS,
+  TOO_LONG,
+  TOO_MANY_MEMBERS,
+} from './bounded-input.js';
 import type { FieldErrors, JsonObject } from './http-errors.js';
 import { decodePhotoDataUrl, type DecodedPhoto } from './photos.js';
 import {
@@ -64,7 +71,7 @@ const NOT_AN_ISO_DATE = 'Ce champ doit être une date ISO 8601.';
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
 
 export function isIsoDate(value: unknown): value is string {
-  return typeof value === 'string' && ISO_8601.test(value) && !Number.isNaN(Date.parse(value));
+  return isTextWithin(value, 40) && ISO_8601.test(value) && !Number.isNaN(Date.parse(value));
 }
 
 const isFilledText = (value: unknown): value is string =>
@@ -82,10 +89,18 @@ const inList =
       ? null
       : "Cette valeur n'existe pas dans vos listes.";
   };
-const filledText = (value: unknown) =>
-  isFilledText(value) ? null : 'Ce champ doit être un texte non vide.';
-const optionalText = (value: unknown) =>
-  value === null || typeof value === 'string' ? null : 'Ce champ doit être un texte.';
+const filledText =
+  (limit: number): Check =>
+  (value) => {
+    if (!isFilledText(value)) return 'Ce champ doit être un texte non vide.';
+    return value.length <= limit ? null : TOO_LONG(limit);
+  };
+const optionalText =
+  (limit: number): Check =>
+  (value) => {
+    if (value !== null && typeof value !== 'string') return 'Ce champ doit être un texte.';
+    return value === null || value.length <= limit ? null : TOO_LONG(limit);
+  };
 const boolean = (value: unknown) =>
   typeof value === 'boolean' ? null : 'Ce champ doit valoir true ou false.';
 const optionalBoolean = (value: unknown) => (value === null ? null : boolean(value));
@@ -112,24 +127,24 @@ interface FieldRule {
 const CENSUS_FIELDS = {
   zone_id: { check: inList('zones'), required: true },
   market_place_id: { check: inList('market_places'), required: true },
-  nom: { check: filledText, required: true },
+  nom: { check: filledText(TEXT_LIMITS.name), required: true },
   status_id: { check: inList('commercial_status'), required: true },
   activity_id: { check: inList('activities'), required: true, clearable: true },
-  other_activity: { check: optionalText },
+  other_activity: { check: optionalText(TEXT_LIMITS.other) },
   paid_mode_id: { check: inList('pay_modes'), required: true },
-  tel1: { check: filledText, required: true },
-  tel2: { check: optionalText },
+  tel1: { check: filledText(TEXT_LIMITS.phone), required: true },
+  tel2: { check: optionalText(TEXT_LIMITS.phone) },
   is_tel1_whatsapp: { check: optionalBoolean },
   is_tel2_whatsapp: { check: optionalBoolean },
   sexe: { check: sex, required: true },
   is_disabled: { check: boolean, required: true },
   walking_equipment_id: { check: inList('walking_equipments'), required: true, clearable: true },
-  other_equipment: { check: optionalText },
+  other_equipment: { check: optionalText(TEXT_LIMITS.other) },
   occupe_areas_id: {
     check: (value, profile) => (value === null ? null : inList('occupe_areas')(value, profile)),
   },
   is_awarded: { check: boolean, required: true },
-  message: { check: optionalText },
+  message: { check: optionalText(TEXT_LIMITS.remark) },
   date: { check: (value) => (value === null ? null : isoDate(value)) },
 } satisfies Record<string, FieldRule>;
 
@@ -201,6 +216,8 @@ export function checkCensusRecord(
   profile: AgentProfile,
   { mode, stored = {}, uid }: CheckOptions,
 ): CheckedRecord | RefusedRecord {
+  // Counted before anything is done per member, so that a body of a million keys costs little.
+  if (hasTooManyMembers(data)) return { errors: { data: [TOO_MANY_MEMBERS] } };
   // A Map, so that keys such as "__proto__" or "constructor" stay plain data.
   const errors = new Map<string, string[]>();
   const fail = (key: string, text: string) => errors.set(key, [...(errors.get(key) ?? []), text]);
@@ -225,8 +242,9 @@ export function checkCensusRecord(
       if (photo) photos[PHOTO_FIELDS[key]] = photo;
       else fail(key, 'La photo doit être une image JPEG ou PNG en data URL base64.');
     } else if (photoUriBase(key)) {
-      if (value === null || typeof value === 'string') fields[key] = value;
-      else fail(key, 'Ce champ doit être un texte.');
+      const problem = optionalText(TEXT_LIMITS.address)(value, profile);
+      if (problem) fail(key, problem);
+      else fields[key] = value;
     } else if (isGpsField(key)) {
       if (isGpsValue(value)) stamp[key] = value;
       else fail(key, 'Ce champ doit être un nombre.');
@@ -244,7 +262,9 @@ export function checkCensusRecord(
     } else if (key === 'justif_awarded') {
       // The edit dialog sends the stored proof path back, or null once "Locataire" was chosen.
       if (value === null) clearAwardProof = mode === 'edit';
-      else if (mode !== 'edit' || typeof value !== 'string') fail(key, 'Ce champ doit être null.');
+      else if (mode !== 'edit' || !isTextWithin(value, TEXT_LIMITS.address)) {
+        fail(key, 'Ce champ doit être null.');
+      }
     } else if (mode === 'edit' && LISTING_KEYS.has(key)) {
       // Labels and stored paths of the listing: read-only, ignored.
     } else {
@@ -259,14 +279,25 @@ export function checkCensusRecord(
     for (const key of ['uid', 'local_date']) if (!Object.hasOwn(data, key)) fail(key, REQUIRED);
   }
 
-  const merged = { ...stored, ...fields };
-  if (merged.activity_id === OTHER_ACTIVITY_ID && !isFilledText(merged.other_activity)) {
-    fail('other_activity', "Précisez l'autre activité.");
-  }
-  if (merged.walking_equipment_id === OTHER_EQUIPMENT_ID && !isFilledText(merged.other_equipment)) {
-    fail('other_equipment', "Précisez l'autre équipement.");
+  for (const [key, messages] of Object.entries(crossFieldErrors({ ...stored, ...fields }))) {
+    for (const message of messages) fail(key, message);
   }
 
   if (errors.size > 0) return { errors: Object.fromEntries(errors) };
   return { fields, stamp, photos, clearAwardProof };
+}
+
+/**
+ * The rules between fields, on a whole record: the fields stored merged with a correction's. A
+ * correction is checked against them again when it is applied, on the record as it is then.
+ */
+export function crossFieldErrors(merged: CensusFields): FieldErrors {
+  const errors: FieldErrors = {};
+  if (merged.activity_id === OTHER_ACTIVITY_ID && !isFilledText(merged.other_activity)) {
+    errors.other_activity = ["Précisez l'autre activité."];
+  }
+  if (merged.walking_equipment_id === OTHER_EQUIPMENT_ID && !isFilledText(merged.other_equipment)) {
+    errors.other_equipment = ["Précisez l'autre équipement."];
+  }
+  return errors;
 }

@@ -1,7 +1,16 @@
 // Census records in SQLite, their photos on disk. A record is addressed by its agent and
-// the client's uid; photo rows point at files the photo store wrote.
+// the client's uid; photo rows point at files the photo store wrote. Photo files are written
+// and flushed before the transaction that names them, and a correction or a deletion reads the
+// record again inside its transaction, so that requests racing each other never undo one
+// another's work.
 import type { Database } from 'better-sqlite3';
-import type { CensusFields, CheckedNewRecord, CheckedRecord } from './census-rules.js';
+import {
+  crossFieldErrors,
+  type CensusFields,
+  type CheckedNewRecord,
+  type CheckedRecord,
+} from './census-rules.js';
+import type { FieldErrors } from './http-errors.js';
 import type { PhotoStore } from './photos.js';
 import { foldText } from './text-fold.js';
 
@@ -48,9 +57,6 @@ export function createCensusStore({ db, photoStore }: { db: Database; photoStore
   const statements = {
     findOwn: db.prepare<[number, number], CensusRow>(
       `${WITH_PHOTOS} WHERE c.created_by = ? AND c.uid = ?`,
-    ),
-    countByUid: db.prepare<[number], { count: number }>(
-      'SELECT COUNT(*) AS count FROM census WHERE uid = ?',
     ),
     insert: db.prepare(`INSERT INTO census
       (uid, created_by, is_valid, nom, local_date, local_day, local_ts, fields, created_at)
@@ -121,18 +127,28 @@ export function createCensusStore({ db, photoStore }: { db: Database; photoStore
     },
   );
 
+  /** The record as it is now, inside a transaction: gone and validated ones throw. */
+  function currentEditable(userId: number, uid: number): CensusRow {
+    const row = statements.findOwn.get(userId, uid);
+    if (!row) throw new NotFoundError();
+    if (row.is_valid === 1) throw new ValidatedError();
+    return row;
+  }
+
   const updateRecord = db.transaction(
-    (row: CensusRow, checked: CheckedRecord, photos: WrittenPhoto[]): string[] => {
+    (userId: number, uid: number, checked: CheckedRecord, photos: WrittenPhoto[]): string[] => {
+      const row = currentEditable(userId, uid);
       const stored: CensusFields = JSON.parse(row.fields);
       const fields = { ...stored, ...checked.fields };
-      const changes = statements.update.run(
+      const errors = crossFieldErrors(fields);
+      if (Object.keys(errors).length > 0) throw new RefusedError(errors);
+      statements.update.run(
         fields.nom,
         JSON.stringify(fields),
         JSON.stringify(checked.stamp),
         Date.now(),
         row.id,
-      ).changes;
-      if (changes === 0) throw new ValidatedError();
+      );
       const replaced: string[] = [];
       const dropKind = (kind: string) => {
         const old = statements.photoOf.get(row.id, kind);
@@ -148,16 +164,16 @@ export function createCensusStore({ db, photoStore }: { db: Database; photoStore
     },
   );
 
-  const deleteRecord = db.transaction((row: CensusRow): string[] => {
+  const deleteRecord = db.transaction((userId: number, uid: number): string[] => {
+    const row = currentEditable(userId, uid);
     const paths = statements.photosOf.all(row.id).map((photo) => photo.path);
-    if (statements.delete.run(row.id).changes === 0) throw new ValidatedError();
+    statements.delete.run(row.id);
     return paths;
   });
 
   return {
     findOwn: (userId: number, uid: number): CensusRow | null =>
       statements.findOwn.get(userId, uid) ?? null,
-    existsForAnyone: (uid: number): boolean => (statements.countByUid.get(uid)?.count ?? 0) > 0,
 
     /** Stores a checked record; false when this agent already stored that uid. */
     async create(userId: number, checked: CheckedNewRecord): Promise<boolean> {
@@ -174,12 +190,16 @@ export function createCensusStore({ db, photoStore }: { db: Database; photoStore
       }
     },
 
-    /** Applies a checked correction; throws ValidatedError when the record got validated. */
+    /**
+     * Applies a checked correction to the record as it is when the correction lands. Throws
+     * NotFoundError when it is gone, ValidatedError when it got validated, RefusedError when
+     * the merged record breaks a rule between fields.
+     */
     async update(row: CensusRow, checked: CheckedRecord): Promise<void> {
       const photos = await writePhotos(row.created_by, row.uid, checked.photos);
       let replaced: string[];
       try {
-        replaced = updateRecord(row, checked, photos);
+        replaced = updateRecord(row.created_by, row.uid, checked, photos);
       } catch (error) {
         await removeFiles(photos.map((photo) => photo.path));
         throw error;
@@ -187,8 +207,9 @@ export function createCensusStore({ db, photoStore }: { db: Database; photoStore
       await removeFiles(replaced);
     },
 
+    /** Deletes the record with its photos; throws as `update` does when it cannot. */
     async remove(row: CensusRow): Promise<void> {
-      await removeFiles(deleteRecord(row));
+      await removeFiles(deleteRecord(row.created_by, row.uid));
     },
 
     listByDay: (userId: number, day: string): CensusRow[] => statements.listByDay.all(userId, day),
@@ -204,5 +225,19 @@ export function createCensusStore({ db, photoStore }: { db: Database; photoStore
 export class ValidatedError extends Error {
   constructor() {
     super('census record is validated');
+  }
+}
+
+/** The record was deleted, or never was this agent's. */
+export class NotFoundError extends Error {
+  constructor() {
+    super('census record not found');
+  }
+}
+
+/** The correction, merged with the record as stored, breaks a rule between fields. */
+export class RefusedError extends Error {
+  constructor(readonly errors: FieldErrors) {
+    super('census correction refused');
   }
 }

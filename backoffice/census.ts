@@ -1,28 +1,49 @@
 // The census resource: registering, correcting, deleting and listing trader records.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAgent, signedInAgent, type Sessions } from './auth.js';
+import {
+  hasTooManyMembers,
+  isTextWithin,
+  TEXT_LIMITS,
+  TOO_LONG,
+  TOO_MANY_MEMBERS,
+} from './bounded-input.js';
 import { toListingRecord, type ListingRecord } from './census-listing.js';
 import { checkCensusRecord, type CensusFields } from './census-rules.js';
-import { ValidatedError, type CensusRow, type CensusStore } from './census-store.js';
+import {
+  NotFoundError,
+  RefusedError,
+  ValidatedError,
+  type CensusRow,
+  type CensusStore,
+} from './census-store.js';
 import type { Agents } from './db.js';
-import { isPlainObject, replyInvalid, type FieldErrors, type JsonObject } from './http-errors.js';
+import {
+  CENSUS_BODY_LIMIT,
+  isPlainObject,
+  replyInvalid,
+  type FieldErrors,
+  type JsonObject,
+} from './http-errors.js';
+import type { PhotoLinks } from './photo-links.js';
 import { API_PREFIX } from './routes.js';
 
 const NOT_AN_OBJECT = 'Le corps de la requête doit être un objet JSON';
 const NOT_FOUND = 'Recensement introuvable';
-const NOT_YOURS = "Seul l'agent qui a enregistré ce recensement peut le modifier ou le supprimer";
 const VALIDATED = 'Ce recensement est déjà validé : il ne peut plus être modifié ni supprimé';
 
 /** The record of a {data: record} body, or the errors that refuse the body. */
 function unwrapData(
   body: JsonObject,
 ): { data: JsonObject; errors?: undefined } | { errors: FieldErrors } {
-  const errors: FieldErrors = {};
-  for (const key of Object.keys(body)) if (key !== 'data') errors[key] = ['Champ inconnu.'];
+  if (hasTooManyMembers(body)) return { errors: { data: [TOO_MANY_MEMBERS] } };
+  // A Map, so that a key such as "__proto__" is refused like any other unknown key.
+  const errors = new Map<string, string[]>();
+  for (const key of Object.keys(body)) if (key !== 'data') errors.set(key, ['Champ inconnu.']);
   const { data } = body;
-  if (isPlainObject(data) && Object.keys(errors).length === 0) return { data };
-  if (!isPlainObject(data)) errors.data = ['Ce champ doit être un objet.'];
-  return { errors };
+  if (isPlainObject(data) && errors.size === 0) return { data };
+  if (!isPlainObject(data)) errors.set('data', ['Ce champ doit être un objet.']);
+  return { errors: Object.fromEntries(errors) };
 }
 
 /** The path's uid as a number, or null when it cannot name a record. */
@@ -40,13 +61,20 @@ export function registerCensusRoutes(
     sessions,
     agents,
     censusStore,
-  }: { sessions: Sessions; agents: Agents; censusStore: CensusStore },
+    photoLinks,
+  }: { sessions: Sessions; agents: Agents; censusStore: CensusStore; photoLinks: PhotoLinks },
 ): void {
   const signedIn = requireAgent(sessions);
-  const listing = (rows: CensusRow[]): ListingRecord[] =>
-    rows.map((row) => toListingRecord(row, agents.get(row.created_by)?.profile));
+  const listing = (rows: CensusRow[]): ListingRecord[] => {
+    const at = Date.now();
+    const link = (path: string) => photoLinks.link(path, at);
+    return rows.map((row) => toListingRecord(row, agents.get(row.created_by)?.profile, link));
+  };
 
-  /** Finds the record the signed-in agent may change, or answers 404/403 itself. */
+  /**
+   * Finds the record the signed-in agent may change, or answers itself. Records are the
+   * agent's own: another agent's uid is not found, exactly like one that was never stored.
+   */
   function ownEditableRecord(
     request: FastifyRequest<UidRoute>,
     reply: FastifyReply,
@@ -54,8 +82,7 @@ export function registerCensusRoutes(
     const uid = pathUid(request.params.uid);
     const row = uid === null ? null : censusStore.findOwn(signedInAgent(request).userId, uid);
     if (!row) {
-      const someoneElses = uid !== null && censusStore.existsForAnyone(uid);
-      reply.code(someoneElses ? 403 : 404).send({ message: someoneElses ? NOT_YOURS : NOT_FOUND });
+      reply.code(404).send({ message: NOT_FOUND });
       return null;
     }
     if (row.is_valid === 1) {
@@ -65,9 +92,17 @@ export function registerCensusRoutes(
     return row;
   }
 
+  /** What went wrong when a correction or a deletion landed, or the error to pass on. */
+  function replyStoreError(reply: FastifyReply, error: unknown): FastifyReply {
+    if (error instanceof NotFoundError) return reply.code(404).send({ message: NOT_FOUND });
+    if (error instanceof ValidatedError) return reply.code(403).send({ message: VALIDATED });
+    if (error instanceof RefusedError) return replyInvalid(reply, error.errors);
+    throw error;
+  }
+
   app.post(
     `${API_PREFIX}/save_census`,
-    { config: { action: 'save_census' }, preHandler: signedIn },
+    { config: { action: 'save_census' }, bodyLimit: CENSUS_BODY_LIMIT, preHandler: signedIn },
     async (request, reply) => {
       const agent = signedInAgent(request);
       if (!isPlainObject(request.body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
@@ -77,13 +112,14 @@ export function registerCensusRoutes(
       if ('errors' in checked) return replyInvalid(reply, checked.errors);
       // A uid already stored is a repeated synchronisation: accepted, kept as first stored.
       await censusStore.create(agent.userId, checked);
-      return { message: 'Recensement enregistré avec succès' };
+      // The uid tells the app which record this acknowledges.
+      return { message: 'Recensement enregistré avec succès', uid: checked.stamp.uid };
     },
   );
 
   app.put<UidRoute>(
     `${API_PREFIX}/edit_census/:uid`,
-    { config: { action: 'edit_census' }, preHandler: signedIn },
+    { config: { action: 'edit_census' }, bodyLimit: CENSUS_BODY_LIMIT, preHandler: signedIn },
     async (request, reply) => {
       const row = ownEditableRecord(request, reply);
       if (!row) return reply;
@@ -100,8 +136,7 @@ export function registerCensusRoutes(
       try {
         await censusStore.update(row, checked);
       } catch (error) {
-        if (error instanceof ValidatedError) return reply.code(403).send({ message: VALIDATED });
-        throw error;
+        return replyStoreError(reply, error);
       }
       return { message: 'Recensement modifié avec succès' };
     },
@@ -116,8 +151,7 @@ export function registerCensusRoutes(
       try {
         await censusStore.remove(row);
       } catch (error) {
-        if (error instanceof ValidatedError) return reply.code(403).send({ message: VALIDATED });
-        throw error;
+        return replyStoreError(reply, error);
       }
       return { message: 'Recensement supprimé avec succès' };
     },
@@ -140,6 +174,9 @@ export function registerCensusRoutes(
         const name = body.filter_name;
         if (name !== null && typeof name !== 'string') {
           return replyInvalid(reply, { filter_name: ['Ce champ doit être un texte.'] });
+        }
+        if (name !== null && !isTextWithin(name, TEXT_LIMITS.name)) {
+          return replyInvalid(reply, { filter_name: [TOO_LONG(TEXT_LIMITS.name)] });
         }
         if (name === null || name.trim() === '') return [];
         return listing(censusStore.searchByName(name.trim()));

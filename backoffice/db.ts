@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { hashPassword } from './passwords.js';
+import { hashPassword, verifyPassword } from './passwords.js';
 import { DEMO_AGENTS, type AgentProfile } from './seed-data.js';
 import { foldText } from './text-fold.js';
 
@@ -82,6 +82,8 @@ export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'velarco.sqlite'));
   db.pragma('journal_mode = WAL');
+  // Each commit reaches the disk before the save is acknowledged, power cut or not.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.function('fold_text', { deterministic: true }, (text: unknown) => foldText(text));
@@ -129,12 +131,50 @@ export function loadAgents(db: Database.Database): Agents {
   return agents;
 }
 
-/**
- * Marks every record with this uid as validated: from then on its agent can neither edit
- * nor delete it. Returns how many records were marked (0 when the uid is unknown).
- */
-export function markCensusValidated(db: Database.Database, uid: number): number {
+/** The user_ids of the agents who stored a record under this uid (phones pick uids alone). */
+export function censusCreators(db: Database.Database, uid: number): number[] {
   return db
-    .prepare('UPDATE census SET is_valid = 1, updated_at = ? WHERE uid = ?')
-    .run(Date.now(), uid).changes;
+    .prepare<[number], { created_by: number }>(
+      'SELECT created_by FROM census WHERE uid = ? ORDER BY created_by',
+    )
+    .all(uid)
+    .map((row) => row.created_by);
+}
+
+/**
+ * Marks the record that this agent stored under this uid as validated: from then on the agent
+ * can neither edit nor delete it. False when there is no such record.
+ */
+export function markCensusValidated(
+  db: Database.Database,
+  createdBy: number,
+  uid: number,
+): boolean {
+  return (
+    db
+      .prepare('UPDATE census SET is_valid = 1, updated_at = ? WHERE created_by = ? AND uid = ?')
+      .run(Date.now(), createdBy, uid).changes > 0
+  );
+}
+
+/**
+ * Whether an agent of the data folder still has the password it was seeded with: only then may
+ * the start-up banner show it.
+ */
+export async function hasSeededPassword(
+  dataDir: string,
+  login: string,
+  password: string,
+): Promise<boolean> {
+  const db = new Database(join(dataDir, 'velarco.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare<[string], { password_hash: string }>(
+        'SELECT password_hash FROM agents WHERE login = ?',
+      )
+      .get(login);
+    return row !== undefined && (await verifyPassword(password, row.password_hash));
+  } finally {
+    db.close();
+  }
 }

@@ -1,36 +1,63 @@
-// Help messages sent from the contact screen, signed in or not.
+// Help messages sent from the contact screen, signed in or not. Anyone may write, so each
+// message is small and checked, and one address can only store a few in a while.
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Sessions } from './auth.js';
+import {
+  hasTooManyMembers,
+  isShortScalar,
+  TEXT_LIMITS,
+  TOO_LONG,
+  TOO_MANY_MEMBERS,
+} from './bounded-input.js';
 import { STAMP_FIELDS } from './stamp.js';
 import { isPlainObject, replyInvalid, type FieldErrors, type JsonObject } from './http-errors.js';
+import type { RateLimits } from './rate-limits.js';
 import { API_PREFIX } from './routes.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const FORM_FIELDS: ReadonlySet<string> = new Set(['name', 'tel', 'email', 'message']);
+const STAMP_KEYS: ReadonlySet<string> = new Set(STAMP_FIELDS);
 
 function checkHelpForm(form: JsonObject): FieldErrors {
-  const errors: FieldErrors = {};
+  // A Map, so that a key such as "__proto__" is refused like any other unknown key.
+  const errors = new Map<string, string[]>();
+  for (const key of Object.keys(form)) {
+    if (STAMP_KEYS.has(key)) {
+      if (!isShortScalar(form[key]))
+        errors.set(key, ['Ce champ doit être un nombre ou un texte court.']);
+    } else if (!FORM_FIELDS.has(key)) {
+      errors.set(key, ['Champ inconnu.']);
+    }
+  }
   const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
-  if (!filled(form.name)) errors.name = ['Le nom est obligatoire.'];
+  const within = (key: string, limit: number) => {
+    const value = form[key];
+    if (typeof value === 'string' && value.length > limit) errors.set(key, [TOO_LONG(limit)]);
+  };
+  if (!filled(form.name)) errors.set('name', ['Le nom est obligatoire.']);
+  within('name', TEXT_LIMITS.name);
   // The form sends the phone number as a JSON number; a text is fine too.
   const telOk = (typeof form.tel === 'number' && Number.isFinite(form.tel)) || filled(form.tel);
-  if (!telOk) errors.tel = ['Le numéro de téléphone est obligatoire.'];
-  if (!filled(form.message)) errors.message = ['Le message est obligatoire.'];
+  if (!telOk) errors.set('tel', ['Le numéro de téléphone est obligatoire.']);
+  within('tel', TEXT_LIMITS.phone);
+  if (!filled(form.message)) errors.set('message', ['Le message est obligatoire.']);
+  within('message', TEXT_LIMITS.helpMessage);
   const email = form.email;
   if (!(
     email === undefined ||
     email === null ||
     email === '' ||
-    (typeof email === 'string' && EMAIL.test(email))
+    (typeof email === 'string' && email.length <= TEXT_LIMITS.email && EMAIL.test(email))
   )) {
-    errors.email = ["L'adresse e-mail n'est pas valide."];
+    errors.set('email', ["L'adresse e-mail n'est pas valide."]);
   }
-  return errors;
+  return Object.fromEntries(errors);
 }
 
 export function registerHelpContactRoutes(
   app: FastifyInstance,
-  { db, sessions }: { db: Database; sessions: Sessions },
+  { db, sessions, limits }: { db: Database; sessions: Sessions; limits: RateLimits },
 ): void {
   const insert = db.prepare(`INSERT INTO help_contacts
     (user_id, name, tel, email, message, stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
@@ -39,15 +66,26 @@ export function registerHelpContactRoutes(
     `${API_PREFIX}/save_help_contact`,
     { config: { action: 'save_help_contact' } },
     async (request, reply) => {
+      if (!(await limits.help.take(request, reply))) return reply;
+      // Only stored messages count against the address.
+      const refuse = async (errors: FieldErrors) => {
+        await limits.help.giveBack(request);
+        return replyInvalid(reply, errors);
+      };
       const body = request.body;
       if (!isPlainObject(body)) {
+        await limits.help.giveBack(request);
         return reply.code(400).send({ message: 'Le corps de la requête doit être un objet JSON' });
       }
-      if (!isPlainObject(body.data))
-        return replyInvalid(reply, { data: ['Ce champ doit être un objet.'] });
+      if (hasTooManyMembers(body)) return refuse({ data: [TOO_MANY_MEMBERS] });
+      const unknown = Object.keys(body).filter((key) => key !== 'data');
+      if (unknown.length > 0)
+        return refuse(Object.fromEntries(unknown.map((key) => [key, ['Champ inconnu.']])));
+      if (!isPlainObject(body.data)) return refuse({ data: ['Ce champ doit être un objet.'] });
       const form = body.data;
+      if (hasTooManyMembers(form)) return refuse({ data: [TOO_MANY_MEMBERS] });
       const errors = checkHelpForm(form);
-      if (Object.keys(errors).length > 0) return replyInvalid(reply, errors);
+      if (Object.keys(errors).length > 0) return refuse(errors);
       // Anyone may ask for help; a valid token only tells us which agent it was.
       const agent = sessions.agentOf(request);
       const stamp: JsonObject = {};

@@ -9,8 +9,10 @@ declare module 'fastify' {
   }
 }
 
-/** Five photos at JPEG quality 100 inside one JSON body fit well below this. */
-export const BODY_LIMIT = 30 * 1024 * 1024;
+/** What every route takes at most: sign-in, help messages and listings are a few hundred bytes. */
+export const BODY_LIMIT = 64 * 1024;
+/** What a census record may weigh: five photos at JPEG quality 100 fit well below this. */
+export const CENSUS_BODY_LIMIT = 30 * 1024 * 1024;
 
 export const INVALID_DATA_MESSAGE = 'Les données transmises sont invalides';
 
@@ -38,7 +40,8 @@ export function installJsonParser(app: FastifyInstance): void {
   app.decorateRequest('rawBody', null);
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    // No limit of its own: each route's (BODY_LIMIT unless the route says more) applies.
+    { parseAs: 'string' },
     (request, text: string, done) => {
       request.rawBody = text;
       if (text.trim() === '') return done(null, undefined);
@@ -54,8 +57,14 @@ export function installJsonParser(app: FastifyInstance): void {
   );
 }
 
+/** "64 ko", "30 Mo": a size as the messages give it. */
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${Math.floor(bytes / (1024 * 1024))} Mo`
+    : `${Math.floor(bytes / 1024)} ko`;
+}
+
 const MESSAGES_BY_CODE: Partial<Record<string, readonly [number, string]>> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Requête trop volumineuse (30 Mo au plus)'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge : envoyez du JSON'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Longueur de contenu invalide'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Corps de requête vide'],
@@ -69,6 +78,12 @@ function errorDetails(error: unknown): { code?: unknown; statusCode?: unknown; m
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
     const { code, statusCode: status, message } = errorDetails(error);
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const limit = request.routeOptions.bodyLimit ?? BODY_LIMIT;
+      return reply
+        .code(413)
+        .send({ message: `Requête trop volumineuse (${sizeText(limit)} au plus)` });
+    }
     const known = typeof code === 'string' ? MESSAGES_BY_CODE[code] : undefined;
     if (known) return reply.code(known[0]).send({ message: known[1] });
     if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status < 500) {

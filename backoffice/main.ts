@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hasSeededPassword } from './db.js';
 import { buildServer } from './server.js';
 import { DEMO_AGENTS } from './seed-data.js';
 
@@ -27,7 +28,10 @@ try {
   const demo = DEMO_AGENTS[0];
   console.log(`Velarco back office listening on ${address} (data in ${dataDir})`);
   console.log(`  app: ${address}/   API: ${address}/bo-api/api/data-mobile/`);
-  console.log(`  demo sign-in: "${demo.login}" / "${demo.password}"`);
+  // Once an operator has changed the demo password, the banner no longer tells any.
+  if (await hasSeededPassword(dataDir, demo.login, demo.password)) {
+    console.log(`  demo sign-in: "${demo.login}" / "${demo.password}"`);
+  }
   if (testHooks) console.log(`  test hooks enabled under ${address}/__test/`);
 } catch (error) {
   const reason = error instanceof Error ? error.message : String(error);

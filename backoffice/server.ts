@@ -14,7 +14,10 @@ import { createCensusStore } from './census-store.js';
 import { loadAgents, openDatabase } from './db.js';
 import { registerHelpContactRoutes } from './help-contact.js';
 import { BODY_LIMIT, installErrorHandler, installJsonParser } from './http-errors.js';
+import { createPhotoLinks, DEFAULT_PHOTO_LINK_TTL_MS } from './photo-links.js';
 import { createPhotoStore, registerPhotoRoutes } from './photos.js';
+import { DEFAULT_RATE_LIMITS, installRateLimits, type RateLimitSettings } from './rate-limits.js';
+import { installSecurityHeaders } from './security-headers.js';
 import { installTestHooks } from './test-hooks.js';
 import { createVersionFeed } from './version-feed.js';
 
@@ -36,7 +39,18 @@ export interface BuildServerOptions {
   tokenTtlMs?: number;
   /** How often the versions file is read again for operator edits. */
   versionPollMs?: number;
+  /** Throttling of sign-in and help messages; the defaults unless told otherwise. */
+  rateLimits?: Partial<RateLimitSettings>;
+  /** How long a listed photo address works. */
+  photoLinkTtlMs?: number;
 }
+
+/**
+ * How long a client may take to send a whole request (a census record of 30 MB over a slow
+ * mobile link included), and how long a connection may stay silent.
+ */
+export const REQUEST_TIMEOUT_MS = 15 * 60 * 1000;
+export const CONNECTION_TIMEOUT_MS = 2 * 60 * 1000;
 
 /** A back office built and ready to `listen`. */
 export type BackOfficeServer = FastifyInstance;
@@ -57,6 +71,8 @@ export function buildServer({
   logger = false,
   tokenTtlMs = DEFAULT_TOKEN_TTL_MS,
   versionPollMs = 500,
+  rateLimits = {},
+  photoLinkTtlMs = DEFAULT_PHOTO_LINK_TTL_MS,
 }: BuildServerOptions): BackOfficeServer {
   if (!dataDir) throw new Error('buildServer needs a dataDir');
   if (!appDir) throw new Error('buildServer needs an appDir');
@@ -64,6 +80,9 @@ export function buildServer({
   const db = openDatabase(dataDir);
   const agents = loadAgents(db);
   const photoStore = createPhotoStore(dataDir);
+  // Before any request: files of saves cut short by a crash are named by no row.
+  photoStore.sweepOrphans(db);
+  const photoLinks = createPhotoLinks(dataDir, { ttlMs: photoLinkTtlMs });
   const censusStore = createCensusStore({ db, photoStore });
   const sessions = createSessions({ db, agents, tokenTtlMs });
   const manifests = createUpdateManifests(dataDir);
@@ -75,11 +94,15 @@ export function buildServer({
   const app = Fastify({
     logger: loggerOptions(logger),
     bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
     // The app joins its base address and stored photo paths with "//".
     routerOptions: { ignoreDuplicateSlashes: true },
   });
   installJsonParser(app);
   installErrorHandler(app);
+  installSecurityHeaders(app);
+  const limits = installRateLimits(app, { ...DEFAULT_RATE_LIMITS, ...rateLimits });
   if (testHooks) {
     installTestHooks(app, {
       db,
@@ -92,10 +115,10 @@ export function buildServer({
     });
   }
 
-  registerAuthRoutes(app, { sessions, agents, profileOverrides });
-  registerCensusRoutes(app, { sessions, agents, censusStore });
-  registerHelpContactRoutes(app, { db, sessions });
-  registerPhotoRoutes(app, { db, photoStore });
+  registerAuthRoutes(app, { sessions, agents, profileOverrides, limits });
+  registerCensusRoutes(app, { sessions, agents, censusStore, photoLinks });
+  registerHelpContactRoutes(app, { db, sessions, limits });
+  registerPhotoRoutes(app, { db, photoStore, photoLinks });
   manifests.registerRoutes(app);
   versionFeed.registerRoutes(app);
   registerAppStatic(app, { appDir });

@@ -1,12 +1,13 @@
 // Hooks for the end-to-end tests, only mounted when the server is built with testHooks:
-// planned failures (an error status, a dropped connection, a captive Wi-Fi portal), a log
-// of what the app sent, and switches for manifests, versions and profiles.
+// planned failures (an error status, a dropped connection, a captive Wi-Fi portal, a slow
+// network), a log of what the app sent, and switches for manifests, versions and profiles.
+// The hooks take JSON bodies only, so that no page of another site can send them a form.
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { UpdateManifests } from './app-updates.js';
 import type { ProfileOverrides, Sessions } from './auth.js';
 import type { CensusStore } from './census-store.js';
-import { markCensusValidated, type Agents } from './db.js';
+import { censusCreators, markCensusValidated, type Agents } from './db.js';
 import { clearHelpContacts } from './help-contact.js';
 import { isPlainObject, type JsonObject } from './http-errors.js';
 import { TEST_PREFIX } from './routes.js';
@@ -34,8 +35,10 @@ export const FAILABLE_ACTIONS = [
 
 export type FailableAction = (typeof FAILABLE_ACTIONS)[number];
 
-const MODES = ['status', 'drop', 'html'] as const;
+const MODES = ['status', 'drop', 'html', 'delay'] as const;
 const LOG_LIMIT = 1000;
+/** The longest a planned delay may hold a request. */
+const MAX_DELAY_MS = 120_000;
 
 /** A failure planned through /__test/fail, for the next `times` requests of `action`. */
 interface PlannedFailure {
@@ -44,6 +47,10 @@ interface PlannedFailure {
   mode: (typeof MODES)[number];
   status: number;
   body: unknown;
+  /** Sent as it is with the JSON content type instead of `body`, when given. */
+  raw: string | null;
+  /** Mode "delay": how long the request waits before it runs as usual. */
+  delayMs: number;
 }
 
 /** What the request log holds for one request: the body as the text received. */
@@ -87,7 +94,7 @@ function badRequest(reply: FastifyReply, message: string): FastifyReply {
 /** Reads a planned failure from the /__test/fail body; a text when it is wrong. */
 function parseFailure(body: unknown): PlannedFailure | string {
   if (!isPlainObject(body)) return 'body must be an object';
-  const { action, times = 1, mode = 'status', status = 500 } = body;
+  const { action, times = 1, mode = 'status', status = 500, raw = null, delay_ms = 0 } = body;
   const answer = body.body ?? { message: 'Erreur simulée du serveur' };
   if (!isOneOf(FAILABLE_ACTIONS, action))
     return `action must be one of ${FAILABLE_ACTIONS.join(', ')}`;
@@ -96,7 +103,12 @@ function parseFailure(body: unknown): PlannedFailure | string {
   if (!isOneOf(MODES, mode)) return `mode must be one of ${MODES.join(', ')}`;
   if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
     return 'status must be 200..599';
-  return { action, times, mode, status, body: answer };
+  if (raw !== null && typeof raw !== 'string') return 'raw must be a text';
+  if (typeof delay_ms !== 'number' || !Number.isInteger(delay_ms) || delay_ms < 0)
+    return 'delay_ms must be a whole number of milliseconds';
+  if (delay_ms > MAX_DELAY_MS) return `delay_ms must be at most ${MAX_DELAY_MS}`;
+  if (mode === 'delay' && delay_ms === 0) return 'mode delay needs delay_ms';
+  return { action, times, mode, status, body: answer, raw, delayMs: delay_ms };
 }
 
 /**
@@ -107,6 +119,8 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
   const { db, agents, sessions, censusStore, manifests, versionFeed, profileOverrides } = context;
   const failures = new Map<string, PlannedFailure[]>();
   const requestLog: RequestLogEntry[] = [];
+  /** Delays under way, each with what ends it early when the server closes. */
+  const delays = new Set<() => void>();
 
   app.decorateRequest('testLogEntry', null);
 
@@ -145,7 +159,48 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
     if (failure.mode === 'html') {
       return reply.code(200).type('text/html; charset=utf-8').send(CAPTIVE_PORTAL);
     }
+    if (failure.mode === 'delay') {
+      // A slow network: the request waits, then runs as usual, whoever still listens.
+      const ran = await new Promise<boolean>((resolve) => {
+        const end = () => {
+          clearTimeout(timer);
+          delays.delete(end);
+          resolve(false);
+        };
+        const timer = setTimeout(() => {
+          delays.delete(end);
+          resolve(true);
+        }, failure.delayMs);
+        delays.add(end);
+      });
+      if (!ran) {
+        reply.hijack();
+        request.raw.socket.destroy();
+      }
+      return;
+    }
+    if (failure.raw !== null) {
+      return reply.code(failure.status).type('application/json; charset=utf-8').send(failure.raw);
+    }
     return reply.code(failure.status).send(failure.body);
+  });
+
+  // A server closing does not wait for planned delays: their requests end unanswered.
+  app.addHook('preClose', async () => {
+    for (const end of [...delays]) end();
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith(`${TEST_PREFIX}/`) || request.method === 'GET') return;
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined ||
+      Number(request.headers['content-length'] ?? 0) > 0;
+    const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if ((request.method === 'POST' || hasBody) && type !== 'application/json') {
+      return reply
+        .code(415)
+        .send({ message: 'Les points de test ne prennent que des corps application/json' });
+    }
   });
 
   const byLogin = new Map([...agents.values()].map((agent) => [agent.login, agent]));
@@ -204,13 +259,20 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
     return { ok: true };
   });
 
+  // A record is its creator's and its uid's: two agents' phones may pick the same uid.
   app.post(`${TEST_PREFIX}/validate`, async (request, reply) => {
-    const uid = isPlainObject(request.body) ? request.body.uid : undefined;
+    const { uid, login } = switchBody(request.body);
     if (typeof uid !== 'number' || !Number.isSafeInteger(uid))
       return badRequest(reply, 'uid must be an integer');
-    const validated = markCensusValidated(db, uid);
-    if (validated === 0) return reply.code(404).send({ message: 'Recensement introuvable' });
-    return { validated };
+    if (login !== undefined && (typeof login !== 'string' || !byLogin.has(login)))
+      return badRequest(reply, 'unknown login');
+    const creators = censusCreators(db, uid);
+    const creator = login === undefined ? creators[0] : byLogin.get(login)?.userId;
+    if (login === undefined && creators.length > 1)
+      return reply.code(409).send({ message: 'Several agents stored this uid: give their login' });
+    if (creator === undefined || !markCensusValidated(db, creator, uid))
+      return reply.code(404).send({ message: 'Recensement introuvable' });
+    return { validated: 1 };
   });
 
   app.get<{ Querystring: { action?: string | string[] } }>(

@@ -1,26 +1,43 @@
 // Operator command: marks a census record as validated, after which its agent can no
-// longer edit or delete it.   npm run validate -- <uid>
+// longer edit or delete it.   npm run validate -- <uid> [<agent login>]
+// A record is its agent's and its uid's; the login is needed only when several agents'
+// phones stored the same uid.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { markCensusValidated, openDatabase } from './db.js';
+import { censusCreators, loadAgents, markCensusValidated, openDatabase } from './db.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = resolve(process.env.VELARCO_DATA_DIR || resolve(repoRoot, 'data'));
-const text = process.argv[2] ?? '';
+const [text = '', login] = process.argv.slice(2);
 
 if (!/^\d{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) {
-  console.error('usage: npm run validate -- <uid>');
+  console.error('usage: npm run validate -- <uid> [<agent login>]');
   process.exit(2);
 }
 
 const db = openDatabase(dataDir);
 try {
-  const count = markCensusValidated(db, Number(text));
-  if (count === 0) {
-    console.error(`No census record with uid ${text} in ${dataDir}`);
+  const uid = Number(text);
+  const agents = [...loadAgents(db).values()];
+  const creators = censusCreators(db, uid);
+  const named = login === undefined ? undefined : agents.find((agent) => agent.login === login);
+  if (login !== undefined && !named) {
+    console.error(`No agent with the login "${login}" in ${dataDir}`);
+    process.exitCode = 1;
+  } else if (!named && creators.length > 1) {
+    const logins = creators.map((id) => agents.find((agent) => agent.userId === id)?.login ?? id);
+    console.error(`Several agents stored uid ${text} (${logins.join(', ')}): name one of them.`);
     process.exitCode = 1;
   } else {
-    console.log(`Census record ${text} validated (${count} record${count > 1 ? 's' : ''}).`);
+    const creator = named?.userId ?? creators[0];
+    if (creator === undefined || !markCensusValidated(db, creator, uid)) {
+      console.error(
+        `No census record with uid ${text}${login ? ` by ${login}` : ''} in ${dataDir}`,
+      );
+      process.exitCode = 1;
+    } else {
+      console.log(`Census record ${text} validated.`);
+    }
   }
 } finally {
   db.close();

@@ -169,11 +169,11 @@ describe('correcting and deleting census records', () => {
   for (const [title, uid, status] of [
     ['an unknown uid', 999, 404],
     ['a uid that is not a number', 'abc', 404],
-    ['another agent’s record', 500, 403],
+    ['another agent’s record, as if it did not exist', 500, 404],
   ] as const) {
     it(`answers ${status} to a correction or deletion of ${title}`, async () => {
       const listing = await listedRecord(500);
-      const token = status === 403 ? agent02 : agent01;
+      const token = uid === 500 ? agent02 : agent01;
       const edited = await edit(token, uid, correction(listing));
       const deleted = await remove(token, uid);
       assert.deepEqual([edited.status, deleted.status], [status, status]);

@@ -168,10 +168,10 @@ describe('the listing record', () => {
     assert.deepEqual([record.is_valid, record.created_by], [false, 1]);
   });
 
-  it('gives photo paths relative to the API address, null where there is none', () => {
+  it('gives signed photo paths relative to the API address, null where there is none', () => {
     assert.match(
       record.justif_awarded ?? '',
-      /^storage\/census\/1\/77-justif_awarded-[0-9a-f]+\.jpg$/,
+      /^storage\/census\/1\/77-justif_awarded-[0-9a-f]+\.jpg\?exp=\d+&sig=[\w-]{43}$/,
     );
     for (const key of ['photo', 'cni_avant', 'cni_arriere', 'installation_photo'] as const) {
       assert.equal(record[key], null, key);

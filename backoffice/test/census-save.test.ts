@@ -41,7 +41,7 @@ describe('registering a census record', () => {
     const answer = await bo.saveCensus(token, censusRecord());
     assert.deepEqual(
       [answer.status, answer.body],
-      [200, { message: 'Recensement enregistré avec succès' }],
+      [200, { message: 'Recensement enregistré avec succès', uid: censusRecord().uid }],
     );
     const listed = await bo.listByDate(token, DAY);
     assert.equal(listed.body.length, 1);
@@ -179,7 +179,7 @@ describe('registering a census record', () => {
     assert.equal(first.status, 200);
     assert.deepEqual(
       [again.status, again.body],
-      [200, { message: 'Recensement enregistré avec succès' }],
+      [200, { message: 'Recensement enregistré avec succès', uid: censusRecord().uid }],
     );
     const listed = await bo.listByDate(token, DAY);
     assert.deepEqual(
@@ -218,7 +218,7 @@ describe('census photos', () => {
       censusRecord({ uid: 10, trader_photo: jpegDataUrl(), cni_front: jpegDataUrl() }),
     );
     const [record] = (await bo.listByDate(token, DAY)).body;
-    assert.match(record.photo ?? '', /^storage\/census\/1\/10-photo-[0-9a-f]+\.jpg$/);
+    assert.match(record.photo ?? '', /^storage\/census\/1\/10-photo-[0-9a-f]+\.jpg\?exp=/);
     assert.match(record.cni_avant ?? '', /^storage\/census\/1\/10-cni_avant-/);
     assert.equal(record.cni_arriere, null);
     for (const url of [`${bo.base}/bo-api/${record.photo}`, `${bo.base}/bo-api//${record.photo}`]) {
@@ -236,7 +236,7 @@ describe('census photos', () => {
     );
     const record = (await bo.listByDate(token, DAY)).body.find((r) => r.uid === 11);
     assert.ok(record, 'record 11 is listed');
-    assert.match(record.installation_photo ?? '', /\.png$/);
+    assert.match(record.installation_photo ?? '', /\.png\?exp=/);
     const response = await fetch(`${bo.base}/bo-api/${record.installation_photo}`);
     assert.equal(response.headers.get('content-type'), 'image/png');
   });

@@ -8,6 +8,7 @@ import type { ListingRecord } from '../census-listing.js';
 import type { FieldErrors, JsonObject } from '../http-errors.js';
 import type { AgentProfile } from '../seed-data.js';
 import { buildServer, type BuildServerOptions } from '../server.js';
+import { tinyJpeg, tinyPng } from './images.js';
 
 export const API = '/bo-api/api/data-mobile';
 
@@ -41,11 +42,9 @@ export interface RequestOptions {
 
 export type TestBackOffice = Awaited<ReturnType<typeof startServer>>;
 
-/** Smallest byte runs that pass for a JPEG and a PNG (the server checks magic bytes). */
-export const JPEG_BYTES = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9,
-]);
-export const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+/** A small JPEG and a small PNG that decode (the server decodes every photo it is sent). */
+export const JPEG_BYTES = tinyJpeg();
+export const PNG_BYTES = tinyPng();
 
 export const jpegDataUrl = (bytes: Buffer = JPEG_BYTES): string =>
   `data:image/jpeg;base64,${bytes.toString('base64')}`;
@@ -106,7 +105,8 @@ export async function startServer(options: Partial<BuildServerOptions> = {}) {
     path: string,
     { body, raw, token, headers = {} }: RequestOptions = {},
   ): Promise<Answer<Body>> {
-    const sendsBody = body !== undefined || raw !== undefined;
+    // A POST says JSON even without a body, as the app's requests do.
+    const sendsBody = body !== undefined || raw !== undefined || method === 'POST';
     const response = await fetch(base + path, {
       method,
       headers: {

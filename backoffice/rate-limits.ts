@@ -1,0 +1,80 @@
+// Throttling of the two routes anyone can call without a session: sign-in (per address and per
+// login, so that neither one address nor many can try passwords on an agent at speed) and help
+// messages (per address, so that anonymous callers cannot fill the disk). Only failed sign-ins
+// and stored messages count: an agent who signs in again and again is never held back.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface RateLimitSettings {
+  /** Failed sign-ins one address may make in a window. */
+  signInPerAddress: number;
+  /** Failed sign-ins one login may take in a window, from any address. */
+  signInPerLogin: number;
+  /** Help messages one address may store in a window. */
+  helpPerAddress: number;
+  windowMs: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  signInPerAddress: 30,
+  signInPerLogin: 10,
+  helpPerAddress: 10,
+  windowMs: 15 * 60 * 1000,
+};
+
+/** One counter: `take` counts a request and tells whether it is over the limit. */
+export interface Limiter {
+  /** Counts the request; answers 429 itself and gives false when the limit is passed. */
+  take(request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
+  /** Gives back what `take` counted, for a request that turned out not to count. */
+  giveBack(request: FastifyRequest): Promise<void>;
+}
+
+export type RateLimits = ReturnType<typeof installRateLimits>;
+
+function waitText(seconds: number): string {
+  return seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+}
+
+export function installRateLimits(app: FastifyInstance, settings: RateLimitSettings) {
+  // Counters are created on first use, once the plugin has been loaded.
+  void app.register(rateLimit, { global: false });
+
+  function limiter(
+    max: number,
+    key: (request: FastifyRequest) => string,
+    answer: (message: string) => object = (message) => ({ message }),
+  ): Limiter {
+    let counter: ReturnType<FastifyInstance['createRateLimit']> | undefined;
+    const count = () =>
+      (counter ??= app.createRateLimit({ max, timeWindow: settings.windowMs, keyGenerator: key }));
+    return {
+      async take(request, reply) {
+        const state = await count()(request);
+        if (state.isAllowed || !state.isExceeded) return true;
+        const message = `Trop de tentatives : réessayez dans ${waitText(state.ttlInSeconds)}.`;
+        reply.code(429).header('retry-after', String(state.ttlInSeconds)).send(answer(message));
+        return false;
+      },
+      async giveBack(request) {
+        await count()(request, { refund: true });
+      },
+    };
+  }
+
+  const address = (request: FastifyRequest) => `address:${request.ip}`;
+  return {
+    // The login screen shows the message found under `error`.
+    signInByAddress: limiter(settings.signInPerAddress, address, (message) => ({
+      message,
+      error: { message },
+    })),
+    /** Keyed by the login the body names; read it only once the body has been checked. */
+    signInByLogin: limiter(
+      settings.signInPerLogin,
+      (request) => `login:${String((request.body as { login?: unknown }).login)}`,
+      (message) => ({ message, error: { message } }),
+    ),
+    help: limiter(settings.helpPerAddress, address),
+  };
+}
