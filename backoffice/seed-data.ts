@@ -45,6 +45,8 @@ export type ReferenceListName = keyof ReferenceLists;
 export interface AgentProfile extends ReferenceLists {
   user_id: number;
   name: string;
+  /** The sign-in identifier, which the app shows on the agent's account screen. */
+  login: string;
   device_id: number;
 }
 
@@ -130,6 +132,7 @@ export const DEMO_AGENTS: readonly DemoAgent[] = [
     password: 'velarco',
     profile: {
       user_id: 1,
+      login: 'agent01',
       name: 'Awa Koné',
       device_id: 101,
       zones: [
@@ -155,6 +158,7 @@ export const DEMO_AGENTS: readonly DemoAgent[] = [
     password: 'velarco2',
     profile: {
       user_id: 2,
+      login: 'agent02',
       name: 'Moussa Diallo',
       device_id: 102,
       zones: [{ id: 4, label_fr: 'Bouaké Centre' }],

@@ -94,6 +94,12 @@ describe('routes and navigation', () => {
     it.each([
       { target: '/backend', lands: '/backend/home', checks: 1 },
       { target: '/backend/full-search', lands: '/backend/full-search', checks: 1 },
+      { target: '/backend/account/account', lands: '/backend/account/account', checks: 1 },
+      {
+        target: '/backend/account/how-it-work',
+        lands: '/backend/account/how-it-work',
+        checks: 1,
+      },
       // The login route's run sends the agent on to the workspace, whose run checks again.
       { target: '/auth/login', lands: '/backend/home', checks: 2 },
       { target: '/', lands: '/backend/home', checks: 2 },

@@ -42,6 +42,23 @@ export const routes: Routes = [
         loadComponent: () =>
           import('./screens/full-search/full-search-page').then((m) => m.FullSearchPage),
       },
+      {
+        path: 'account',
+        children: [
+          {
+            path: 'account',
+            loadComponent: () =>
+              import('./workspace/account/account/account-page').then((m) => m.AccountPage),
+          },
+          {
+            path: 'how-it-work',
+            loadComponent: () =>
+              import('./workspace/account/how-it-work/how-it-work-page').then(
+                (m) => m.HowItWorkPage,
+              ),
+          },
+        ],
+      },
       { path: '', redirectTo: HOME_URL, pathMatch: 'full' },
     ],
   },

@@ -1,10 +1,144 @@
-import { Component } from '@angular/core';
-import { IonRouterOutlet } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  help,
+  home,
+  informationCircle,
+  list,
+  logOut,
+  personCircle,
+  search,
+  sync,
+} from 'ionicons/icons';
+import { CONTACT_URL, LOGIN_URL } from '../../app.paths';
+import { ConfirmAlert } from '../../core/feedback/confirm-alert';
+import { LoadingService } from '../../core/feedback/loading-service';
+import { ToastService } from '../../core/feedback/toast-service';
+import { AuthService } from '../../core/session/auth-service';
+import { LanguageSwitchComponent } from '../../i18n/language-switch';
+import { MenuEntry, appPages } from './menu-table';
 
-/** The workspace frame: the screen of the current workspace route is shown inside it. */
+export const SYNCING_TEXT = 'Synchronisation en cour ...';
+export const SYNC_DONE_TEXT = 'Synchronisation éffectué avec success';
+export const SYNC_FAILED_TEXT = 'Echec de synchronisation';
+export const LOGOUT_QUESTION = 'Confirmer votre déconnexion';
+export const LOGGING_OUT_TEXT = 'Déconnexion en cour ...';
+const SYNC_DONE_MS = 10000;
+
+/**
+ * The frame of the signed-in agent's workspace: the side menu beside or over the screen of the
+ * current workspace route. From 992 px wide the menu stays open beside the content.
+ */
 @Component({
   selector: 'app-backend',
-  imports: [IonRouterOutlet],
-  template: `<ion-router-outlet />`,
+  imports: [
+    TranslatePipe,
+    LanguageSwitchComponent,
+    IonSplitPane,
+    IonMenu,
+    IonMenuToggle,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonCard,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonBadge,
+    IonRouterOutlet,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './backend-page.html',
+  styleUrl: './backend-page.scss',
 })
-export class BackendPage {}
+export class BackendPage {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+  private readonly confirmation = inject(ConfirmAlert);
+  private readonly loading = inject(LoadingService);
+  private readonly toast = inject(ToastService);
+
+  protected readonly appPages = appPages;
+  protected readonly sync_count = this.auth.sync_count;
+  protected readonly agentName = computed(
+    () => this.auth.currentUser()?.user?.name?.toUpperCase() ?? '',
+  );
+
+  constructor() {
+    // The menu table names its icons as the agent's older phones knew them; "contact" is drawn
+    // with today's person icon.
+    addIcons({ home, search, sync, list, informationCircle, help, logOut, contact: personCircle });
+  }
+
+  protected open(entry: MenuEntry): void {
+    switch (entry.type) {
+      case 'sync':
+        void this.sync_data();
+        return;
+      case 'help':
+        this.open_contact_page();
+        return;
+      case 'logout':
+        void this.logout();
+        return;
+      default:
+        // A refused navigation leaves the current screen in place, which is all it can do.
+        void this.nav.navigateRoot(entry.url).catch(() => false);
+    }
+  }
+
+  async sync_data(): Promise<void> {
+    try {
+      await this.loading.during(SYNCING_TEXT, () => this.auth.sync_census_data());
+    } catch {
+      void this.toast.error(SYNC_FAILED_TEXT);
+      return;
+    }
+    void this.toast.success(SYNC_DONE_TEXT, undefined, SYNC_DONE_MS);
+  }
+
+  /** Signs out once confirmed; the login screen is in place before the overlay goes. */
+  async logout(): Promise<void> {
+    if (!(await this.confirmation.ask(LOGOUT_QUESTION).catch(() => false))) return;
+    try {
+      await this.loading.during(LOGGING_OUT_TEXT, async () => {
+        await this.auth.logout();
+        await this.nav.navigateRoot(LOGIN_URL);
+      });
+    } catch {
+      // AuthService has told the agent why; the agent stays signed in, in the workspace.
+    }
+  }
+
+  open_contact_page(): void {
+    void this.nav.navigateForward(CONTACT_URL);
+  }
+
+  goToEditProfile(): void {
+    // The profile is kept by the back office; the link only closes the menu.
+  }
+}

@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular';
+import { AuthService } from '../core/session/auth-service';
+
+const LANGUAGE_BUTTONS = [
+  { code: 'fr', caption: 'FR' },
+  { code: 'en', caption: 'EN' },
+] as const;
+
+/**
+ * The "FR" and "EN" buttons of a header bar, the current language's filled. Goes inside an
+ * `ion-buttons`; the change shows at once in the whole app.
+ */
+@Component({
+  selector: 'app-language-switch',
+  imports: [IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: ':host { display: contents; }',
+  template: `
+    @for (language of languages; track language.code) {
+      <ion-button
+        color="light"
+        [fill]="currentLang() === language.code ? 'solid' : 'clear'"
+        (click)="auth.change_language(language.code)"
+        >{{ language.caption }}</ion-button
+      >
+    }
+  `,
+})
+export class LanguageSwitchComponent {
+  protected readonly auth = inject(AuthService);
+  protected readonly currentLang = this.auth.currentLang;
+  protected readonly languages = LANGUAGE_BUTTONS;
+}
