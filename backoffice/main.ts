@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseCorsOrigins } from './cors.js';
 import { hasSeededPassword } from './db.js';
 import { buildServer } from './server.js';
 import { DEMO_AGENTS } from './seed-data.js';
@@ -12,6 +13,15 @@ const host = process.env.HOST || '127.0.0.1';
 const dataDir = resolve(process.env.VELARCO_DATA_DIR || resolve(repoRoot, 'data'));
 const appDir = resolve(process.env.VELARCO_APP_DIR || resolve(repoRoot, 'dist/velarco/browser'));
 const testHooks = process.env.VELARCO_TEST_HOOKS === '1';
+let corsOrigins: string[] = [];
+try {
+  corsOrigins = parseCorsOrigins(process.env.VELARCO_CORS_ORIGINS);
+} catch (error) {
+  console.error(
+    `Refusing VELARCO_CORS_ORIGINS: ${error instanceof Error ? error.message : error}.`,
+  );
+  process.exit(1);
+}
 
 // The hooks can wipe the data and show raw request bodies: never on a reachable address.
 const LOOPBACK = ['127.0.0.1', '::1', 'localhost'];
@@ -21,7 +31,7 @@ if (testHooks && !LOOPBACK.includes(host)) {
 }
 
 mkdirSync(dataDir, { recursive: true });
-const app = buildServer({ dataDir, appDir, testHooks, logger: { level: 'warn' } });
+const app = buildServer({ dataDir, appDir, testHooks, corsOrigins, logger: { level: 'warn' } });
 
 try {
   const address = await app.listen({ port, host });

@@ -10,6 +10,7 @@ import {
   type ProfileOverrides,
 } from './auth.js';
 import { registerCensusRoutes } from './census.js';
+import { DEFAULT_CORS_ORIGINS, installCors } from './cors.js';
 import { createCensusStore } from './census-store.js';
 import { loadAgents, openDatabase } from './db.js';
 import { registerHelpContactRoutes } from './help-contact.js';
@@ -43,6 +44,8 @@ export interface BuildServerOptions {
   rateLimits?: Partial<RateLimitSettings>;
   /** How long a listed photo address works. */
   photoLinkTtlMs?: number;
+  /** Origins whose pages may call the API and read the update files: the phone's WebView. */
+  corsOrigins?: readonly string[];
 }
 
 /**
@@ -73,6 +76,7 @@ export function buildServer({
   versionPollMs = 500,
   rateLimits = {},
   photoLinkTtlMs = DEFAULT_PHOTO_LINK_TTL_MS,
+  corsOrigins = DEFAULT_CORS_ORIGINS,
 }: BuildServerOptions): BackOfficeServer {
   if (!dataDir) throw new Error('buildServer needs a dataDir');
   if (!appDir) throw new Error('buildServer needs an appDir');
@@ -102,6 +106,7 @@ export function buildServer({
   installJsonParser(app);
   installErrorHandler(app);
   installSecurityHeaders(app);
+  installCors(app, corsOrigins);
   const limits = installRateLimits(app, { ...DEFAULT_RATE_LIMITS, ...rateLimits });
   if (testHooks) {
     installTestHooks(app, {
