@@ -97,7 +97,8 @@ describe('sign-in and the access guard', () => {
     await stack.hooks.profile('agent01', { device_id: 999, name: 'Awa Koné (renommée)' });
     const checksBefore = (await stack.hooks.requests('is_authentication')).length;
     await page.reload();
-    await page.getByText("Enregistrement d'un commercant").waitFor();
+    // The entry screen's title, not the menu entry of the same text.
+    await page.locator('ion-title', { hasText: "Enregistrement d'un commercant" }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/backend/home');
     const checks = await stack.hooks.requests('is_authentication');
     assert.ok(checks.length > checksBefore, 'the restored session was checked');
