@@ -16,8 +16,12 @@ export default tseslint.config(
     ],
     processor: angular.processInlineTemplates,
     rules: {
-      // Screens are named after their route with a Page suffix.
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component', 'Page'] }],
+      // Screens are named after their route with a Page suffix; the pieces they are built of
+      // after what they are.
+      '@angular-eslint/component-class-suffix': [
+        'error',
+        { suffixes: ['Component', 'Page', 'Dialog', 'Form', 'Picker', 'Block'] },
+      ],
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },

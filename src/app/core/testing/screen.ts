@@ -14,8 +14,7 @@ export class Screen {
   button(caption: string): HTMLElement {
     const found = this.buttons().find(
       (button) =>
-        (button.textContent ?? '').includes(caption) ||
-        button.getAttribute('aria-label') === caption,
+        (button.textContent ?? '').includes(caption) || accessibleName(button) === caption,
     );
     if (!found) throw new Error(`No button shows "${caption}".`);
     return found;
@@ -165,4 +164,16 @@ function labelOf(control: Element): string | undefined {
     ?.replace(/\s*\*\s*$/, '')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+/**
+ * A button's aria-label: Ionic's buttons move it from their host to the native button inside
+ * them once they are drawn.
+ */
+export function accessibleName(button: Element): string | null {
+  return (
+    button.getAttribute('aria-label') ??
+    button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    null
+  );
 }

@@ -1,0 +1,297 @@
+import {
+  ChangeDetectorRef,
+  Component,
+  InjectionToken,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  call,
+  checkmark,
+  grid,
+  handLeft,
+  helpCircle,
+  locate,
+  logoWhatsapp,
+  man,
+  person,
+  reorderFour,
+} from 'ionicons/icons';
+import { ToastService } from '../../core/feedback/toast-service';
+import { CAMERA } from '../../core/platform/camera';
+import { PackagedPicture } from '../../core/position/packaged-picture';
+import { ReferenceItem } from '../../core/session/session-state';
+import { AuthService } from '../../core/session/auth-service';
+import { settings } from '../../core/settings';
+import { CensusRecord, OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID, PhotoField } from '../census-record';
+import { PhotoBlock } from './photo-block';
+import { SearchablePicker } from './searchable-picker';
+
+export const SEND_TEXT = 'Envoyer';
+export const OTHER_INFORMATION_LABEL = 'Autre information';
+export const PHONE_FIRST_TEXT = "Vueillez d'abord saisir le numero de téléphone du commerçant";
+/** Shown in development builds when the camera gives no picture. */
+export const FALLBACK_PICTURE = 'assets/img/logo.png';
+const JPEG_HEADER = 'data:image/jpeg;base64,';
+/** A WhatsApp flag may be set only for a number longer than this. */
+const SHORTEST_NUMBER = 8;
+
+/** Whether this is a production build: there a failed capture changes nothing. */
+export const PRODUCTION_BUILD = new InjectionToken<boolean>('PRODUCTION_BUILD', {
+  providedIn: 'root',
+  factory: () => settings.production,
+});
+
+export type WhatsAppFlag = 'is_tel1_whatsapp' | 'is_tel2_whatsapp';
+const PHONE_OF: Record<WhatsAppFlag, 'tel1' | 'tel2'> = {
+  is_tel1_whatsapp: 'tel1',
+  is_tel2_whatsapp: 'tel2',
+};
+
+/** The five photo blocks: title key, target size, and the key of the copy the back office stores. */
+export const PHOTO_BLOCKS: Record<
+  PhotoField,
+  { title: string; width: number; height: number; stored: string; alt: string }
+> = {
+  trader_photo: {
+    title: 'home.trader_photo',
+    width: 760,
+    height: 600,
+    stored: 'photo',
+    alt: 'trader_photo',
+  },
+  cni_front: {
+    title: 'home.cni_front',
+    width: 500,
+    height: 500,
+    stored: 'cni_avant',
+    alt: 'cni_front',
+  },
+  cni_back: {
+    title: 'home.cni_back',
+    width: 500,
+    height: 500,
+    stored: 'cni_arriere',
+    alt: 'cni_back',
+  },
+  installation_photo_f: {
+    title: 'home.installation_photo',
+    width: 500,
+    height: 500,
+    stored: 'installation_photo',
+    alt: 'installation_photo',
+  },
+  justif_awarded_f: {
+    title: 'home.justif_awarded',
+    width: 500,
+    height: 500,
+    stored: 'justif_awarded',
+    alt: 'justif_awarded',
+  },
+};
+
+let formCount = 0;
+
+/**
+ * The census form, shared by the entry screen and the edit dialog. It edits the host's own
+ * record in place, key by key, so keys the agent never set stay absent and the host sees every
+ * change at once; what differs between hosts is set through the inputs.
+ */
+@Component({
+  selector: 'app-census-form',
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonRadioGroup,
+    IonRadio,
+    IonIcon,
+    IonText,
+    PhotoBlock,
+    SearchablePicker,
+  ],
+  templateUrl: './census-form.html',
+  styleUrl: './census-form.scss',
+})
+export class CensusForm {
+  private readonly auth = inject(AuthService);
+  private readonly toast = inject(ToastService);
+  private readonly camera = inject(CAMERA);
+  private readonly pictures = inject(PackagedPicture);
+  private readonly production = inject(PRODUCTION_BUILD);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** The host's record: every control reads and writes its keys directly. */
+  readonly record = input.required<CensusRecord>();
+  readonly title = input('');
+  /** Whether the activity and walking-equipment pickers must hold a choice (marked either way). */
+  readonly pickersRequired = input(true);
+  /** Colour of a WhatsApp switch that is on. */
+  readonly whatsappColor = input('success');
+  /**
+   * Address that the back office's stored photo paths are shown from (it ends where the path
+   * starts); null when the record holds no stored photos.
+   */
+  readonly storedPhotoBase = input<string | null>(null);
+  /** Whether a development-build fallback picture also leaves `<field>_uri` in the record. */
+  readonly markFallback = input(true);
+
+  /** "Envoyer" was pressed on a valid form. */
+  readonly send = output<void>();
+
+  private readonly form = viewChild.required<NgForm>('censusForm');
+
+  protected readonly id = `census-form-${++formCount}`;
+  protected readonly texts = { send: SEND_TEXT, otherInformation: OTHER_INFORMATION_LABEL };
+  protected readonly otherActivityId = OTHER_ACTIVITY_ID;
+  protected readonly otherEquipmentId = OTHER_EQUIPMENT_ID;
+  protected readonly blocks = PHOTO_BLOCKS;
+  protected readonly identityFields = ['trader_photo', 'cni_front', 'cni_back'] as const;
+  protected readonly lists = computed(() => {
+    const user = this.auth.currentUser()?.user;
+    const list = (items: ReferenceItem[] | undefined) => (Array.isArray(items) ? items : []);
+    return {
+      zones: list(user?.zones),
+      market_places: list(user?.market_places),
+      commercial_status: list(user?.commercial_status),
+      activities: list(user?.activities),
+      pay_modes: list(user?.pay_modes),
+      occupe_areas: list(user?.occupe_areas),
+      walking_equipments: list(user?.walking_equipments),
+    };
+  });
+
+  constructor() {
+    addIcons({
+      person,
+      helpCircle,
+      call,
+      man,
+      handLeft,
+      locate,
+      grid,
+      reorderFour,
+      checkmark,
+      logoWhatsapp,
+    });
+    // A new record starts with clean controls: nothing touched, nothing changed.
+    effect(() => {
+      this.record();
+      untracked(() => {
+        const form = this.form().form;
+        form.markAsPristine();
+        form.markAsUntouched();
+      });
+    });
+  }
+
+  get valid(): boolean {
+    return this.form().valid ?? false;
+  }
+
+  /** Takes a photo into the field; a photo already there is replaced. */
+  async launch_camera(field: PhotoField = 'trader_photo'): Promise<void> {
+    const record = this.record();
+    const { width, height } = PHOTO_BLOCKS[field];
+    let photo: string;
+    try {
+      photo = await this.camera.takePicture({
+        quality: 100,
+        source: 'camera',
+        allowEditing: true,
+        width,
+        height,
+      });
+    } catch {
+      if (this.production) return;
+      // Development builds have no real camera everywhere: the packaged logo stands in for it.
+      const base64 = await this.pictures.base64(FALLBACK_PICTURE);
+      if (!base64) return;
+      if (this.markFallback()) record[`${field}_uri`] = FALLBACK_PICTURE;
+      record[field] = JPEG_HEADER + base64;
+      this.changes.markForCheck();
+      return;
+    }
+    record[field] = photo;
+    // The record is a plain object: nothing tells the view that the picture came back.
+    this.changes.markForCheck();
+  }
+
+  remove_image(field: PhotoField): void {
+    this.record()[field] = null;
+  }
+
+  /** A WhatsApp flag turns on or off only for a number longer than 8 characters. */
+  toggleIsWhatApp(flag: WhatsAppFlag): void {
+    const record = this.record();
+    const phone = record[PHONE_OF[flag]];
+    if (typeof phone === 'string' && phone.length > SHORTEST_NUMBER) {
+      record[flag] = !record[flag];
+    } else {
+      void this.toast.info(PHONE_FIRST_TEXT);
+    }
+  }
+
+  /** A tenant holds no award proof of the back office's: its path is cleared, a new photo stays. */
+  change_type(kind: string): void {
+    const record = this.record();
+    if (kind === 'awarded' && !record.is_awarded) record.justif_awarded = null;
+  }
+
+  protected awardChanged(value: boolean): void {
+    this.record().is_awarded = value;
+    this.change_type('awarded');
+  }
+
+  protected storedAddress(field: PhotoField): string | null {
+    const base = this.storedPhotoBase();
+    const path = this.record()[PHOTO_BLOCKS[field].stored];
+    return base !== null && typeof path === 'string' && path !== '' ? base + path : null;
+  }
+
+  protected photo(field: PhotoField): string | null {
+    const value = this.record()[field];
+    return typeof value === 'string' && value !== '' ? value : null;
+  }
+
+  protected whatsappOn(flag: WhatsAppFlag): boolean {
+    return this.record()[flag] === true;
+  }
+
+  protected submit(): void {
+    if (this.valid) this.send.emit();
+  }
+}

@@ -1,0 +1,175 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  InjectionToken,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, checkmark } from 'ionicons/icons';
+import { ReferenceItem } from '../../core/session/session-state';
+
+export const SEARCH_PLACEHOLDER = 'Rechercher';
+export const CLEAR_CHOICE_TEXT = 'Effacer le choix';
+export const NO_MATCH_TEXT = 'Aucun résultat';
+export const BACK_LABEL = 'Retour';
+
+/** How the picker closes: a choice, an emptied choice, or the back arrow (nothing changes). */
+export const PICKER_ROLES = { chosen: 'select', cleared: 'clear', back: 'cancel' } as const;
+
+/** What a picker dialog is opened with. */
+export interface PickerData {
+  title: string;
+  items: readonly ReferenceItem[];
+  /** The id chosen so far, marked in the list. */
+  selected: unknown;
+}
+
+export const PICKER_DATA = new InjectionToken<PickerData>('PICKER_DATA');
+
+interface Entry {
+  index: number;
+  id: unknown;
+  label: string;
+  /** The label without accents and case, searched as the agent types. */
+  folded: string;
+}
+
+/** Lower case without diacritics, so that "elevage" finds "Élevage". */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/**
+ * The full-screen list of a searchable picker: the items by `label_fr` with a search box, a
+ * button that empties the choice, and a back arrow that leaves the choice as it was.
+ */
+@Component({
+  selector: 'app-picker-dialog',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonText,
+    IonFooter,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    /* Named for screen readers and tests; the icon is what the agent sees. */
+    .hidden-label {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button (click)="back()">
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" />
+            <span class="hidden-label">{{ texts.back }}</span>
+          </ion-button>
+        </ion-buttons>
+        <ion-title>{{ data.title }}</ion-title>
+      </ion-toolbar>
+      <ion-toolbar>
+        <ion-searchbar
+          [placeholder]="texts.search"
+          [debounce]="0"
+          (ionInput)="search($event.detail.value)"
+        />
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list>
+        @for (entry of shown(); track entry.index) {
+          <ion-item button [detail]="false" (click)="choose(entry)">
+            <ion-label>{{ entry.label }}</ion-label>
+            @if (entry.id === data.selected) {
+              <ion-icon slot="end" name="checkmark" color="primary" aria-hidden="true" />
+            }
+          </ion-item>
+        } @empty {
+          <ion-text color="medium"
+            ><p class="ion-padding">{{ texts.noMatch }}</p></ion-text
+          >
+        }
+      </ion-list>
+    </ion-content>
+    <ion-footer>
+      <ion-toolbar>
+        <ion-button expand="block" fill="outline" (click)="clear()">{{ texts.clear }}</ion-button>
+      </ion-toolbar>
+    </ion-footer>
+  `,
+})
+export class PickerDialog {
+  private readonly modals = inject(ModalController);
+  protected readonly data = inject(PICKER_DATA);
+
+  protected readonly texts = {
+    back: BACK_LABEL,
+    search: SEARCH_PLACEHOLDER,
+    clear: CLEAR_CHOICE_TEXT,
+    noMatch: NO_MATCH_TEXT,
+  };
+  // Folded once: filtering a few hundred labels on every key stroke is then a plain scan.
+  private readonly entries: Entry[] = this.data.items.map((item, index) => {
+    const label = typeof item?.['label_fr'] === 'string' ? item['label_fr'] : '';
+    return { index, id: item?.id, label, folded: foldText(label) };
+  });
+  private readonly query = signal('');
+  protected readonly shown = computed(() => {
+    const wanted = foldText(this.query().trim());
+    return wanted ? this.entries.filter((entry) => entry.folded.includes(wanted)) : this.entries;
+  });
+
+  constructor() {
+    addIcons({ arrowBack, checkmark });
+  }
+
+  protected search(value: string | null | undefined): void {
+    this.query.set(value ?? '');
+  }
+
+  protected choose(entry: Entry): void {
+    void this.modals.dismiss(entry.id, PICKER_ROLES.chosen);
+  }
+
+  protected clear(): void {
+    void this.modals.dismiss(null, PICKER_ROLES.cleared);
+  }
+
+  protected back(): void {
+    void this.modals.dismiss(undefined, PICKER_ROLES.back);
+  }
+}
