@@ -40,7 +40,8 @@ export type ProfileOverrides = Map<number, JsonObject>;
 
 export type Sessions = ReturnType<typeof createSessions>;
 
-const DEVICE_FIELDS = [
+/** The device description the app sends with a sign-in. */
+export const DEVICE_FIELDS = [
   'model',
   'serial',
   'uuid',

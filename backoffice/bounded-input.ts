@@ -5,6 +5,9 @@ import type { FieldErrors, JsonObject } from './http-errors.js';
 
 /** Members an object of a request may hold; a census correction sends back about seventy. */
 export const MAX_MEMBERS = 128;
+/** Values a whole JSON body may hold, and how deep they may nest; the app's go to 3 levels. */
+export const MAX_JSON_VALUES = 4096;
+export const MAX_JSON_DEPTH = 16;
 
 /** The longest text each kind of field may hold, in characters. */
 export const TEXT_LIMITS = {
@@ -27,6 +30,38 @@ export const TEXT_LIMITS = {
 export const TOO_LONG = (limit: number) => `Ce champ dépasse ${limit} caractères.`;
 export const TOO_MANY_MEMBERS = `Trop de champs (${MAX_MEMBERS} au plus).`;
 const NOT_A_SHORT_VALUE = 'Ce champ doit être un nombre ou un texte court.';
+
+/**
+ * What is wrong with the shape of a JSON text, or null: too deep, or too many values. Read
+ * before the text is parsed, since parsing a body of a million keys alone holds the server
+ * for a second; strings (the photos) are stepped over whole. Malformed texts pass here and
+ * fail to parse.
+ */
+export function jsonShapeProblem(text: string): string | null {
+  let depth = 0;
+  let values = 0;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code === 0x22) {
+      // To the closing quote: one that an even number of backslashes precedes.
+      for (;;) {
+        const end = text.indexOf('"', at + 1);
+        if (end < 0) return null;
+        let backslashes = 0;
+        while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes += 1;
+        at = end;
+        if (backslashes % 2 === 0) break;
+      }
+    } else if (code === 0x7b || code === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) return `imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux`;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth -= 1;
+    } else if (code === 0x2c || code === 0x3a) {
+      if (++values > MAX_JSON_VALUES) return `fait de plus de ${MAX_JSON_VALUES} valeurs`;
+    }
+  }
+  return null;
+}
 
 /** Whether `value` has more than `max` members; stops counting there. */
 export function hasTooManyMembers(value: object, max = MAX_MEMBERS): boolean {

@@ -1,6 +1,7 @@
 // How the back office parses JSON bodies and turns every failure into a JSON answer
 // with a `message`: bad input is the client's fault (4xx), never a crash or a 500.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { jsonShapeProblem } from './bounded-input.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,6 +46,11 @@ export function installJsonParser(app: FastifyInstance): void {
     (request, text: string, done) => {
       request.rawBody = text;
       if (text.trim() === '') return done(null, undefined);
+      const problem = jsonShapeProblem(text);
+      if (problem) {
+        const message = `Le corps de la requête est ${problem}`;
+        return done(Object.assign(new Error(message), { statusCode: 400 }), undefined);
+      }
       try {
         done(null, JSON.parse(text));
       } catch {

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { isDecodableJpeg, isDecodablePng } from './image-check.js';
 import type { PhotoLinks } from './photo-links.js';
 import { BO_PREFIX } from './routes.js';
+import { API_POLICY } from './security-headers.js';
 
 /** A photo decoded from its data URL, with the type its bytes show. */
 export interface DecodedPhoto {
@@ -141,7 +142,7 @@ const PHOTO_HEADERS = {
   // Personal data, identity documents among them: never kept by the browser or a proxy.
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'",
+  'content-security-policy': API_POLICY,
 };
 
 type PhotoRoute = { Params: { '*': string }; Querystring: { exp?: unknown; sig?: unknown } };

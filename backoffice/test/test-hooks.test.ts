@@ -14,6 +14,15 @@ import {
   type TestBackOffice,
 } from '../testing/harness.js';
 
+/** Polls `probe` until it holds, for two seconds at most. */
+async function until(probe: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    if (await probe()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('gave up waiting');
+}
+
 /** Reads the version feed's Server-Sent Events one data payload at a time. */
 async function openVersionFeed(base: string) {
   const controller = new AbortController();
@@ -125,11 +134,61 @@ describe('planned failures', () => {
     assert.deepEqual((await bo.listByDate(token, '2024-05-07')).body, []);
   });
 
+  for (const [title, raw] of [
+    ['an empty body', ''],
+    ['"ok" as JSON text', '"ok"'],
+  ]) {
+    it(`answers 200 with ${title} as it is, storing nothing`, async () => {
+      await fail({ action: 'save_census', status: 200, raw });
+      const answer = await bo.saveCensus(token, censusRecord());
+      assert.equal(answer.status, 200);
+      assert.match(answer.headers.get('content-type') ?? '', /application\/json/);
+      assert.deepEqual(answer.body, raw === '' ? '' : 'ok');
+      assert.deepEqual((await bo.listByDate(token, '2024-05-07')).body, []);
+    });
+  }
+
+  it('holds a request for the planned delay, then lets it run as usual', async () => {
+    await fail({ action: 'save_census', mode: 'delay', delay_ms: 400 });
+    const late = bo.saveCensus(token, censusRecord());
+    // Other actions go on meanwhile, and the held record is not stored yet.
+    assert.deepEqual((await bo.listByDate(token, '2024-05-07')).body, []);
+    const answer = await late;
+    assert.deepEqual(
+      [answer.status, answer.body],
+      [200, { message: 'Recensement enregistré avec succès', uid: censusRecord().uid }],
+    );
+    assert.equal((await bo.listByDate(token, '2024-05-07')).body.length, 1);
+    // Only the planned number of times.
+    assert.equal((await bo.saveCensus(token, censusRecord({ uid: 2 }))).status, 200);
+  });
+
+  it('ends a held request unanswered when the server closes', async () => {
+    const other = await startServer();
+    const otherToken = await other.signIn();
+    await other.request('POST', '/__test/fail', {
+      body: { action: 'save_census', mode: 'delay', delay_ms: 60_000 },
+    });
+    const held = other.saveCensus(otherToken, censusRecord());
+    await until(async () => {
+      const log = await other.request<RequestLogEntry[]>(
+        'GET',
+        '/__test/requests?action=save_census',
+      );
+      return log.body.length === 1;
+    });
+    await Promise.all([other.server.close(), assert.rejects(held, TypeError)]);
+    await other.close();
+  });
+
   for (const [title, body] of [
     ['an unknown action', { action: 'save' }],
     ['an unknown mode', { action: 'login', mode: 'slow' }],
     ['zero times', { action: 'login', times: 0 }],
     ['a status out of range', { action: 'login', status: 99 }],
+    ['a delay of no time', { action: 'login', mode: 'delay' }],
+    ['a delay of more than two minutes', { action: 'login', mode: 'delay', delay_ms: 120_001 }],
+    ['a raw answer that is not a text', { action: 'login', raw: { ok: true } }],
   ]) {
     it(`refuses to plan a failure with ${title}`, async () => {
       assert.equal((await fail(body)).status, 400);
@@ -288,6 +347,41 @@ describe('live version feed', () => {
     await other.server.close();
     assert.equal(await feed.next(), null);
     await other.close();
+  });
+});
+
+describe('what the hooks take', () => {
+  let bo: TestBackOffice;
+  before(async () => {
+    bo = await startServer();
+  });
+  after(() => bo.close());
+
+  // A page of another site can post a form or plain text, never JSON, without the browser asking.
+  for (const [title, headers, raw] of [
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 'action=login'],
+    ['plain text', { 'content-type': 'text/plain' }, '{"action":"login"}'],
+    ['a multipart form', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--'],
+  ] as const) {
+    it(`refuses ${title} with 415 and keeps its state`, async () => {
+      const answer = await bo.request<MessageBody>('POST', '/__test/fail', { raw, headers });
+      assert.equal(answer.status, 415);
+      assert.equal(typeof answer.body.message, 'string');
+      const signIn = await bo.request('POST', `${API}/auth/login`, {
+        body: { login: 'agent01', password: 'velarco' },
+      });
+      assert.equal(signIn.status, 200);
+    });
+  }
+
+  it('refuses a bodiless POST without the JSON content type', async () => {
+    const response = await fetch(`${bo.base}/__test/reset`, { method: 'POST' });
+    assert.equal(response.status, 415);
+  });
+
+  it('still takes bodiless reads and deletions of the request log', async () => {
+    assert.equal((await fetch(`${bo.base}/__test/requests`)).status, 200);
+    assert.equal((await fetch(`${bo.base}/__test/requests`, { method: 'DELETE' })).status, 200);
   });
 });
 

@@ -121,7 +121,7 @@ export async function startServer(options: Partial<BuildServerOptions> = {}) {
     return {
       status: response.status,
       headers: response.headers,
-      body: isJson ? JSON.parse(text) : (text as Body),
+      body: isJson && text !== '' ? JSON.parse(text) : (text as Body),
     };
   }
 
