@@ -1,0 +1,239 @@
+// The workspace frame in a real browser against the reference back office: the side menu, the
+// synchronisation of the queue with its badge, and the sign-out.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { CensusRecord } from './bench-hook.js';
+import { signIn, until, useStack } from './harness.js';
+
+const FRENCH_ENTRIES = [
+  "Enregistrement d'un commercant",
+  'Recherche rapide',
+  'Synchronisation',
+  'Historique',
+  'Mon compte',
+  'Comment ça marche?',
+  "Besoin d'aide",
+  'Déconnexion',
+];
+const ENGLISH_ENTRIES = [
+  ...FRENCH_ENTRIES.slice(0, 4),
+  'My account',
+  'How it works?',
+  'Need help',
+  'Logout',
+];
+const SYNC_DONE = 'Synchronisation éffectué avec success';
+const SYNC_FAILED = 'Echec de synchronisation';
+
+const menu = (page: Page) => page.locator('ion-menu');
+const entries = (page: Page) => menu(page).locator('ion-item');
+const entry = (page: Page, text: string) => entries(page).filter({ hasText: text });
+const badge = (page: Page) => entry(page, 'Synchronisation').locator('ion-badge');
+const isOpen = (page: Page) =>
+  menu(page).evaluate((element) => (element as unknown as { isOpen(): Promise<boolean> }).isOpen());
+
+/** Opens the overlay menu with the menu button of the screen on show. */
+async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
+  await until(() => isOpen(page), 'the menu to open');
+  await entries(page).first().waitFor();
+}
+
+/** Taps a menu entry on a phone: the menu opens first, and closes again after the tap. */
+async function tapEntry(page: Page, text: string): Promise<void> {
+  await openMenu(page);
+  await entry(page, text).click();
+  await until(async () => !(await isOpen(page)), 'the menu to close');
+}
+
+/** Waits for a toast and closes it, so that the next one can be told apart. */
+async function toastShows(page: Page, text: string): Promise<void> {
+  const toast = page.locator('ion-toast').filter({ hasText: text });
+  await toast.waitFor();
+  await toast.getByRole('button', { name: 'Fermer' }).click();
+  await toast.waitFor({ state: 'detached' });
+}
+
+/** Puts a complete record of agent01's lists into the sync queue through the development hook. */
+async function queueRecord(page: Page, uid: number): Promise<void> {
+  await page.evaluate((uid) => {
+    const record: CensusRecord = {
+      date: new Date(uid).toISOString(),
+      zone_id: 1,
+      market_place_id: 1,
+      nom: `Commerçant ${uid % 1000}`,
+      status_id: 1,
+      activity_id: 1,
+      paid_mode_id: 1,
+      tel1: '0707070707',
+      sexe: 'F',
+      is_disabled: false,
+      walking_equipment_id: 1,
+      is_awarded: false,
+      trader_photo: (() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 32;
+        canvas.height = 24;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2D canvas in this browser');
+        context.fillRect(0, 0, 32, 24);
+        return canvas.toDataURL('image/jpeg', 0.9);
+      })(),
+      cni_front: null,
+      gps_longitude: -4.0267,
+      gps_latitude: 5.3364,
+      uid,
+      local_date: new Date(uid).toISOString(),
+    };
+    const hook = window.velarcoBench;
+    if (!hook) throw new Error('no development hook in this build');
+    return hook.auth.save_census_local(record, 'incident');
+  }, uid);
+}
+
+const signedIn = (page: Page) =>
+  page.evaluate(() => window.velarcoBench?.auth.currentUserValue != null);
+
+/** Whether the encrypted session is still in the page's local database. */
+const sessionStored = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const opening = indexedDB.open('vk-market-storage');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('kv')) return resolve(false);
+          const reading = db.transaction('kv', 'readonly').objectStore('kv').get('velko-mstore');
+          reading.onsuccess = () => resolve(reading.result !== undefined);
+          reading.onerror = () => reject(reading.error);
+        };
+      }),
+  );
+
+describe('the workspace frame', () => {
+  const e2e = useStack({
+    fresh: true,
+    async prepare({ page }) {
+      await signIn(page);
+      await page.waitForFunction(() => window.velarcoBench !== undefined);
+    },
+  });
+
+  it('opens its menu over a phone screen, in both languages, and beside the content when wide', async () => {
+    const { page } = e2e;
+    assert.equal(await isOpen(page), false);
+    await openMenu(page);
+    assert.equal(await menu(page).locator('.agent-name').textContent(), 'AWA KONÉ');
+    assert.deepEqual(await entries(page).allTextContents(), FRENCH_ENTRIES);
+    const fills = () =>
+      menu(page)
+        .locator('app-language-switch ion-button')
+        .evaluateAll((buttons) =>
+          buttons.map((b) => `${b.textContent}:${(b as unknown as { fill: string }).fill}`),
+        );
+    assert.deepEqual(await fills(), ['FR:solid', 'EN:clear']);
+
+    await menu(page).getByRole('button', { name: 'EN', exact: true }).click();
+    await until(async () => (await entries(page).nth(4).textContent()) === 'My account', 'English');
+    assert.deepEqual(await entries(page).allTextContents(), ENGLISH_ENTRIES);
+    assert.deepEqual(await fills(), ['FR:clear', 'EN:solid']);
+    await menu(page).getByRole('button', { name: 'logout', exact: true }).waitFor();
+
+    // "Edit profile" only closes the menu.
+    await menu(page).getByRole('button', { name: 'Edit profile', exact: true }).click();
+    await until(async () => !(await isOpen(page)), 'the menu to close');
+    assert.equal(new URL(page.url()).pathname, '/backend/home');
+
+    await tapEntry(page, 'My account');
+    await page.waitForURL('**/backend/account/account');
+    await page.getByText('agent01').waitFor();
+    await tapEntry(page, 'How it works?');
+    await page.waitForURL('**/backend/account/how-it-work');
+    await page.getByText('1. Register a trader').waitFor();
+
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await entries(page).first().waitFor();
+    assert.equal(
+      await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).count(),
+      0,
+    );
+    await entry(page, 'Historique').click();
+    await page.waitForURL('**/backend/list-census');
+    assert.equal(await entries(page).first().isVisible(), true);
+  });
+
+  it('counts the queue in a red badge and sends it, keeping it whole when a record is refused', async () => {
+    const { page, stack } = e2e;
+    for (const uid of [1_766_100_000_001, 1_766_100_000_002, 1_766_100_000_003]) {
+      await queueRecord(page, uid);
+    }
+    await openMenu(page);
+    assert.equal(await badge(page).textContent(), '3');
+
+    // The first record goes through, the second is refused.
+    await stack.hooks.fail('save_census', { status: 200, body: { message: 'Enregistré' } });
+    await stack.hooks.fail('save_census', { status: 500 });
+    await entry(page, 'Synchronisation').click();
+    await toastShows(page, SYNC_FAILED);
+    await openMenu(page);
+    assert.equal(await badge(page).textContent(), '3');
+
+    await stack.hooks.clearRequests();
+    await entry(page, 'Synchronisation').click();
+    await toastShows(page, SYNC_DONE);
+    assert.equal((await stack.hooks.requests('save_census')).length, 3);
+    await openMenu(page);
+    assert.equal(await badge(page).count(), 0);
+
+    await stack.hooks.clearRequests();
+    await entry(page, 'Synchronisation').click();
+    await toastShows(page, SYNC_DONE);
+    assert.deepEqual(await stack.hooks.requests('save_census'), []);
+    await openMenu(page);
+    assert.equal(await badge(page).count(), 0);
+  });
+
+  it('signs out only once confirmed and once the queue went out', async () => {
+    const { page, stack } = e2e;
+    const alert = page.locator('ion-alert');
+    const question = alert.getByText('Confirmer votre déconnexion');
+
+    await tapEntry(page, 'Déconnexion');
+    await question.waitFor();
+    await alert.getByRole('button', { name: 'Non' }).click();
+    await alert.waitFor({ state: 'detached' });
+
+    await openMenu(page);
+    await menu(page).getByRole('button', { name: 'logout', exact: true }).click();
+    await question.waitFor();
+    // A tap beside the alert does nothing at all.
+    await page.mouse.click(8, 8);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await question.isVisible(), true);
+    await alert.getByRole('button', { name: 'Non' }).click();
+    await alert.waitFor({ state: 'detached' });
+    assert.equal(new URL(page.url()).pathname, '/backend/home');
+    assert.equal(await signedIn(page), true);
+
+    await queueRecord(page, 1_766_100_000_004);
+    await stack.hooks.fail('save_census', { status: 500 });
+    await tapEntry(page, 'Déconnexion');
+    await alert.getByRole('button', { name: 'Oui' }).click();
+    await page.getByText('Réessayer si aucun success contacter votre administrateur').waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    assert.equal(new URL(page.url()).pathname, '/backend/home');
+    assert.equal(await signedIn(page), true);
+    assert.equal(await sessionStored(page), true);
+
+    await tapEntry(page, 'Synchronisation');
+    await toastShows(page, SYNC_DONE);
+    await tapEntry(page, 'Déconnexion');
+    await alert.getByRole('button', { name: 'Oui' }).click();
+    await page.waitForURL('**/auth/login');
+    assert.equal(await signedIn(page), false);
+    assert.equal(await sessionStored(page), false);
+    assert.equal((await stack.hooks.requests('logout')).length, 1);
+  });
+});
