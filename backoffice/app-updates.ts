@@ -1,8 +1,9 @@
 // The update manifests the app checks at start: a JSON one for the update check and an XML
 // one for the updater. Operators edit the files under <dataDir>/apps_apk; missing ones are
-// seeded with the current version, which offers no update.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// seeded with the current version, which offers no update. The Android packages that the XML
+// manifest names are put in the same folder and served from there.
+import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { JsonObject } from './http-errors.js';
@@ -17,6 +18,10 @@ interface Manifest {
 }
 
 export type UpdateManifests = ReturnType<typeof createUpdateManifests>;
+
+const APK_TYPE = 'application/vnd.android.package-archive';
+/** A package's file name: no folder, no hidden file. */
+const PACKAGE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*\.apk$/;
 
 const MANIFESTS: readonly Manifest[] = [
   {
@@ -69,6 +74,15 @@ export function createUpdateManifests(dataDir: string) {
           },
         );
       }
+      app.get<{ Params: { file: string } }>(`${APK_PREFIX}/:file`, async (request, reply) => {
+        const { file } = request.params;
+        const found = PACKAGE_NAME.test(file) ? await stat(pathOf(file)).catch(() => null) : null;
+        if (!found?.isFile()) return reply.code(404).send({ message: 'Paquet introuvable' });
+        return reply
+          .type(APK_TYPE)
+          .headers({ 'content-length': String(found.size), 'cache-control': 'no-cache' })
+          .send(createReadStream(pathOf(file)));
+      });
     },
   };
 }

@@ -2,6 +2,7 @@ import { FakePackageInstaller } from '../testing/package-installer-fake';
 import { ManifestAnswer, fakeFetch, failureOf, manifest } from '../testing/update-manifest-fake';
 import { NativeAppUpdater } from './native-updater';
 import {
+  UPDATE_DOWNLOAD_TEXT,
   UPDATE_INSTALLER_TEXT,
   UPDATE_MANIFEST_TEXT,
   UPDATE_UNREACHABLE_TEXT,
@@ -101,7 +102,7 @@ describe('NativeAppUpdater', () => {
     {
       why: 'the download fails',
       arrange: () => (phone.downloadFailure = new Error('HTTP 404')),
-      toast: UPDATE_UNREACHABLE_TEXT,
+      toast: UPDATE_DOWNLOAD_TEXT,
     },
     {
       why: 'the installer cannot be opened',

@@ -1,9 +1,9 @@
 import { PackageInstaller, capacitorPackageInstaller } from './package-installer';
 import {
   Fetch,
+  UPDATE_DOWNLOAD_TEXT,
   UPDATE_INSTALLER_TEXT,
   UPDATE_MANIFEST_TEXT,
-  UPDATE_UNREACHABLE_TEXT,
   UpdateFailure,
   readManifest,
 } from './update-manifest';
@@ -30,7 +30,7 @@ export class NativeAppUpdater {
     try {
       file = await this.installer.download(packageUrl, packageFileName(release.version));
     } catch {
-      throw new UpdateFailure(UPDATE_UNREACHABLE_TEXT);
+      throw new UpdateFailure(UPDATE_DOWNLOAD_TEXT);
     }
     try {
       await this.installer.install(file);

@@ -5,6 +5,8 @@ export const UPDATE_UNREACHABLE_TEXT =
   'Mise à jour impossible : vérifiez votre connexion internet et réessayez';
 export const UPDATE_MANIFEST_TEXT =
   'Mise à jour impossible : le manifeste de mise à jour est introuvable ou illisible';
+export const UPDATE_DOWNLOAD_TEXT =
+  "Mise à jour impossible : le paquet de la nouvelle version n'a pas pu être téléchargé";
 export const UPDATE_INSTALLER_TEXT =
   "Mise à jour impossible : l'installation du nouveau paquet n'a pas pu démarrer";
 
