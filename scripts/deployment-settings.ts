@@ -59,6 +59,18 @@ const remoteDb = remoteEntries.some(([, value]) => value)
   ? Object.fromEntries(remoteEntries)
   : null;
 
+// The local build talks to a back office on the same machine or network: a short limit there
+// lets the end-to-end tests play a server that never answers without waiting a minute.
+const TIME_LIMIT_SECONDS = { local: 10, production: 60 };
+const timeLimitText = env.VELARCO_REQUEST_TIME_LIMIT_S;
+const timeLimitSeconds =
+  timeLimitText === undefined || timeLimitText === ''
+    ? TIME_LIMIT_SECONDS[configuration]
+    : Number(timeLimitText);
+if (!Number.isInteger(timeLimitSeconds) || timeLimitSeconds < 1 || timeLimitSeconds > 3600) {
+  fail('VELARCO_REQUEST_TIME_LIMIT_S must be a whole number of seconds from 1 to 3600.');
+}
+
 const { version }: { version: string } = JSON.parse(
   readFileSync(join(root, 'package.json'), 'utf8'),
 );
@@ -72,6 +84,7 @@ export const deployment: Deployment = ${JSON.stringify(
     backoffice_url: backofficeUrl,
     remote_db: remoteDb,
     app_version: version,
+    request_time_limit_ms: timeLimitSeconds * 1000,
   },
   null,
   2,

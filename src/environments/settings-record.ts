@@ -15,6 +15,8 @@ export interface Deployment {
   backoffice_url: string | null;
   remote_db: RemoteDbSettings | null;
   app_version: string;
+  /** See `request_time_limit_ms` of the settings record. */
+  request_time_limit_ms: number;
 }
 
 /** The read-only settings record compiled into the application. */
@@ -38,4 +40,11 @@ export interface Settings {
   version_feed_url: string | null;
   /** Version of this build, reported as the installed version in a browser. */
   app_version: string;
+  /**
+   * How long a back-office request without much of a body may take before it counts as
+   * unanswered (status 0). A request with a body gets longer, sized by the rate below.
+   */
+  request_time_limit_ms: number;
+  /** The slowest upload a request's time limit allows for, in bytes a second. */
+  request_upload_bytes_per_s: number;
 }

@@ -345,6 +345,32 @@ describe('CensusStore', () => {
     });
 
     it.each([
+      ['an empty body', ''],
+      ['"ok" as JSON text', '"ok"'],
+      ['null', 'null'],
+    ])(
+      'keeps every record and its photos when the back office answers 200 with %s',
+      async (_, body) => {
+        const records = [census('Awa', true), census('Bintou', true)];
+        for (const record of records) await store.save_census_local(record, 'incident');
+        const queueBefore = kv.values.get(QUEUE_7);
+        const photosBefore = photoKeys();
+
+        const run = store.sync_census_data();
+        (await nextSend()).flush(body, { status: 200, statusText: 'OK' });
+        await expect(run).rejects.toBe(SYNC_FAILED);
+        expect(kv.values.get(QUEUE_7)).toBe(queueBefore);
+        expect(store.sync_count()).toBe(2);
+        expect(photoKeys()).toEqual(photosBefore);
+
+        const retry = store.sync_census_data();
+        expect(await answer(200, 200)).toEqual(records);
+        await retry;
+        expect(store.sync_count()).toBe(0);
+      },
+    );
+
+    it.each([
       ['succeeded', [200, 200]],
       ['failed', [200, 500]],
     ])(

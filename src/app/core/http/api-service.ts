@@ -1,12 +1,19 @@
-import { HttpClient, HttpHeaders, HttpParams, HttpResponse } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpContext,
+  HttpHeaders,
+  HttpParams,
+  HttpResponse,
+} from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { LoadingService } from '../feedback/loading-service';
 import { ToastService } from '../feedback/toast-service';
-import { JsonRecord } from '../json-record';
+import { JsonRecord, isJsonRecord } from '../json-record';
 import { DeviceFields } from '../position/device-fields';
 import { PositionStamp } from '../position/position-stamp';
 import { settings } from '../settings';
+import { AWAITS_ACKNOWLEDGEMENT } from './acknowledgement-interceptor';
 import { UPDATE_TRIGGER, UpdateTrigger } from './update-trigger';
 
 /** What a caller receives when a back-office request fails: the answer body's members and `status`. */
@@ -60,7 +67,9 @@ export class ApiService {
   /**
    * Sends one request ("resource@method") and completes with the answer's parsed JSON body (null
    * for an empty one), or fails with the failure value. Anything wrong with the action fails at
-   * once with a text and sends nothing.
+   * once with a text and sends nothing. A request that hands over a record (a body whose `data`
+   * is an object: census sends and corrections, help messages) succeeds only on an answer that
+   * acknowledges it with a JSON object.
    */
   request<T = unknown>(action: string, path?: string, data?: JsonRecord): Promise<T> {
     const parts = typeof action === 'string' ? action.split('@') : [];
@@ -72,8 +81,10 @@ export class ApiService {
     if (path && !isPlainPath(path)) return Promise.reject(unsafePathText(path));
 
     const withBody = method === 'post' || method === 'put';
+    const handsOverRecord = withBody && isJsonRecord(data?.['data']);
     const answer = this.http.request(method, joinPath(this.apiR[name], path), {
       headers: new HttpHeaders({ 'Content-Type': 'application/json' }),
+      context: new HttpContext().set(AWAITS_ACKNOWLEDGEMENT, handsOverRecord),
       body: withBody ? (data ?? null) : null,
       params: withBody ? undefined : queryParams(data),
       observe: 'response',

@@ -15,6 +15,8 @@ import {
   SERVER_ERROR_TEXT,
   notFoundText,
 } from './error-interceptor';
+import { NOT_ACKNOWLEDGED_TEXT } from './acknowledgement-interceptor';
+import { timeLimitText } from './time-limit-interceptor';
 import { FakeKvStore } from '../testing/kv-store-fake';
 import { provideTestPlatform } from '../testing/test-platform';
 import { SessionState } from '../session/session-state';
@@ -210,17 +212,113 @@ describe('request pipeline', () => {
       { body: '[1,2]', parsed: [1, 2] },
       { body: '', parsed: null },
     ])('hands over the parsed body of $body', async ({ body, parsed }) => {
-      const answer = api.request('data@post', 'save_census', { data: {} });
-      http.expectOne(`${API}data-mobile/save_census`).flush(body);
+      const answer = api.request('data@post', 'list_census', { filter_date: '2024-05-02' });
+      http.expectOne(`${API}data-mobile/list_census`).flush(body);
       await expect(answer).resolves.toEqual(parsed);
     });
 
     it('fails on a success answer that is not JSON, such as a portal page', async () => {
-      const answer = api.request('data@post', 'save_census', { data: {} });
+      const answer = api.request('data@post', 'list_census', { filter_date: '2024-05-02' });
       http
-        .expectOne(`${API}data-mobile/save_census`)
+        .expectOne(`${API}data-mobile/list_census`)
         .flush('<html><body>Connexion Wi-Fi</body></html>', { status: 200, statusText: 'OK' });
       await expect(answer).rejects.toEqual({ status: 200, message: NOT_JSON_TEXT });
+      expect(toastController.toasts).toEqual([]);
+    });
+  });
+
+  describe('acknowledgements', () => {
+    const sends = [
+      { action: 'data@post', path: 'save_census' },
+      { action: 'data@put', path: 'edit_census/17' },
+      { action: 'data@post', path: 'save_help_contact' },
+    ];
+
+    it.each(
+      sends.flatMap((send) =>
+        [
+          { why: 'an empty body', body: '' },
+          { why: '"ok" as JSON text', body: '"ok"' },
+          { why: 'a bare text', body: 'ok' },
+          { why: 'null', body: 'null' },
+          { why: 'a list', body: '[{"uid":1}]' },
+          { why: 'a portal page', body: '<html><body>Connexion Wi-Fi</body></html>' },
+        ].map((answer) => ({ ...send, ...answer })),
+      ),
+    )(
+      'fails $action $path answered 200 with $why, as if no answer came',
+      async ({ action, path, body }) => {
+        const answer = api.request(action, path, { data: { uid: 1, nom: 'Awa' } });
+        http.expectOne(`${API}data-mobile/${path}`).flush(body, { status: 200, statusText: 'OK' });
+        await expect(answer).rejects.toEqual({ status: 0, message: NOT_ACKNOWLEDGED_TEXT });
+        expect(toastController.toasts.map((toast) => toast.message)).toEqual([NO_CONNECTION_TEXT]);
+      },
+    );
+
+    it.each([
+      { why: 'a message and the uid', body: '{"message":"Enregistré","uid":1}' },
+      { why: 'an empty object', body: '{}' },
+    ])('takes a record as delivered on an object: $why', async ({ body }) => {
+      const answer = api.request('data@post', 'save_census', { data: { uid: 1 } });
+      http.expectOne(`${API}data-mobile/save_census`).flush(body);
+      await expect(answer).resolves.toEqual(JSON.parse(body));
+      expect(toastController.toasts).toEqual([]);
+    });
+
+    it('asks no acknowledgement of requests that hand over no record', async () => {
+      const logout = api.request('auth@post', 'logout', { uid: 1, device_id: 4 });
+      http.expectOne(`${API}data-mobile/auth/logout`).flush('');
+      await expect(logout).resolves.toBeNull();
+      const removal = api.request('data@delete', 'census/9');
+      http.expectOne(`${API}data-mobile/census/9`).flush('');
+      await expect(removal).resolves.toBeNull();
+    });
+  });
+
+  describe('time limit', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const photo = (bytes: number) => `data:image/jpeg;base64,${'A'.repeat(bytes)}`;
+
+    it.each([
+      {
+        why: 'a request without a body',
+        action: 'auth@get',
+        path: 'is_authentication',
+        data: undefined,
+        limit: settings.request_time_limit_ms,
+      },
+      {
+        why: 'a census record with a photo of 1 MB',
+        action: 'data@post',
+        path: 'save_census',
+        data: { data: { uid: 1, trader_photo: photo(1_000_000) } },
+        limit:
+          settings.request_time_limit_ms +
+          Math.ceil((1_000_000 / settings.request_upload_bytes_per_s) * 1000),
+      },
+    ])(
+      'ends $why unanswered after its limit, with the connection toast and status 0',
+      async ({ action, path, data, limit }) => {
+        const answer = api.request(action, path, data).catch((failure: unknown) => failure);
+        const request = http.expectOne((req) => req.url.endsWith(`/${path}`));
+        await vi.advanceTimersByTimeAsync(limit - 100);
+        expect(request.cancelled).toBe(false);
+        await vi.advanceTimersByTimeAsync(200);
+        expect(request.cancelled).toBe(true);
+        expect(await answer).toEqual({ status: 0, message: timeLimitText(limit) });
+        expect(toastController.toasts.map((toast) => toast.message)).toEqual([NO_CONNECTION_TEXT]);
+      },
+    );
+
+    it('lets an answer through that comes just before the limit', async () => {
+      const answer = api.request('data@post', 'save_census', { data: { uid: 1 } });
+      const request = http.expectOne(`${API}data-mobile/save_census`);
+      await vi.advanceTimersByTimeAsync(settings.request_time_limit_ms - 1);
+      request.flush({ message: 'Enregistré' });
+      await expect(answer).resolves.toEqual({ message: 'Enregistré' });
+      await vi.advanceTimersByTimeAsync(settings.request_time_limit_ms);
       expect(toastController.toasts).toEqual([]);
     });
   });
