@@ -5,7 +5,17 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'out-tsc/', '.angular/', 'node_modules/', 'data/', 'bench/out/', 'e2e/out/'],
+    ignores: [
+      'dist/',
+      'out-tsc/',
+      '.angular/',
+      'node_modules/',
+      'data/',
+      'bench/out/',
+      'e2e/out/',
+      // Holds a copy of the browser build once synced.
+      'android/',
+    ],
   },
   {
     files: ['src/**/*.ts'],
@@ -37,7 +47,13 @@ export default tseslint.config(
   },
   {
     // The back office, the end-to-end tests, the benchmark and the scripts run on Node.
-    files: ['backoffice/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    files: [
+      'backoffice/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+      'capacitor.config.ts',
+    ],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
