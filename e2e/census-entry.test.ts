@@ -110,7 +110,9 @@ async function takePhoto(page: Page, title: string): Promise<string> {
   const picture = block.locator('ion-card img');
   await picture.waitFor();
   const src = await picture.getAttribute('src');
-  assert.ok(src?.startsWith('data:image/jpeg;base64,'), `${title}: ${src?.slice(0, 30)}`);
+  if (!src?.startsWith('data:image/jpeg;base64,')) {
+    throw new Error(`${title}: no JPEG photo but ${src?.slice(0, 30)}`);
+  }
   return src;
 }
 
