@@ -1,0 +1,225 @@
+// A back office that answers without acknowledging, or answers too late, and the app under the
+// back office's security headers: nothing queued may be lost, and nothing may be blocked.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { deployment } from '../src/environments/deployment.js';
+import type { CensusRecord } from './bench-hook.js';
+import { signIn, until, useStack, type Stack } from './harness.js';
+
+const SYNC_FAILED = 'Echec pendant la synchronisation';
+const NO_CONNECTION = 'Error Connection; Check your internet connection';
+
+interface Listed {
+  uid: number;
+  photo: string | null;
+  cni_avant: string | null;
+}
+
+/** Plans how the back office answers the next census send, straight through its test hook. */
+async function planSend(stack: Stack, plan: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${stack.baseUrl}/__test/fail`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action: 'save_census', ...plan }),
+  });
+  assert.equal(response.status, 200, await response.text());
+}
+
+/** A record of agent01's lists with two real JPEG photos drawn in the page. */
+function makeRecord(page: Page, uid: number, nom: string): Promise<CensusRecord> {
+  return page.evaluate(
+    ({ uid, nom }) => {
+      // Drawn in a callback: a named function would not survive the trip into the page.
+      const [trader, identity] = [uid % 360, (uid * 7) % 360].map((hue) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 80;
+        canvas.height = 60;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2D canvas in this browser');
+        context.fillStyle = `hsl(${hue}, 70%, 50%)`;
+        context.fillRect(0, 0, 80, 60);
+        context.fillStyle = '#fff';
+        context.fillText(nom, 4, 30);
+        return canvas.toDataURL('image/jpeg', 0.9);
+      });
+      return {
+        date: new Date(uid).toISOString(),
+        zone_id: 1,
+        market_place_id: 1,
+        nom,
+        status_id: 1,
+        activity_id: 1,
+        paid_mode_id: 1,
+        tel1: '0707070707',
+        sexe: 'F',
+        is_disabled: false,
+        walking_equipment_id: 1,
+        is_awarded: false,
+        trader_photo: trader,
+        cni_front: identity,
+        gps_longitude: -4.0267,
+        gps_latitude: 5.3364,
+        uid,
+        local_date: new Date(uid).toISOString(),
+      };
+    },
+    { uid, nom },
+  );
+}
+
+type Outcome = { ok: true } | { ok: false; error: string };
+
+const store = (page: Page, record: CensusRecord) =>
+  page.evaluate(
+    (record) => window.velarcoBench?.auth.save_census_local(record, 'incident'),
+    record,
+  );
+const syncCount = (page: Page) =>
+  page.evaluate(() => window.velarcoBench?.auth.sync_count() ?? null);
+const synchronise = (page: Page) =>
+  page.evaluate((): Promise<Outcome> =>
+    (window.velarcoBench?.auth.sync_census_data() ?? Promise.reject(new Error('no hook'))).then(
+      () => ({ ok: true }),
+      (error: unknown) => ({ ok: false, error: String(error) }),
+    ),
+  );
+const listByName = (page: Page, name: string) =>
+  page.evaluate(
+    (name) =>
+      window.velarcoBench?.auth.api.request<Listed[]>('data@post', 'list_census', {
+        filter_name: name,
+      }),
+    name,
+  );
+
+/** The bytes of a photo data URL, and of a listed photo as the back office serves it. */
+const dataUrlBytes = (url: string) => Buffer.from(url.split(',')[1] ?? '', 'base64');
+async function servedBytes(stack: Stack, address: string | null): Promise<Buffer> {
+  assert.ok(address, 'the record has the photo');
+  const response = await fetch(`${stack.baseUrl}/bo-api/${address}`);
+  assert.equal(response.status, 200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+describe('a back office that answers badly or late', () => {
+  const e2e = useStack({
+    fresh: true,
+    async prepare({ page }) {
+      await signIn(page);
+      await page.waitForFunction(() => window.velarcoBench !== undefined);
+    },
+  });
+
+  for (const [title, raw] of [
+    ['an empty body', ''],
+    ['"ok" as JSON text', '"ok"'],
+  ]) {
+    it(`keeps the whole queue when the first send is answered 200 with ${title}`, async () => {
+      const { page, stack } = e2e;
+      const records = [
+        await makeRecord(page, 1_767_000_000_001, 'Awa Koné'),
+        await makeRecord(page, 1_767_000_000_002, 'Mariam Koné'),
+        await makeRecord(page, 1_767_000_000_003, 'Fanta Koné'),
+      ];
+      for (const record of records) await store(page, record);
+
+      await planSend(stack, { status: 200, raw });
+      assert.deepEqual(await synchronise(page), { ok: false, error: SYNC_FAILED });
+      assert.equal(await syncCount(page), 3);
+      assert.deepEqual(await listByName(page, 'Koné'), []);
+
+      await stack.hooks.clearRequests();
+      assert.deepEqual(await synchronise(page), { ok: true });
+      assert.equal(await syncCount(page), 0);
+      const sent = await stack.hooks.requests('save_census');
+      assert.deepEqual(
+        sent.map((request) => request.body),
+        records.map((record) => JSON.stringify({ data: record })),
+      );
+
+      const listed = (await listByName(page, 'Koné')) ?? [];
+      assert.deepEqual(listed.map((record) => record.uid).sort(), records.map((r) => r.uid).sort());
+      for (const record of records) {
+        const stored = listed.find((entry) => entry.uid === record.uid);
+        assert.ok(stored);
+        assert.deepEqual(await servedBytes(stack, stored.photo), dataUrlBytes(record.trader_photo));
+        assert.deepEqual(
+          await servedBytes(stack, stored.cni_avant),
+          dataUrlBytes(record.cni_front ?? ''),
+        );
+      }
+    });
+  }
+
+  it(
+    'gives up on a send answered after the time limit, and delivers it once on the next run',
+    { timeout: 90_000 },
+    async () => {
+      const { page, stack } = e2e;
+      const stopped: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().includes('The synchronisation stopped')) stopped.push(message.text());
+      });
+      const record = await makeRecord(page, 1_767_000_000_010, 'Adjoua Yao');
+      await store(page, record);
+
+      // Stored by the back office well after the app has stopped waiting for it.
+      await planSend(stack, { mode: 'delay', delay_ms: deployment.request_time_limit_ms + 4000 });
+      assert.deepEqual(await synchronise(page), { ok: false, error: SYNC_FAILED });
+      assert.deepEqual(stopped, ['The synchronisation stopped: answer status 0']);
+      await page.getByText(NO_CONNECTION).first().waitFor();
+      assert.equal(await syncCount(page), 1);
+
+      await until(
+        async () => ((await listByName(page, 'Adjoua')) ?? []).length === 1,
+        'the late save',
+      );
+      assert.deepEqual(await synchronise(page), { ok: true });
+      assert.equal(await syncCount(page), 0);
+      assert.equal((await stack.hooks.requests('save_census')).length, 2);
+      const listed = (await listByName(page, 'Adjoua')) ?? [];
+      assert.deepEqual(
+        listed.map((entry) => entry.uid),
+        [record.uid],
+      );
+    },
+  );
+});
+
+describe('the app under the back office’s security headers', () => {
+  const e2e = useStack({ fresh: true });
+
+  it('signs in and takes a picture with no content policy violation', async () => {
+    const { page } = e2e;
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
+    const response = await page.goto('/');
+    assert.match(response?.headers()['content-security-policy'] ?? '', /frame-ancestors 'none'/);
+    await signIn(page);
+    await page.waitForFunction(() => window.velarcoBench !== undefined);
+
+    const taking = page.evaluate(() =>
+      window.velarcoBench?.camera.takePicture({
+        quality: 100,
+        source: 'camera',
+        allowEditing: true,
+        width: 300,
+        height: 300,
+      }),
+    );
+    await page.locator('pwa-camera .shutter').click();
+    await page.locator('pwa-camera .accept-use').click();
+    assert.match((await taking) ?? '', /^data:image\/jpeg;base64,/);
+
+    const violations = await page.evaluate(
+      () => (window as unknown as { violations: string[] }).violations,
+    );
+    assert.deepEqual(violations, []);
+  });
+});
