@@ -1,18 +1,129 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  inject,
+  signal,
+} from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonList,
+  IonMenuButton,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
+import { AuthService } from '../../core/session/auth-service';
+import { CensusActions, DialogKind } from '../../census/list/census-actions';
+import { CensusPlaceholdersComponent } from '../../census/list/census-placeholders';
+import { CensusRowComponent } from '../../census/list/census-row';
+import { ListingRecord } from '../../census/census-record';
 
-/** The quick search by trader's name. */
+export const FILTER_LABEL = 'Filtre';
+export const SEARCH_LABEL = 'Rechercher';
+export const PLACEHOLDER_ROWS = 3;
+
+/**
+ * Whether the signed-in agent may still change the record: not validated yet, and created by
+ * them. A number and the same number written as text name the same agent; without a user,
+ * only a record without a creator matches.
+ */
+export function isOwnUnvalidated(record: ListingRecord, userId: unknown): boolean {
+  if (record.is_valid) return false;
+  const creator = record.created_by ?? null;
+  const agent = userId ?? null;
+  return sameId(creator, agent) || sameId(agent, creator);
+}
+
+/** Equal ids, where a number also equals a text that spells it. */
+function sameId(one: unknown, other: unknown): boolean {
+  if (typeof one === 'number' && typeof other === 'string') {
+    return other.trim() !== '' && Number(other) === one;
+  }
+  return one === other;
+}
+
+/** Census records of every agent found by the trader's name, viewed, corrected or deleted. */
 @Component({
   selector: 'app-full-search',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>{{ 'home.full_search' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonList,
+    TranslatePipe,
+    CensusRowComponent,
+    CensusPlaceholdersComponent,
+  ],
+  templateUrl: './full-search-page.html',
+  styleUrl: './full-search-page.scss',
 })
-export class FullSearchPage {}
+export class FullSearchPage {
+  private readonly actions = inject(CensusActions);
+  private readonly auth = inject(AuthService);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  // Required only: a text of blanks counts as filled in.
+  protected readonly form = new FormGroup({
+    filter_name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  readonly list_data = signal<ListingRecord[]>([]);
+  readonly is_loading = signal(false);
+
+  protected readonly texts = { filter: FILTER_LABEL, search: SEARCH_LABEL };
+  protected readonly placeholders = PLACEHOLDER_ROWS;
+
+  constructor() {
+    addIcons({ search });
+  }
+
+  /** The search text as it stands in the field. */
+  get filter_name(): string {
+    return this.form.controls.filter_name.value;
+  }
+
+  /** Sends the field's text; a failed search (the pipeline says why) leaves the rows as they were. */
+  async load_data(): Promise<void> {
+    this.is_loading.set(true);
+    const answer = await this.actions.list_census({ filter_name: this.filter_name });
+    if (answer) this.list_data.set(answer);
+    this.is_loading.set(false);
+  }
+
+  /** Opens the record's dialog; nothing is asked again when it closes. */
+  async presentModal(record: ListingRecord, kind: DialogKind): Promise<void> {
+    await this.actions.presentModal(record, kind);
+    // The row shows the record that the edit dialog changed in place.
+    this.changes.markForCheck();
+  }
+
+  async delete_line(record: ListingRecord): Promise<void> {
+    if (await this.actions.delete_line(record)) await this.load_data();
+  }
+
+  protected editable(record: ListingRecord): boolean {
+    return isOwnUnvalidated(record, this.auth.currentUserValue?.user?.user_id);
+  }
+}

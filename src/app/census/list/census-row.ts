@@ -1,0 +1,83 @@
+import { Component, inject, input, output } from '@angular/core';
+import { IonButton, IonIcon, IonItem, IonLabel, IonText, IonThumbnail } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { create, eye, trash } from 'ionicons/icons';
+import { ApiService } from '../../core/http/api-service';
+import { DateFormatter } from '../../workspace/formatting/date-formatter';
+import { NumberFormatter } from '../../workspace/formatting/number-formatter';
+import { ListingRecord } from '../census-record';
+
+/**
+ * One listing record in the history or the quick search, with its three actions. The row shows
+ * the very record that the edit dialog changes in place, so it is checked together with its
+ * list (default change detection) rather than only when its input is another object.
+ */
+@Component({
+  selector: 'app-census-row',
+  imports: [
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonText,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    DateFormatter,
+    NumberFormatter,
+  ],
+  template: `
+    @let shown = record();
+    <ion-item lines="full">
+      <ion-thumbnail slot="start">
+        <img [attr.src]="shown.photo ? base + shown.photo : null" [alt]="shown.nom ?? ''" />
+      </ion-thumbnail>
+      <ion-label>
+        <h3>
+          <ion-text color="primary">{{ shown.nom }}</ion-text>
+        </h3>
+        <p><b>Zone :</b> {{ shown.zone?.label_fr }}</p>
+        <p><b>Tel :</b> {{ shown.tel1 | numberFormatter }}</p>
+        <p>
+          <i>{{ shown.local_date | dateFormatter: 'medium' }}</i>
+        </p>
+        <div class="actions">
+          @if (editable()) {
+            <ion-button size="small" fill="clear" (click)="edit.emit(shown)">
+              <ion-icon slot="start" name="create" />{{ 'edit' | translate }}
+            </ion-button>
+          }
+          <ion-button size="small" fill="clear" (click)="view.emit(shown)">
+            <ion-icon slot="start" name="eye" />{{ 'view' | translate }}
+          </ion-button>
+          @if (editable()) {
+            <ion-button size="small" fill="clear" color="danger" (click)="remove.emit(shown)">
+              <ion-icon slot="start" name="trash" />{{ 'delete' | translate }}
+            </ion-button>
+          }
+        </div>
+      </ion-label>
+    </ion-item>
+  `,
+  styles: `
+    .actions {
+      text-align: right;
+    }
+  `,
+})
+export class CensusRowComponent {
+  /** The back office's base address; a thumbnail's path follows it directly. */
+  protected readonly base = inject(ApiService).defaultDomain;
+
+  readonly record = input.required<ListingRecord>();
+  /** Whether the row offers "edit" and "delete"; "view" is always there. */
+  readonly editable = input(true);
+
+  readonly edit = output<ListingRecord>();
+  readonly view = output<ListingRecord>();
+  readonly remove = output<ListingRecord>();
+
+  constructor() {
+    addIcons({ create, eye, trash });
+  }
+}

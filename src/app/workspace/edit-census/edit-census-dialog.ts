@@ -1,0 +1,103 @@
+import { Component, Input, OnInit, inject, viewChild } from '@angular/core';
+import { IonButton, IonIcon, ModalController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { ApiService } from '../../core/http/api-service';
+import { Exchange } from '../../core/http/exchange';
+import { JsonRecord } from '../../core/json-record';
+import { CensusRecord, ListingRecord, PhotoField } from '../../census/census-record';
+import { CensusForm, WhatsAppFlag } from '../../census/form/census-form';
+
+export const EDITING_TEXT = 'Modification du commercant en cour ...';
+export const BACK_LABEL = 'Retour';
+
+/** What the edit dialog hands back when it closes: `status` true after a saved correction. */
+export interface DialogResult {
+  dismissed: true;
+  status: boolean;
+}
+
+/**
+ * Corrects a record the back office holds, in the census form of the entry screen. The form
+ * edits the opener's very record object, so the opener's row shows each change at once, saved
+ * or not; what is sent is a copy taken when the agent sends.
+ */
+@Component({
+  selector: 'app-edit-census',
+  imports: [CensusForm, IonButton, IonIcon, TranslatePipe],
+  templateUrl: './edit-census-dialog.html',
+})
+export class EditCensusDialog implements OnInit {
+  private readonly modals = inject(ModalController);
+  private readonly exchange = inject(Exchange);
+  private readonly api = inject(ApiService);
+
+  // A plain input: the modal controller hands its componentProps over by assignment.
+  /** The listing record to correct, as the opener holds it in its list. */
+  @Input({ required: true }) data!: ListingRecord;
+
+  /** The record the form is bound to: `data` itself, not a copy. */
+  object!: CensusRecord;
+
+  /** Stored photos show from the base address, "/" and their path (so "//" at the join). */
+  protected readonly storedPhotoBase = `${this.api.defaultDomain}/`;
+  protected readonly backLabel = BACK_LABEL;
+  private readonly form = viewChild.required(CensusForm);
+  private saving = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    // The listing record is read with the census record's own keys.
+    this.object = this.data as unknown as CensusRecord;
+  }
+
+  launch_camera(field: PhotoField = 'trader_photo'): Promise<void> {
+    return this.form().launch_camera(field);
+  }
+
+  remove_image(field: PhotoField): void {
+    this.form().remove_image(field);
+  }
+
+  toggleIsWhatApp(flag: WhatsAppFlag): void {
+    this.form().toggleIsWhatApp(flag);
+  }
+
+  change_type(kind: string): void {
+    this.form().change_type(kind);
+  }
+
+  /**
+   * Sends a stamped copy of the record under its own `uid`. A failure keeps the dialog open
+   * with what the agent typed and queues nothing: "Envoyer" may be pressed again.
+   */
+  async save(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      const uid = this.object.uid;
+      const result = await this.exchange.run({
+        record: { ...this.object } as JsonRecord,
+        stampOverlay: true,
+        progress: EDITING_TEXT,
+        send: (payload) => {
+          // The stamp brought a fresh uid; the record keeps its own, and the time of this change.
+          payload['uid'] = uid;
+          return this.api.request('data@put', `edit_census/${uid}`, { data: payload });
+        },
+      });
+      if (result.ok) await this.dismiss(true);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  dismiss(status = false): Promise<boolean> {
+    const result: DialogResult = { dismissed: true, status };
+    return this.modals.dismiss(result);
+  }
+}
