@@ -82,9 +82,11 @@ export function sentJson(request: LoggedRequest): unknown {
 /** How a planned failure answers: an error status, a dropped connection, a captive portal. */
 export interface PlannedFailure {
   times?: number;
-  mode?: 'status' | 'drop' | 'html';
+  mode?: 'status' | 'drop' | 'html' | 'delay';
   status?: number;
   body?: unknown;
+  /** Mode "delay": how long the request waits before it runs as usual. */
+  delay_ms?: number;
 }
 
 export interface JsonManifest {
