@@ -409,6 +409,135 @@ describe('census lists', () => {
     });
   });
 
+  describe('edit dialog', () => {
+    const history = (page: Page) => screen(page, 'app-list-census');
+    const dialog = (page: Page) => page.locator('app-edit-census');
+    const nameField = (page: Page) => dialog(page).getByLabel('Noms et prénoms du commercant');
+    const edits = async (stack: Stack) => stack.hooks.requests('edit_census');
+
+    /** Lists agent01's records by name through the API, as the back office holds them now. */
+    async function held(stack: Stack, name: string): Promise<Fields[]> {
+      const login = await fetch(`${stack.baseUrl}${API}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(AGENT01),
+      });
+      const { access_token } = (await login.json()) as { access_token: string };
+      const listing = await fetch(`${stack.baseUrl}${API}/list_census`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+        body: JSON.stringify({ filter_name: name }),
+      });
+      return (await listing.json()) as Fields[];
+    }
+
+    async function openEdit(page: Page, name: string): Promise<void> {
+      await rowOf(history(page), name).getByRole('button', { name: 'edit' }).click();
+      await nameField(page).waitFor();
+    }
+
+    it("saves a new name and identity photo under the record's own uid, then lists again", async () => {
+      const { page, stack } = e2e;
+      await page.goto('/');
+      const [uid] = await seed(stack, AGENT01, [
+        {
+          nom: 'Awa Koné',
+          trader_photo: await jpeg(page, '#c0392b'),
+          cni_front: await jpeg(page, '#2980b9'),
+        },
+      ]);
+      await signInTo(page, AGENT01, 'Historique');
+      await rowOf(history(page), 'Awa Koné').waitFor();
+      await openEdit(page, 'Awa Koné');
+      assert.equal(
+        await dialog(page).locator('ion-title').innerText(),
+        'Modification du commercant',
+      );
+      // The stored photos load from the back office, at its base address, "/" and their path.
+      const front = dialog(page).getByRole('group', { name: "Pièce d'identification (1)" });
+      assert.match((await front.locator('img').getAttribute('src')) ?? '', /\/bo-api\/\/storage\//);
+      await picturesLoad(dialog(page));
+
+      await nameField(page).fill('Awa Traoré');
+      await front.getByRole('button', { name: 'Prendre une photo' }).click();
+      await page.locator('pwa-camera .shutter').click();
+      await page.locator('pwa-camera .accept-use').click();
+      await until(
+        async () => (await front.locator('img').getAttribute('src'))?.startsWith('data:'),
+        'the new photo',
+      );
+      const taken = (await front.locator('img').getAttribute('src')) ?? '';
+      await stack.hooks.clearRequests();
+      await dialog(page).getByRole('button', { name: 'Envoyer' }).click();
+      await toastShows(page, 'Recensement modifié avec succès');
+      await dialog(page).waitFor({ state: 'detached' });
+
+      const [edit] = await edits(stack);
+      assert.ok(edit.url.startsWith(`${API}/edit_census/${uid}?`), edit.url);
+      const sent = (sentJson(edit) as { data: Fields }).data;
+      assert.equal(sent.uid, uid);
+      assert.equal(sent.nom, 'Awa Traoré');
+      await until(
+        async () => (await stack.hooks.requests('list_census')).length === 1,
+        'the reload',
+      );
+      await rowOf(history(page), 'Awa Traoré').waitFor();
+
+      const [record] = await held(stack, 'Awa Traoré');
+      assert.equal(record.uid, uid);
+      const photo = await fetch(`${stack.baseUrl}/bo-api/${record.cni_avant}`);
+      assert.equal(photo.status, 200);
+      assert.ok(
+        Buffer.from(await photo.arrayBuffer()).equals(Buffer.from(taken.split(',')[1], 'base64')),
+        'the back office holds the photo taken',
+      );
+    });
+
+    it('sends nothing from the back arrow, clears a stored proof for "Locataire", stays open on a failure', async () => {
+      const { page, stack } = e2e;
+      await page.goto('/');
+      await seed(stack, AGENT01, [
+        { nom: 'Fatou Bamba', is_awarded: true, justif_awarded_f: await jpeg(page, '#27ae60') },
+      ]);
+      await signInTo(page, AGENT01, 'Historique');
+      await rowOf(history(page), 'Fatou Bamba').waitFor();
+      await stack.hooks.clearRequests();
+
+      await openEdit(page, 'Fatou Bamba');
+      await nameField(page).fill('Fatou Typée');
+      await dialog(page).getByRole('button', { name: 'Retour' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+      await rowOf(history(page), 'Fatou Typée').waitFor();
+      assert.equal((await edits(stack)).length, 0);
+      assert.equal((await stack.hooks.requests('list_census')).length, 0);
+
+      await openEdit(page, 'Fatou Typée');
+      const proof = dialog(page).getByRole('group', { name: 'Justificatif attributaire' });
+      await proof.locator('img').waitFor();
+      await dialog(page).getByRole('radio', { name: 'Locataire' }).click();
+      await proof.locator('img').waitFor({ state: 'detached' });
+
+      await stack.stopBackoffice();
+      try {
+        await dialog(page).getByRole('button', { name: 'Envoyer' }).click();
+        await toastShows(page, NO_CONNECTION_TOAST);
+        assert.equal(await nameField(page).inputValue(), 'Fatou Typée');
+        assert.equal(await dialog(page).count(), 1);
+      } finally {
+        await stack.restartBackoffice();
+      }
+
+      await dialog(page).getByRole('button', { name: 'Envoyer' }).click();
+      await toastShows(page, 'Recensement modifié avec succès');
+      const [edit] = await edits(stack);
+      const sent = (sentJson(edit) as { data: Fields }).data;
+      assert.equal(sent.justif_awarded, null);
+      assert.equal(sent.nom, 'Fatou Typée');
+      const [record] = await held(stack, 'Fatou Typée');
+      assert.equal(record.justif_awarded, null);
+    });
+  });
+
   describe('quick search', () => {
     const searchScreen = (page: Page) => screen(page, 'app-full-search');
     const searchButton = (root: Locator) => root.getByRole('button', { name: 'Rechercher' });
