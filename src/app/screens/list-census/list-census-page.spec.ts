@@ -31,6 +31,21 @@ const E = '2025-04-12T10:00:00';
 const heading = (date: string) => formatDateDisplay(date, 'yyyy-M-dd', 'fr');
 
 describe('ListCensusPage', () => {
+  // The date picker's field watches its own visibility; jsdom has no such observer.
+  beforeAll(() => {
+    if (!('IntersectionObserver' in globalThis)) {
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          observe(): void {}
+          unobserve(): void {}
+          disconnect(): void {}
+        },
+      );
+    }
+  });
+  afterAll(() => vi.unstubAllGlobals());
+
   let platform: TestPlatform;
   let fixture: ComponentFixture<ListCensusPage>;
   let page: ListCensusPage;
