@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { requestTimeLimitMs } from './build-settings.js';
 import { FIXED_POSITION, sentJson, signIn, until, useStack } from './harness.js';
 import type { Stack } from './harness.js';
 
@@ -424,6 +425,40 @@ describe('the census entry screen', () => {
     assert.equal(delivered.trader_photo, photo);
     assert.equal((await listed(stack, 'agent01', 'velarco', 'Fanta')).length, 1);
   });
+
+  it(
+    'queues a send answered only after the time limit, and the back office keeps it once',
+    { timeout: 90_000 },
+    async () => {
+      const { page, stack } = e2e;
+      await signIn(page);
+      await fillRequired(page, 'Aminata Sangaré');
+      const photo = await takePhoto(page, 'Photo du commerçant');
+      // The back office stores the record well after the app has stopped waiting for it.
+      const limit = requestTimeLimitMs();
+      await stack.hooks.fail('save_census', { mode: 'delay', delay_ms: limit + 4000 });
+      await send(page);
+
+      await page
+        .locator('ion-toast', { hasText: NO_CONNECTION })
+        .waitFor({ timeout: limit + 20_000 });
+      await toastShows(page, QUEUED);
+      assert.equal(await page.locator('ion-loading').count(), 0);
+      assert.equal(await badgeText(page), '1');
+
+      await until(
+        async () => (await listed(stack, 'agent01', 'velarco', 'Aminata')).length === 1,
+        'the late save to be stored',
+      );
+      await synchronise(page);
+      assert.equal(await badgeText(page), null);
+      const sent = await sentRecords(stack);
+      assert.equal(sent.length, 2);
+      assert.equal(sent[1].uid, sent[0].uid);
+      assert.equal(sent[1].trader_photo, photo);
+      assert.equal((await listed(stack, 'agent01', 'velarco', 'Aminata')).length, 1);
+    },
+  );
 });
 
 /** What the back office lists for the record of the first test. */

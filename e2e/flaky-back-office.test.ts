@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { deployment } from '../src/environments/deployment.js';
+import { requestTimeLimitMs } from './build-settings.js';
 import type { CensusRecord } from './bench-hook.js';
 import { signIn, until, useStack, type Stack } from './harness.js';
 
@@ -165,7 +165,7 @@ describe('a back office that answers badly or late', () => {
       await store(page, record);
 
       // Stored by the back office well after the app has stopped waiting for it.
-      await planSend(stack, { mode: 'delay', delay_ms: deployment.request_time_limit_ms + 4000 });
+      await planSend(stack, { mode: 'delay', delay_ms: requestTimeLimitMs() + 4000 });
       assert.deepEqual(await synchronise(page), { ok: false, error: SYNC_FAILED });
       assert.deepEqual(stopped, ['The synchronisation stopped: answer status 0']);
       await page.getByText(NO_CONNECTION).first().waitFor();
