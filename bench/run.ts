@@ -2,6 +2,7 @@
 // office on loopback, beside raw writes and raw POSTs of the same bytes. Prints one table.
 // Usage: npm run bench (builds the local configuration first).
 import { startStack } from '../e2e/harness.js';
+import { timeEntryScreen } from './entry-screen.js';
 import { installKit } from './page-kit.js';
 import type { RecordSizes } from './page-kit.js';
 
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
       const result = await page.evaluate((count) => window.benchKit.timeRun(count), size);
       rows.push([`sync_census_data, ${size} queued`, result.run, result.raw]);
     }
+    rows.push(...(await timeEntryScreen(stack)));
 
     const ratio = median(timingsAt(lastPoint).store) / median(timingsAt(0).store);
     printTable(rows, sizes, ratio);
@@ -95,6 +97,10 @@ function printTable(rows: Row[], sizes: RecordSizes, ratio: number): void {
   console.log(
     'Raw: one KV_STORE.set of the whole record; sequential fetch POSTs of the same bodies ' +
       '(fresh uid each, so that the back office does the same work).',
+  );
+  console.log(
+    'Entry screen: from the tap on "Envoyer" to the fresh form (stamp, overlays, send, and for ' +
+      'a failed send the storing), beside one fetch POST of the body it sent.',
   );
 }
 
