@@ -39,7 +39,7 @@ export function installKit(): void {
   const hook = window.velarcoBench;
   if (!hook) throw new Error('the page has no bench hook: is this a development build?');
   const { auth, store, kv } = hook;
-  /** Distinct photo sets; records take them in turn so that the page's memory stays small. */
+  /** Distinct pictures; each record makes its own photos of them, so that memory stays small. */
   const PHOTO_SETS = 12;
   let uid = Date.now();
   let sets: string[][] = [];
@@ -72,12 +72,25 @@ export function installKit(): void {
       return canvas.toDataURL('image/jpeg', 1.0);
     },
 
+    /**
+     * The photo with a few characters of its image data replaced by the record's number: every
+     * record gets photos of its own (own digests, own stored entries) at the same size. Only
+     * characters worth 0 to 9 are written, so the bytes stay far from JPEG's 0xFF markers.
+     */
+    unique(photo: string, number: number): string {
+      const at = photo.length >> 1;
+      const digits = String(number)
+        .padStart(16, '0')
+        .replace(/\d/g, (digit) => 'ABCDEFGHIJ'[Number(digit)]);
+      return photo.slice(0, at) + digits + photo.slice(at + digits.length);
+    },
+
     record(index: number): CensusRecord {
       const session = auth.currentUserValue;
       if (!session) throw new Error('not signed in');
       const user = session.user;
-      const set = sets[index % sets.length];
       uid += 1;
+      const set = sets[index % sets.length].map((photo) => make.unique(photo, uid));
       return {
         date: new Date().toISOString(),
         zone_id: user.zones[0].id,

@@ -1,25 +1,43 @@
 // Times the local census store and the synchronisation in Chromium against the reference back
-// office on loopback, beside raw writes and raw POSTs of the same bytes. Prints one table.
+// office on loopback, beside raw writes and raw POSTs of the same bytes, and the login screen's
+// time to interactive in fresh browser contexts. Prints one table.
 // Usage: npm run bench (builds the local configuration first).
 import { startStack } from '../e2e/harness.js';
 import { timeEntryScreen } from './entry-screen.js';
+import { timeLoginScreen } from './login-screen.js';
 import { installKit } from './page-kit.js';
 import type { RecordSizes } from './page-kit.js';
 
 /** Timed stores at each of these day-list lengths; the median is reported. */
-const STORE_POINTS = [0, 50, 200];
+const STORE_POINTS = [0, 50, 200, 500];
 const SAMPLES = 5;
-/** Queue lengths of the timed synchronisation runs. */
+/** Queue lengths of the timed synchronisation runs, each timed this many times. */
 const RUN_SIZES = [10, 100];
+const RUN_SAMPLES = 3;
+/** Fresh browser contexts per login timing, and the CPU slow-downs they run at. */
+const LOGIN_SAMPLES = 7;
+const LOGIN_SLOWDOWNS = [1, 4];
 
-type Row = [name: string, mine: number, raw: number];
+/**
+ * One operation's samples beside the raw samples of the same bytes. The ratio is the app's cost
+ * over the raw one (`cost`) or the raw time over the app's (`speed`, for transfers).
+ */
+interface Row {
+  name: string;
+  mine: number[];
+  raw: number[];
+  ratio: 'cost' | 'speed' | null;
+}
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const spread = (values: number[]) =>
+  values.length
+    ? `${Math.min(...values).toFixed(1)} / ${median(values).toFixed(1)} / ${Math.max(...values).toFixed(1)} ms`
+    : '—';
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 async function main(): Promise<void> {
@@ -35,6 +53,14 @@ async function main(): Promise<void> {
     const sizes = await page.evaluate(() => window.benchKit.signIn('agent01', 'velarco'));
 
     const rows: Row[] = [];
+    for (const slowdown of LOGIN_SLOWDOWNS) {
+      rows.push({
+        name: `Login screen interactive, fresh context, CPU ${slowdown}×`,
+        mine: await timeLoginScreen(stack, LOGIN_SAMPLES, slowdown),
+        raw: [],
+        ratio: null,
+      });
+    }
 
     // Storing: the day list grows one record at a time; samples are taken at each point.
     const lastPoint = Math.max(...STORE_POINTS);
@@ -59,16 +85,28 @@ async function main(): Promise<void> {
     }
     for (const point of STORE_POINTS) {
       const { store, raw } = timingsAt(point);
-      rows.push([`save_census_local, day list holding ${point}`, median(store), median(raw)]);
+      rows.push({ name: `save_census_local, ${point} kept`, mine: store, raw, ratio: 'cost' });
     }
 
     // Empties the queue left by the storing part before the timed runs.
     await page.evaluate(() => window.benchKit.runOnce());
     for (const size of RUN_SIZES) {
-      const result = await page.evaluate((count) => window.benchKit.timeRun(count), size);
-      rows.push([`sync_census_data, ${size} queued`, result.run, result.raw]);
+      const row: Row = {
+        name: `sync_census_data, ${size} queued`,
+        mine: [],
+        raw: [],
+        ratio: 'speed',
+      };
+      for (let sample = 0; sample < RUN_SAMPLES; sample++) {
+        const result = await page.evaluate((count) => window.benchKit.timeRun(count), size);
+        row.mine.push(result.run);
+        row.raw.push(result.raw);
+      }
+      rows.push(row);
     }
-    rows.push(...(await timeEntryScreen(stack)));
+    for (const [name, screen, raw] of await timeEntryScreen(stack)) {
+      rows.push({ name, mine: [screen], raw: [raw], ratio: 'cost' });
+    }
 
     const ratio = median(timingsAt(lastPoint).store) / median(timingsAt(0).store);
     printTable(rows, sizes, ratio);
@@ -78,8 +116,13 @@ async function main(): Promise<void> {
 }
 
 function printTable(rows: Row[], sizes: RecordSizes, ratio: number): void {
-  const head = ['Operation', 'Census store', 'Raw, same bytes'];
-  const cells = rows.map(([name, mine, raw]) => [name, ms(mine), ms(raw)]);
+  const head = ['Operation', 'App, min / median / max', 'Raw, same bytes', 'Ratio'];
+  const ratioOf = ({ mine, raw, ratio }: Row) => {
+    if (!ratio || !raw.length) return '—';
+    const value = ratio === 'cost' ? median(mine) / median(raw) : median(raw) / median(mine);
+    return `${value.toFixed(2)} × (${ratio === 'cost' ? 'app ÷ raw' : 'raw ÷ app'})`;
+  };
+  const cells = rows.map((row) => [row.name, spread(row.mine), spread(row.raw), ratioOf(row)]);
   const widths = head.map((_, i) => Math.max(head[i].length, ...cells.map((row) => row[i].length)));
   const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
   console.log(line(head));
@@ -92,11 +135,15 @@ function printTable(rows: Row[], sizes: RecordSizes, ratio: number): void {
   );
   console.log(
     `Storing with ${Math.max(...STORE_POINTS)} records kept costs ${ratio.toFixed(2)} × ` +
-      `storing the first (medians of ${SAMPLES}).`,
+      `storing with none kept (medians of ${SAMPLES}); each record has photos of its own.`,
   );
   console.log(
     'Raw: one KV_STORE.set of the whole record; sequential fetch POSTs of the same bodies ' +
       '(fresh uid each, so that the back office does the same work).',
+  );
+  console.log(
+    `Login: navigation start to a typable login field and an upgraded sign-in button, in ` +
+      `${LOGIN_SAMPLES} fresh contexts; CPU slowed with Emulation.setCPUThrottlingRate.`,
   );
   console.log(
     'Entry screen: from the tap on "Envoyer" to the fresh form (stamp, overlays, send, and for ' +

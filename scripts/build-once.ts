@@ -1,0 +1,54 @@
+// Builds the local configuration unless dist/ already holds a build of exactly these sources.
+// Usage: node --import tsx scripts/build-once.ts
+// The fingerprint covers everything the build reads (sources, assets, build and TypeScript
+// settings, the lock file, the deployment values): a change to any of them builds again, and a
+// failed build leaves no fingerprint behind.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const output = join(root, 'dist', 'velarco');
+const stamp = join(output, '.sources');
+
+const INPUTS = [
+  'src',
+  'angular.json',
+  'ngsw-config.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+];
+
+function files(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => files(join(path, name)));
+}
+
+function fingerprint(): string {
+  const hash = createHash('sha256');
+  for (const file of INPUTS.flatMap((input) => files(join(root, input)))) {
+    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+const run = (command: string, args: string[]) =>
+  execFileSync(command, args, { cwd: root, stdio: 'inherit' });
+
+// The deployment values are written first: they are part of what is compiled.
+run(process.execPath, ['--import', 'tsx', 'scripts/deployment-settings.ts', 'local']);
+const current = fingerprint();
+const built = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+if (built === current && existsSync(join(output, 'browser', 'index.html'))) {
+  console.log('build-once: dist/velarco already holds a local build of these sources.');
+} else {
+  rmSync(stamp, { force: true });
+  run('npx', ['ng', 'build', '--configuration', 'local']);
+  writeFileSync(stamp, `${current}\n`);
+}
