@@ -10,6 +10,14 @@ import { site_by_id } from '../site-by-id';
 import { DayGroup, appendToDayList, dayListRecords, pruneDayList } from './day-list';
 import { OperationChain } from './operation-chain';
 import {
+  QueueRefusal,
+  asRefusals,
+  refusalOf,
+  refusalsKey,
+  uidText,
+  withRefusal,
+} from './queue-refusals';
+import {
   StoredRecord,
   liveDigests,
   markPhotosSent,
@@ -19,6 +27,14 @@ import {
 } from './stored-photos';
 
 export type { DayGroup } from './day-list';
+export type { QueueRefusal } from './queue-refusals';
+
+/** What the phone holds for the agent: the queue in order, the day list and the refusals. */
+export interface PhoneRecords {
+  queue: StoredRecord[];
+  day: DayGroup[];
+  refusals: QueueRefusal[];
+}
 
 /** Text a synchronisation run fails with, whatever stopped it. */
 export const SYNC_FAILED = 'Echec pendant la synchronisation';
@@ -48,6 +64,8 @@ export class CensusStore implements CensusLists {
   readonly sync_count = signal<number | undefined>(undefined);
   /** The queue that the running synchronisation sends, photos as stored. */
   list_incident: StoredRecord[] = [];
+  /** The back office's refusals of queued records as last known, kept until each record changes. */
+  readonly refusals = signal<QueueRefusal[]>([]);
 
   /**
    * Keeps the record in the day list and, when `queued` is set (any value but empty, false or
@@ -172,9 +190,18 @@ export class CensusStore implements CensusLists {
       for (let index = 0; index < queue.length; index++) {
         const outgoing = await next;
         if (index + 1 < queue.length) next = resolve(index + 1);
-        await this.send_census_data_online(outgoing);
+        try {
+          await this.send_census_data_online(outgoing);
+        } catch (failure) {
+          // The run still stops here; the refusal is kept so that the agent can see and fix it.
+          const refusal = refusalOf(queue[index], failure, new Date());
+          if (refusal) await this.storage.run(() => this.keepRefusal(agent, refusal)).catch(noop);
+          throw failure;
+        }
       }
       await this.storage.run(() => this.forgetSent(agent, queue));
+      const sentUids = queue.map(uidText).filter((uid) => uid !== null);
+      await this.storage.run(() => this.forgetRefusals(agent, sentUids)).catch(noop);
     } catch (reason) {
       console.error('The synchronisation stopped:', describeFailure(reason));
       throw SYNC_FAILED;
@@ -249,6 +276,133 @@ export class CensusStore implements CensusLists {
     return changed ? next : records;
   }
 
+  /** The signed-in agent's queue, day list and refusals, read in one store operation. */
+  phone_records(): Promise<PhoneRecords> {
+    const agent = this.signedInAgent();
+    if (agent === null) return Promise.reject(new Error(NO_AGENT));
+    return this.storage.run(async () => {
+      const keys = listKeys(agent);
+      const [day, queue, refusals] = await allSettled([
+        this.kv.get(keys.day),
+        this.kv.get(keys.queue),
+        this.kv.get(refusalsKey(agent)),
+      ]);
+      const records: PhoneRecords = {
+        queue: asList(queue),
+        day: asList<DayGroup>(day),
+        refusals: asRefusals(refusals),
+      };
+      this.publish(agent, () => {
+        this.currentList.set(records.day);
+        this.sync_count.set(records.queue.length);
+        this.refusals.set(records.refusals);
+      });
+      return records;
+    });
+  }
+
+  /** A photo entry of the signed-in agent, or undefined when it is no longer on the phone. */
+  async stored_photo(digest: string): Promise<string | undefined> {
+    const agent = this.signedInAgent();
+    if (agent === null) return undefined;
+    const photo = await this.kv.get(photoEntryKey(agent, digest));
+    return typeof photo === 'string' ? photo : undefined;
+  }
+
+  /**
+   * Rewrites the queued record with this `uid` in place, and its copy in the day list, with
+   * photos out of line as ever; its refusal goes, so that it waits to be sent again. Nothing is
+   * sent. Rejects when no queued record has this `uid`.
+   */
+  rewrite_queued(uid: string, record: CensusRecord | JsonRecord): Promise<void> {
+    const agent = this.signedInAgent();
+    if (agent === null) return Promise.reject(new Error(NO_AGENT));
+    const copy: StoredRecord = { ...record };
+    return this.storage.run(() =>
+      this.changeQueued(agent, uid, (photos) => withPhotoRefs(copy, photos)),
+    );
+  }
+
+  /**
+   * Takes the queued record with this `uid` off the phone: out of the queue and the day list,
+   * with its refusal and the photo entries that no other record refers to.
+   */
+  remove_queued(uid: string): Promise<void> {
+    const agent = this.signedInAgent();
+    if (agent === null) return Promise.reject(new Error(NO_AGENT));
+    return this.storage.run(() => this.changeQueued(agent, uid, async () => null));
+  }
+
+  /** Replaces (or, given null, drops) the queued record `uid` and its day-list copy. */
+  private async changeQueued(
+    agent: string,
+    uid: string,
+    next: (photos: Map<string, string>) => Promise<StoredRecord | null>,
+  ): Promise<void> {
+    const keys = listKeys(agent);
+    const [storedQueue, storedDay, storedRefusals] = await allSettled([
+      this.kv.get(keys.queue),
+      this.kv.get(keys.day),
+      this.kv.get(refusalsKey(agent)),
+    ]);
+    const queue = asList(storedQueue);
+    const index = queue.findIndex((record) => uidText(record) === uid);
+    if (index < 0) throw new Error('No queued record has this uid.');
+    const photos = new Map<string, string>();
+    const replacement = await next(photos);
+    const before = new Set([queue[index]].filter(isRecord).flatMap(liveDigests));
+
+    const change = (records: StoredRecord[]) =>
+      records.flatMap((record) =>
+        uidText(record) !== uid ? [record] : replacement ? [replacement] : [],
+      );
+    const nextQueue = change(queue);
+    const day = asList<DayGroup>(storedDay);
+    const nextDay = day.map((group) =>
+      Array.isArray(group?.list_incident)
+        ? { ...group, list_incident: change(group.list_incident) }
+        : group,
+    );
+    const nextRefusals = asRefusals(storedRefusals).filter((refusal) => refusal.uid !== uid);
+
+    // Entries first, as when storing: an interrupted change may leave an unused photo only.
+    await allSettled(
+      [...photos].map(([digest, photo]) => this.kv.set(photoEntryKey(agent, digest), photo)),
+    );
+    await allSettled([
+      this.kv.set(keys.queue, nextQueue),
+      this.kv.set(keys.day, nextDay),
+      this.kv.set(refusalsKey(agent), nextRefusals),
+    ]);
+    this.publish(agent, () => {
+      this.sync_count.set(nextQueue.length);
+      this.currentList.set(nextDay);
+      this.refusals.set(nextRefusals);
+    });
+
+    const referenced = new Set(
+      [...nextQueue, ...dayListRecords(nextDay)].filter(isRecord).flatMap(liveDigests),
+    );
+    const orphans = [...before].filter((digest) => !referenced.has(digest));
+    await allSettled(orphans.map((digest) => this.kv.remove(photoEntryKey(agent, digest))));
+  }
+
+  private async keepRefusal(agent: string, refusal: QueueRefusal): Promise<void> {
+    const key = refusalsKey(agent);
+    const next = withRefusal(asRefusals(await this.kv.get(key)), refusal);
+    await this.kv.set(key, next);
+    this.publish(agent, () => this.refusals.set(next));
+  }
+
+  private async forgetRefusals(agent: string, uids: string[]): Promise<void> {
+    const key = refusalsKey(agent);
+    const stored = asRefusals(await this.kv.get(key));
+    const next = stored.filter((refusal) => !uids.includes(refusal.uid));
+    if (next.length === stored.length) return;
+    await this.kv.set(key, next);
+    this.publish(agent, () => this.refusals.set(next));
+  }
+
   /** Publishes to the in-memory members only for the agent signed in now, never another's. */
   private publish(agent: string, apply: () => void): void {
     if (this.signedInAgent() !== agent) return;
@@ -256,6 +410,7 @@ export class CensusStore implements CensusLists {
       this.shownAgent = agent;
       this.currentList.set([]);
       this.sync_count.set(undefined);
+      this.refusals.set([]);
     }
     apply();
   }
@@ -327,6 +482,10 @@ function withoutSent(queue: StoredRecord[], sent: StoredRecord[]): StoredRecord[
     pending.set(id, count - 1);
     return false;
   });
+}
+
+function noop(): void {
+  // A refusal that could not be noted changes nothing else: the run's own outcome stands.
 }
 
 /** A short account of why a run stopped, without the record or the answer's contents. */
