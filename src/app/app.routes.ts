@@ -1,5 +1,7 @@
+import { inject, provideEnvironmentInitializer } from '@angular/core';
 import { Routes } from '@angular/router';
 import { HOME_URL, LOGIN_URL } from './app.paths';
+import { AutoSync } from './census/auto-sync/auto-sync';
 import { AuthGuard } from './core/session/auth-guard';
 
 // No catch-all: a path outside this table is refused and the current screen stays.
@@ -26,6 +28,9 @@ export const routes: Routes = [
     // each of those moves, once per navigation.
     canActivate: [AuthGuard],
     runGuardsAndResolvers: 'always',
+    // Automatic sending follows the agent from the workspace's first opening; it does nothing
+    // until the agent turns it on.
+    providers: [provideEnvironmentInitializer(() => inject(AutoSync).start())],
     loadComponent: () => import('./workspace/backend/backend-page').then((m) => m.BackendPage),
     children: [
       {
@@ -56,6 +61,11 @@ export const routes: Routes = [
               import('./workspace/account/how-it-work/how-it-work-page').then(
                 (m) => m.HowItWorkPage,
               ),
+          },
+          {
+            path: 'on-phone',
+            loadComponent: () =>
+              import('./workspace/account/on-phone/on-phone-page').then((m) => m.OnPhonePage),
           },
         ],
       },

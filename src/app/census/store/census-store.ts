@@ -66,6 +66,8 @@ export class CensusStore implements CensusLists {
   list_incident: StoredRecord[] = [];
   /** The back office's refusals of queued records as last known, kept until each record changes. */
   readonly refusals = signal<QueueRefusal[]>([]);
+  /** How many records the last run that completed delivered. */
+  last_run_sent = 0;
 
   /**
    * Keeps the record in the day list and, when `queued` is set (any value but empty, false or
@@ -171,6 +173,7 @@ export class CensusStore implements CensusLists {
     }
     const keys = listKeys(agent);
     try {
+      this.last_run_sent = 0;
       const queue = await this.storage.run(async () => {
         const list = asList<StoredRecord>(await this.kv.get(keys.queue));
         if (list.length === 0) this.publish(agent, () => this.sync_count.set(0));
@@ -200,6 +203,7 @@ export class CensusStore implements CensusLists {
         }
       }
       await this.storage.run(() => this.forgetSent(agent, queue));
+      this.last_run_sent = queue.length;
       const sentUids = queue.map(uidText).filter((uid) => uid !== null);
       await this.storage.run(() => this.forgetRefusals(agent, sentUids)).catch(noop);
     } catch (reason) {

@@ -13,6 +13,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { ReferenceItem, UserProfile } from '../../../core/session/session-state';
 import { AuthService } from '../../../core/session/auth-service';
+import { PhonePanelComponent } from './phone-panel';
 
 /** The screen's own texts, French unless English is the display language. */
 const TEXTS = {
@@ -43,6 +44,7 @@ const TEXTS = {
   selector: 'app-account',
   imports: [
     TranslatePipe,
+    PhonePanelComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

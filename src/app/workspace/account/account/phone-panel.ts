@@ -1,0 +1,60 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ON_PHONE_URL } from '../../../app.paths';
+import { AutoSync } from '../../../census/auto-sync/auto-sync';
+import { CensusStore } from '../../../census/store/census-store';
+
+/** Fixed texts of the phone's part of the account screen. */
+export const PHONE_TEXTS = {
+  autoSync: 'Envoi automatique',
+  onPhone: 'Sur le téléphone',
+  waiting: (count: number) => `En attente d'envoi : ${count}`,
+  refused: (count: number) => `Refusés par le serveur : ${count}`,
+} as const;
+
+/**
+ * The phone's side of the account screen: the agent's automatic sending choice, how many
+ * records wait and how many the back office refused, and the way to the records themselves.
+ */
+@Component({
+  selector: 'app-phone-panel',
+  imports: [IonToggle, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="ion-padding">
+      <ion-toggle
+        justify="space-between"
+        [checked]="autoSync.enabled()"
+        (ionChange)="toggle($event)"
+        >{{ texts.autoSync }}</ion-toggle
+      >
+      <p>{{ texts.waiting(waiting()) }}</p>
+      <p>{{ texts.refused(refused()) }}</p>
+      <ion-button expand="block" fill="outline" (click)="open()">{{ texts.onPhone }}</ion-button>
+    </div>
+  `,
+})
+export class PhonePanelComponent {
+  private readonly store = inject(CensusStore);
+  private readonly nav = inject(NavController);
+  protected readonly autoSync = inject(AutoSync);
+
+  protected readonly texts = PHONE_TEXTS;
+  protected readonly waiting = computed(() => this.store.sync_count() ?? 0);
+  protected readonly refused = computed(() => this.store.refusals().length);
+
+  constructor() {
+    // Reads the refusals and the queue's length from the phone; nobody signed in has none.
+    this.store.phone_records().catch(() => undefined);
+  }
+
+  protected toggle(event: Event): void {
+    void this.autoSync.setEnabled((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
+
+  protected open(): void {
+    void this.nav.navigateForward(ON_PHONE_URL).catch(() => false);
+  }
+}

@@ -1,0 +1,223 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { ViewDidEnter } from '@ionic/angular';
+import { ConfirmAlert } from '../../../core/feedback/confirm-alert';
+import { ToastService } from '../../../core/feedback/toast-service';
+import { CensusRecord, PHOTO_FIELDS } from '../../../census/census-record';
+import { CensusStore, PhoneRecords, QueueRefusal } from '../../../census/store/census-store';
+import { StoredRecord, isPhotoRef } from '../../../census/store/stored-photos';
+import { uidText } from '../../../census/store/queue-refusals';
+import { DateFormatter } from '../../formatting/date-formatter';
+import { ON_PHONE_TEXTS } from './on-phone-texts';
+import { QueuedRecordDialog } from './queued-record-dialog';
+
+type RowState = 'waiting' | 'refused' | 'sent';
+
+/** One record as the screen shows it. */
+interface PhoneRow {
+  key: string;
+  uid: string | null;
+  name: string;
+  zone: string;
+  date: unknown;
+  photo: string | null;
+  state: RowState;
+  errors: string[];
+  record: StoredRecord;
+}
+
+interface DaySection {
+  date: string;
+  rows: PhoneRow[];
+}
+
+/**
+ * What the phone holds for the agent: the sync queue in sending order, each record waiting or
+ * refused by the back office with its reasons, and the day list's groups with each record's
+ * state. A queued record may be corrected in the census form or removed from the phone.
+ */
+@Component({
+  selector: 'app-on-phone',
+  imports: [
+    NgTemplateOutlet,
+    DateFormatter,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonThumbnail,
+    IonBadge,
+    IonButton,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './on-phone-page.html',
+  styleUrl: './on-phone-page.scss',
+})
+export class OnPhonePage implements ViewDidEnter {
+  private readonly store = inject(CensusStore);
+  private readonly modals = inject(ModalController);
+  private readonly confirmation = inject(ConfirmAlert);
+  private readonly toast = inject(ToastService);
+
+  protected readonly texts = ON_PHONE_TEXTS;
+  protected readonly queue = signal<PhoneRow[]>([]);
+  protected readonly days = signal<DaySection[]>([]);
+  protected readonly loaded = signal(false);
+  /** Photos read from their entries, by digest; null when the entry is gone. */
+  private readonly photos = new Map<string, Promise<string | null>>();
+  private busy = false;
+
+  constructor() {
+    void this.reload();
+  }
+
+  ionViewDidEnter(): void {
+    // Coming back to the screen: a run or the entry screen may have changed the lists meanwhile.
+    if (this.loaded()) void this.reload();
+  }
+
+  /** Reads the phone's lists again and redraws them. */
+  async reload(): Promise<void> {
+    let records: PhoneRecords;
+    try {
+      records = await this.store.phone_records();
+    } catch {
+      void this.toast.error(ON_PHONE_TEXTS.notRead);
+      return;
+    }
+    const queued = new Set(records.queue.map(uidText));
+    const refusals = new Map(records.refusals.map((refusal) => [refusal.uid, refusal]));
+    const row = async (record: StoredRecord, index: string): Promise<PhoneRow> => {
+      const uid = uidText(record);
+      const refusal = uid === null ? undefined : refusals.get(uid);
+      const state: RowState = refusal
+        ? 'refused'
+        : uid !== null && !queued.has(uid)
+          ? 'sent'
+          : 'waiting';
+      return {
+        key: `${index}:${uid}`,
+        uid,
+        name: textOf(record['nom']) || ON_PHONE_TEXTS.unnamed,
+        zone: this.store.site_by_id(record['zone_id'], 'zone') ?? '',
+        date: record['local_date'] ?? record['date'],
+        photo: await this.photoOf(record['trader_photo']),
+        state,
+        errors: refusal ? reasons(refusal) : [],
+        record,
+      };
+    };
+    const queue = await Promise.all(records.queue.map((record, i) => row(record, `q${i}`)));
+    const days = await Promise.all(
+      [...records.day].reverse().map(async (group, g) => ({
+        date: String(group.date),
+        rows: await Promise.all(
+          (group.list_incident ?? []).map((record, i) => row(record, `d${g}.${i}`)),
+        ),
+      })),
+    );
+    this.queue.set(queue);
+    this.days.set(days);
+    this.loaded.set(true);
+  }
+
+  protected async fix(row: PhoneRow): Promise<void> {
+    if (row.uid === null || this.busy) return;
+    this.busy = true;
+    try {
+      const data = await this.withPhotos(row.record);
+      const modal = await this.modals.create({
+        component: QueuedRecordDialog,
+        componentProps: { data, uid: row.uid },
+      });
+      await modal.present();
+      await modal.onDidDismiss();
+    } finally {
+      this.busy = false;
+    }
+    await this.reload();
+  }
+
+  protected async remove(row: PhoneRow): Promise<void> {
+    if (row.uid === null || this.busy) return;
+    this.busy = true;
+    try {
+      const yes = await this.confirmation
+        .ask({ message: ON_PHONE_TEXTS.removeQuestion(row.name), noFirst: true })
+        .catch(() => false);
+      if (!yes) return;
+      try {
+        await this.store.remove_queued(row.uid);
+        void this.toast.success(ON_PHONE_TEXTS.removed);
+      } catch {
+        void this.toast.error(ON_PHONE_TEXTS.notRemoved);
+      }
+    } finally {
+      this.busy = false;
+    }
+    await this.reload();
+  }
+
+  protected stateText(state: RowState): string {
+    return ON_PHONE_TEXTS[state];
+  }
+
+  protected stateColor(state: RowState): string {
+    return state === 'refused' ? 'danger' : state === 'sent' ? 'success' : 'warning';
+  }
+
+  /** A stored photo as an address the screen can show; null for one no longer on the phone. */
+  private photoOf(value: unknown): Promise<string | null> {
+    if (typeof value === 'string' && value.startsWith('data:')) return Promise.resolve(value);
+    if (!isPhotoRef(value)) return Promise.resolve(null);
+    let photo = this.photos.get(value.$photo);
+    if (!photo) {
+      photo = this.store
+        .stored_photo(value.$photo)
+        .then((data) => data ?? null)
+        .catch(() => null);
+      this.photos.set(value.$photo, photo);
+    }
+    return photo;
+  }
+
+  /** The record as the form edits it: its photos inline again, each key in place. */
+  private async withPhotos(record: StoredRecord): Promise<CensusRecord> {
+    const copy: StoredRecord = { ...record };
+    for (const field of PHOTO_FIELDS) {
+      const photo = isPhotoRef(copy[field]) ? await this.photoOf(copy[field]) : null;
+      if (photo) copy[field] = photo;
+    }
+    return copy as CensusRecord;
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The refusal's reasons as the back office wrote them, its message when it gave no field. */
+function reasons(refusal: QueueRefusal): string[] {
+  const fields = Object.values(refusal.errors).flat();
+  return fields.length > 0 ? fields : refusal.message ? [refusal.message] : [];
+}
