@@ -71,6 +71,14 @@ if (!Number.isInteger(timeLimitSeconds) || timeLimitSeconds < 1 || timeLimitSeco
   fail('VELARCO_REQUEST_TIME_LIMIT_S must be a whole number of seconds from 1 to 3600.');
 }
 
+// Off unless the deployment turns it on: the access guard then lets a stored session in when the
+// back office gives no answer, for agents who work where there is no coverage.
+const offlineStartText = (env.VELARCO_OFFLINE_START ?? '').trim().toLowerCase();
+if (!['', '0', 'false', 'off', '1', 'true', 'on'].includes(offlineStartText)) {
+  fail('VELARCO_OFFLINE_START must be on or off (1/0, true/false, on/off).');
+}
+const offlineStart = ['1', 'true', 'on'].includes(offlineStartText);
+
 const { version }: { version: string } = JSON.parse(
   readFileSync(join(root, 'package.json'), 'utf8'),
 );
@@ -85,6 +93,7 @@ export const deployment: Deployment = ${JSON.stringify(
     remote_db: remoteDb,
     app_version: version,
     request_time_limit_ms: timeLimitSeconds * 1000,
+    offline_start: offlineStart,
   },
   null,
   2,

@@ -16,6 +16,7 @@ export const environment: Settings = {
   version_feed_url: null,
   app_version: deployment.app_version,
   request_time_limit_ms: deployment.request_time_limit_ms,
+  offline_start: deployment.offline_start,
   // A slow EDGE or 3G link; the back office waits up to 15 minutes for a whole request.
   request_upload_bytes_per_s: 40_000,
 };

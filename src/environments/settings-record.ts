@@ -17,6 +17,8 @@ export interface Deployment {
   app_version: string;
   /** See `request_time_limit_ms` of the settings record. */
   request_time_limit_ms: number;
+  /** See `offline_start` of the settings record. */
+  offline_start: boolean;
 }
 
 /** The read-only settings record compiled into the application. */
@@ -47,4 +49,9 @@ export interface Settings {
   request_time_limit_ms: number;
   /** The slowest upload a request's time limit allows for, in bytes a second. */
   request_upload_bytes_per_s: number;
+  /**
+   * Whether an agent with a stored session gets into the workspace when the back office gives no
+   * answer (no coverage); off, the access guard leads to the login screen.
+   */
+  offline_start: boolean;
 }

@@ -230,4 +230,43 @@ describe('AuthGuard', () => {
       expect(storedSession()).toBeUndefined();
     });
   });
+
+  describe('where the deployment allows off-line starts', () => {
+    const mutable = settings as { offline_start: boolean };
+    beforeEach(() => (mutable.offline_start = true));
+    afterEach(() => (mutable.offline_start = false));
+
+    async function unanswered(target: string): Promise<unknown> {
+      session.current.set(structuredClone(SESSION));
+      const decision = run(target);
+      await settle();
+      http.expectOne(isSessionCheck).error(new ProgressEvent('error'), { status: 0 });
+      http.expectOne(settings.update_app).error(new ProgressEvent('error'), { status: 0 });
+      return decision;
+    }
+
+    it.each(['/backend/home', '/backend/list-census'])(
+      'lets the agent with a session into %s, after the connection toast, when nothing answers',
+      async (target) => {
+        expect(await unanswered(target)).toBe(true);
+        expect(navigateRoot).not.toHaveBeenCalled();
+        expect(toastController.messages).toContain(NO_CONNECTION_TEXT);
+        expect(session.current()).toEqual(SESSION);
+      },
+    );
+
+    it('takes the agent from the login screen to the workspace when nothing answers', async () => {
+      expect(await unanswered('/auth/login')).toBe(false);
+      expect(navigateRoot).toHaveBeenCalledExactlyOnceWith(HOME_URL);
+    });
+
+    it.each([
+      ['a 401', { status: 401 }],
+      ['an empty profile', { body: {} }],
+      ['a 500', { status: 500 }],
+    ])('still leads to the login screen on %s', async (_case, answer) => {
+      expect(await runSignedIn('/backend/home', answer)).toBe(false);
+      expect(navigateRoot.mock.calls.map(([url]) => url)).toContain(LOGIN_URL);
+    });
+  });
 });

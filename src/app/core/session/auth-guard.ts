@@ -3,6 +3,8 @@ import { CanActivateFn } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { AuthService } from './auth-service';
 import { SessionRecord, UserProfile } from './session-state';
+import { settings } from '../settings';
+import { isJsonRecord } from '../json-record';
 
 import { HOME_URL, LOGIN_URL } from '../../app.paths';
 
@@ -12,6 +14,10 @@ export { HOME_URL, LOGIN_URL };
  * Lets a signed-in agent into the workspace and keeps visitors without a session on the login
  * screen. With a session, every run asks the back office whether the token is still good,
  * refreshes the stored profile from its answer, and starts an update check on the side.
+ *
+ * Where the deployment allows off-line starts, a back office that gives no answer at all lets the
+ * agent with a stored session in (the pipeline has said there is no connection): an agent in a
+ * market without coverage can still register traders, which wait in the queue.
  */
 export const AuthGuard: CanActivateFn = async (_route, state) => {
   const auth = inject(AuthService);
@@ -34,7 +40,12 @@ export const AuthGuard: CanActivateFn = async (_route, state) => {
   let profile: UserProfile | null;
   try {
     profile = await auth.is_login();
-  } catch {
+  } catch (failure) {
+    if (settings.offline_start && unanswered(failure) && auth.currentUserValue?.user) {
+      if (!loginTarget) return true;
+      void nav.navigateRoot(HOME_URL);
+      return false;
+    }
     // The request pipeline has told the agent, and on a 401 already ended the session.
     return loginTarget || toLogin(false);
   }
@@ -58,8 +69,17 @@ function refresh(auth: AuthService, session: SessionRecord, profile: UserProfile
   if (!session.user) return;
   auth.subject_user({
     ...session,
-    user: { ...profile, device_id: session.user.device_id, zones: session.user.zones },
+    user: {
+      ...profile,
+      device_id: session.user.device_id,
+      zones: session.user.zones,
+    },
   });
+}
+
+/** A request that got no answer at all, as the pipeline reports it. */
+function unanswered(failure: unknown): boolean {
+  return isJsonRecord(failure) && failure['status'] === 0;
 }
 
 function isProfile(answer: unknown): answer is UserProfile {
