@@ -55,6 +55,7 @@ export class PhonePanelComponent {
   }
 
   protected open(): void {
-    void this.nav.navigateForward(ON_PHONE_URL).catch(() => false);
+    // A screen of the workspace like the menu's, with the menu button rather than a way back.
+    void this.nav.navigateRoot(ON_PHONE_URL).catch(() => false);
   }
 }

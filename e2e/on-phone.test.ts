@@ -1,0 +1,210 @@
+// The records on the phone in a real browser against the reference back office: the
+// "Sur le téléphone" screen, a refused record fixed in the form, a removal, and automatic
+// sending when the agent has turned it on. Records are queued through the development hook.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { CensusRecord } from './bench-hook.js';
+import type { Stack } from './harness.js';
+import { signIn, until, useStack } from './harness.js';
+
+const TOO_LONG_NAME = `Bintou ${'x'.repeat(120)}`;
+
+/** Puts a complete record of agent01's lists, with a photo made in the page, into the queue. */
+function queueRecord(page: Page, uid: number, nom: string): Promise<void> {
+  return page.evaluate(
+    ({ uid, nom }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 32;
+      canvas.height = 24;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2D canvas in this browser');
+      context.fillStyle = `hsl(${uid % 360}, 70%, 50%)`;
+      context.fillRect(0, 0, 32, 24);
+      const record: CensusRecord = {
+        date: new Date(uid).toISOString(),
+        zone_id: 1,
+        market_place_id: 1,
+        nom,
+        status_id: 1,
+        activity_id: 1,
+        paid_mode_id: 1,
+        tel1: '0707070707',
+        sexe: 'F',
+        is_disabled: false,
+        walking_equipment_id: 1,
+        is_awarded: false,
+        trader_photo: canvas.toDataURL('image/jpeg', 0.9),
+        cni_front: null,
+        gps_longitude: -4.0267,
+        gps_latitude: 5.3364,
+        uid,
+        local_date: new Date(uid).toISOString(),
+      };
+      const hook = window.velarcoBench;
+      if (!hook) throw new Error('no development hook in this build');
+      return hook.auth.save_census_local(record, 'incident');
+    },
+    { uid, nom },
+  );
+}
+
+const menu = (page: Page) => page.locator('ion-menu');
+const isOpen = (page: Page) =>
+  menu(page).evaluate((element) => (element as unknown as { isOpen(): Promise<boolean> }).isOpen());
+
+async function tapEntry(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
+  await until(() => isOpen(page), 'the menu to open');
+  await menu(page).locator('ion-item').first().waitFor();
+  await menu(page).locator('ion-item').filter({ hasText: text }).click();
+  await until(async () => !(await isOpen(page)), 'the menu to close');
+}
+
+const badgeText = async (page: Page) => {
+  const badge = menu(page)
+    .locator('ion-item')
+    .filter({ hasText: 'Synchronisation' })
+    .locator('ion-badge');
+  return (await badge.count()) === 0 ? null : (await badge.textContent())?.trim();
+};
+
+async function toastShows(page: Page, text: string): Promise<void> {
+  const toast = page.locator('ion-toast').filter({ hasText: text });
+  await toast.waitFor();
+  await toast.getByRole('button', { name: 'Fermer' }).click();
+  await toast.waitFor({ state: 'detached' });
+}
+
+async function openAccount(page: Page): Promise<void> {
+  await tapEntry(page, 'Mon compte');
+  await page.waitForURL('**/backend/account/account');
+}
+
+async function openOnPhone(page: Page): Promise<void> {
+  await openAccount(page);
+  await page.getByRole('button', { name: 'Sur le téléphone' }).click();
+  await page.waitForURL('**/backend/account/on-phone');
+}
+
+const screen = (page: Page) => page.locator('app-on-phone');
+const queued = (page: Page) => screen(page).locator('ion-list').first().locator('ion-item');
+const row = (page: Page, name: string | RegExp) =>
+  queued(page).filter({ has: page.locator('h3', { hasText: name }) });
+
+/** The uids the back office received, in order, and how many it lists under agent01. */
+async function delivered(stack: Stack): Promise<number[]> {
+  const sent = await stack.hooks.requests('save_census');
+  return sent.map((request) => (JSON.parse(request.body!) as { data: CensusRecord }).data.uid);
+}
+
+describe('the records on the phone', () => {
+  const e2e = useStack({
+    fresh: true,
+    async prepare({ page }) {
+      await signIn(page);
+      await page.waitForFunction(() => window.velarcoBench !== undefined);
+    },
+  });
+
+  it('lists the queue, shows a refusal, and delivers the fixed record with the others', async () => {
+    const { page, stack } = e2e;
+    const uids = [1_766_100_000_001, 1_766_100_000_002, 1_766_100_000_003];
+    await queueRecord(page, uids[0], 'Awa Koné');
+    await queueRecord(page, uids[1], TOO_LONG_NAME);
+    await queueRecord(page, uids[2], 'Chantal Yao');
+
+    await openOnPhone(page);
+    await until(async () => (await queued(page).count()) === 3, 'three queued records');
+    for (const name of ['Awa Koné', 'Bintou', 'Chantal Yao']) {
+      await row(page, name).getByText("En attente d'envoi").waitFor();
+      assert.equal(await row(page, name).locator('img').count(), 1, `${name}'s photo`);
+    }
+
+    await tapEntry(page, 'Synchronisation');
+    await toastShows(page, 'Echec de synchronisation');
+    await openOnPhone(page);
+    const refused = row(page, 'Bintou');
+    await refused.getByText('Refusé par le serveur').waitFor();
+    await refused.getByText(/ne doit pas dépasser|trop long|120/).waitFor();
+    await row(page, 'Awa Koné').getByText("En attente d'envoi").waitFor();
+
+    await refused.getByRole('button', { name: 'Corriger' }).click();
+    const dialog = page.locator('ion-modal');
+    const name = dialog.getByLabel('Noms et prénoms du commercant');
+    await name.fill('Bintou Traoré');
+    await dialog.getByRole('button', { name: 'Envoyer' }).click();
+    await toastShows(page, "Enregistrement corrigé; il attend l'envoi");
+    await row(page, 'Bintou Traoré').getByText("En attente d'envoi").waitFor();
+
+    await stack.hooks.clearRequests();
+    await tapEntry(page, 'Synchronisation');
+    await toastShows(page, 'Synchronisation éffectué avec success');
+    assert.deepEqual(await delivered(stack), uids);
+    const fixed = (await stack.hooks.requests('save_census'))[1];
+    assert.equal((JSON.parse(fixed.body!) as { data: CensusRecord }).data.nom, 'Bintou Traoré');
+
+    // Sent, their photos left the phone: they show without one, and without an error.
+    await openOnPhone(page);
+    await screen(page).getByText("Aucun enregistrement en attente d'envoi.").waitFor();
+    const sent = screen(page).locator('ion-item').filter({ hasText: 'Envoyé' });
+    await until(async () => (await sent.count()) === 3, 'three sent records');
+    assert.equal(await screen(page).locator('img').count(), 0);
+    assert.equal(await page.locator('ion-toast').count(), 0);
+  });
+
+  it('removes a queued record only after "Oui" to a question naming the trader', async () => {
+    const { page } = e2e;
+    await queueRecord(page, 1_766_100_000_011, 'Fatou Bamba');
+    await queueRecord(page, 1_766_100_000_012, 'Moussa Diallo');
+    await openOnPhone(page);
+    await until(async () => (await queued(page).count()) === 2, 'two queued records');
+
+    const question = page.locator('ion-alert');
+    await row(page, 'Fatou Bamba').getByRole('button', { name: 'Supprimer' }).click();
+    await question.getByText(/Fatou Bamba/).waitFor();
+    await question.getByRole('button', { name: 'Non' }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await queued(page).count(), 2);
+
+    await row(page, 'Fatou Bamba').getByRole('button', { name: 'Supprimer' }).click();
+    await question.getByRole('button', { name: 'Oui' }).click();
+    await toastShows(page, "L'enregistrement a été supprimé du téléphone");
+    await until(async () => (await queued(page).count()) === 1, 'one queued record');
+    assert.equal(await row(page, 'Fatou Bamba').count(), 0);
+    assert.equal(await badgeText(page), '1');
+  });
+
+  it('sends on its own once turned on: back on line, and later after failures, waiting longer', async () => {
+    const { page, context, stack } = e2e;
+    // Off, as it starts: nothing leaves without a tap.
+    await queueRecord(page, 1_766_100_000_021, 'Adjoua Kouamé');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.deepEqual(await delivered(stack), []);
+
+    await openAccount(page);
+    await context.setOffline(true);
+    await page.getByRole('switch', { name: 'Envoi automatique' }).click();
+    await queueRecord(page, 1_766_100_000_022, 'Brou Kouassi');
+    await context.setOffline(false);
+    await toastShows(page, '2 enregistrement(s) synchronisé(s)');
+    assert.deepEqual(await delivered(stack), [1_766_100_000_021, 1_766_100_000_022]);
+
+    // A back office answering 500: each automatic try waits longer than the one before.
+    await stack.hooks.clearRequests();
+    await stack.hooks.fail('save_census', { status: 500, times: 2 });
+    const seen: number[] = [];
+    await queueRecord(page, 1_766_100_000_023, 'Clarisse Aka');
+    for (let attempts = 1; attempts <= 3; attempts++) {
+      for (let turn = 0; (await delivered(stack)).length < attempts; turn++) {
+        if (turn > 1200) throw new Error(`no automatic attempt ${attempts}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      seen.push(Date.now());
+    }
+    const [first, second] = [seen[1] - seen[0], seen[2] - seen[1]];
+    assert.ok(first >= 29_000, `first wait ${first} ms`);
+    assert.ok(second > first + 20_000, `second wait ${second} ms after ${first} ms`);
+    await toastShows(page, '1 enregistrement(s) synchronisé(s)');
+  });
+});
