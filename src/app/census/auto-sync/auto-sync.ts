@@ -126,7 +126,7 @@ export class AutoSync {
     const agent = this.agent;
     let failed = false;
     try {
-      await this.store.sync_census_data();
+      await this.store.sync_census_data({ quiet: true });
       this.retryMs = 0;
       const sent = this.store.last_run_sent;
       if (sent > 0 && agent === this.agent) void this.toast.success(autoSyncDoneText(sent));

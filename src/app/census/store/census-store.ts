@@ -106,11 +106,11 @@ export class CensusStore implements CensusLists {
   /**
    * Sends the queued records one after another and removes those sent. Completes when the queue
    * was empty or was sent whole; fails with SYNC_FAILED at the first record not accepted, or
-   * when the store fails, leaving the queue as it was.
+   * when the store fails, leaving the queue as it was. With `quiet`, a failed send shows no toast.
    */
-  sync_census_data(): Promise<void> {
+  sync_census_data(options: { quiet?: boolean } = {}): Promise<void> {
     const agent = this.signedInAgent();
-    return this.runs.run(() => this.run(agent));
+    return this.runs.run(() => this.run(agent, options.quiet === true));
   }
 
   /** French label of a reference-list item of the signed-in agent's profile. */
@@ -119,8 +119,8 @@ export class CensusStore implements CensusLists {
   }
 
   /** Sends one record to the back office exactly as the entry screen sends a new one. */
-  send_census_data_online(record: CensusRecord | JsonRecord): Promise<unknown> {
-    return this.api.request('data@post', 'save_census', { data: record });
+  send_census_data_online(record: CensusRecord | JsonRecord, quiet = false): Promise<unknown> {
+    return this.api.request('data@post', 'save_census', { data: record }, { quiet });
   }
 
   private async store(agent: string, record: StoredRecord, queued: boolean, at: Date) {
@@ -166,7 +166,7 @@ export class CensusStore implements CensusLists {
     await allSettled(orphans.map((digest) => this.kv.remove(photoEntryKey(agent, digest))));
   }
 
-  private async run(agent: string | null): Promise<void> {
+  private async run(agent: string | null, quiet: boolean): Promise<void> {
     if (agent === null) {
       console.error('A synchronisation was started without a signed-in agent.');
       throw SYNC_FAILED;
@@ -194,7 +194,7 @@ export class CensusStore implements CensusLists {
         const outgoing = await next;
         if (index + 1 < queue.length) next = resolve(index + 1);
         try {
-          await this.send_census_data_online(outgoing);
+          await this.send_census_data_online(outgoing, quiet);
         } catch (failure) {
           // The run still stops here; the refusal is kept so that the agent can see and fix it.
           const refusal = refusalOf(queue[index], failure, new Date());

@@ -13,6 +13,7 @@ import { JsonRecord, isJsonRecord } from '../json-record';
 import { DeviceFields } from '../position/device-fields';
 import { PositionStamp } from '../position/position-stamp';
 import { settings } from '../settings';
+import { QUIET_FAILURE } from './quiet-failure';
 import { AWAITS_ACKNOWLEDGEMENT } from './acknowledgement-interceptor';
 import { UPDATE_TRIGGER, UpdateTrigger } from './update-trigger';
 
@@ -71,7 +72,12 @@ export class ApiService {
    * is an object: census sends and corrections, help messages) succeeds only on an answer that
    * acknowledges it with a JSON object.
    */
-  request<T = unknown>(action: string, path?: string, data?: JsonRecord): Promise<T> {
+  request<T = unknown>(
+    action: string,
+    path?: string,
+    data?: JsonRecord,
+    options: { quiet?: boolean } = {},
+  ): Promise<T> {
     const parts = typeof action === 'string' ? action.split('@') : [];
     if (parts.length !== 2 || !parts[0] || !parts[1]) {
       return Promise.reject(MALFORMED_ACTION_TEXT);
@@ -84,7 +90,9 @@ export class ApiService {
     const handsOverRecord = withBody && isJsonRecord(data?.['data']);
     const answer = this.http.request(method, joinPath(this.apiR[name], path), {
       headers: new HttpHeaders({ 'Content-Type': 'application/json' }),
-      context: new HttpContext().set(AWAITS_ACKNOWLEDGEMENT, handsOverRecord),
+      context: new HttpContext()
+        .set(AWAITS_ACKNOWLEDGEMENT, handsOverRecord)
+        .set(QUIET_FAILURE, options.quiet === true),
       body: withBody ? (data ?? null) : null,
       params: withBody ? undefined : queryParams(data),
       observe: 'response',

@@ -7,6 +7,7 @@ import { AuthService } from '../session/auth-service';
 import type { FailureValue } from './api-service';
 import { JsonRecord, isJsonRecord } from '../json-record';
 import { ToastService } from '../feedback/toast-service';
+import { QUIET_FAILURE } from './quiet-failure';
 
 export const LOGIN_PATH = LOGIN_URL;
 export const METHOD_NOT_ALLOWED_TEXT =
@@ -39,6 +40,11 @@ export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
       const body = bodyMembers(error.error);
       const message =
         typeof body['message'] === 'string' && body['message'] ? body['message'] : null;
+      // A run the phone started on its own fails quietly; it will try again later by itself.
+      const quiet = request.context.get(QUIET_FAILURE);
+      const tell = (text: string) => {
+        if (!quiet) void toast.error(text);
+      };
 
       switch (error.status) {
         case 401:
@@ -46,20 +52,20 @@ export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
           void injector.get(NavController).navigateRoot(LOGIN_PATH);
           break;
         case 404:
-          void toast.error(message ?? notFoundText(request.url));
+          tell(message ?? notFoundText(request.url));
           break;
         case 405:
-          void toast.error(METHOD_NOT_ALLOWED_TEXT);
+          tell(METHOD_NOT_ALLOWED_TEXT);
           break;
         case 500:
-          void toast.error(message ?? SERVER_ERROR_TEXT);
+          tell(message ?? SERVER_ERROR_TEXT);
           break;
         case 502:
-          void toast.error(message ?? BAD_GATEWAY_TEXT);
+          tell(message ?? BAD_GATEWAY_TEXT);
           break;
         case 0:
         case -1:
-          void toast.error(NO_CONNECTION_TEXT);
+          tell(NO_CONNECTION_TEXT);
           break;
       }
 
