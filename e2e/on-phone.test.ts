@@ -201,6 +201,12 @@ describe('the records on the phone', () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       seen.push(Date.now());
+      if (attempts < 3) {
+        // A try the phone made on its own fails without a word to the agent.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const failure = page.locator('ion-toast', { hasText: /Internal Server Error|Echec/ });
+        assert.equal(await failure.count(), 0, `failure toast after try ${attempts}`);
+      }
     }
     const [first, second] = [seen[1] - seen[0], seen[2] - seen[1]];
     assert.ok(first >= 29_000, `first wait ${first} ms`);
