@@ -10,13 +10,12 @@ import { CensusStore } from '../../../census/store/census-store';
 export const PHONE_TEXTS = {
   autoSync: 'Envoi automatique',
   onPhone: 'Sur le téléphone',
-  waiting: (count: number) => `En attente d'envoi : ${count}`,
   refused: (count: number) => `Refusés par le serveur : ${count}`,
 } as const;
 
 /**
- * The phone's side of the account screen: the agent's automatic sending choice, how many
- * records wait and how many the back office refused, and the way to the records themselves.
+ * The phone's side of the account screen, below the count of records waiting: the agent's
+ * automatic sending choice, how many records the back office refused, and the way to them.
  */
 @Component({
   selector: 'app-phone-panel',
@@ -30,7 +29,6 @@ export const PHONE_TEXTS = {
         (ionChange)="toggle($event)"
         >{{ texts.autoSync }}</ion-toggle
       >
-      <p>{{ texts.waiting(waiting()) }}</p>
       <p>{{ texts.refused(refused()) }}</p>
       <ion-button expand="block" fill="outline" (click)="open()">{{ texts.onPhone }}</ion-button>
     </div>
@@ -42,11 +40,10 @@ export class PhonePanelComponent {
   protected readonly autoSync = inject(AutoSync);
 
   protected readonly texts = PHONE_TEXTS;
-  protected readonly waiting = computed(() => this.store.sync_count() ?? 0);
   protected readonly refused = computed(() => this.store.refusals().length);
 
   constructor() {
-    // Reads the refusals and the queue's length from the phone; nobody signed in has none.
+    // Reads the refusals from the phone; nobody signed in has none.
     this.store.phone_records().catch(() => undefined);
   }
 
