@@ -214,3 +214,66 @@ describe('the records on the phone', () => {
     await toastShows(page, '1 enregistrement(s) synchronisé(s)');
   });
 });
+
+describe('a start without coverage', () => {
+  const e2e = useStack();
+
+  /**
+   * A phone whose build allows off-line starts, or not: the compiled setting is flipped in the
+   * app's files as the back office serves them, and the service worker is kept out so that
+   * every file goes through that.
+   */
+  async function phone(stack: Stack, offlineStart: boolean): Promise<Page> {
+    const context = await stack.browser.newContext({
+      baseURL: stack.baseUrl,
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 860 },
+      locale: 'fr-FR',
+    });
+    await context.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      await route.fulfill({
+        response,
+        body: offlineStart ? body.replace('offline_start:!1', 'offline_start:!0') : body,
+      });
+    });
+    const page = await context.newPage();
+    await signIn(page);
+    await page.waitForFunction(() => window.velarcoBench !== undefined);
+    // No coverage: no request reaches the back office any more.
+    await context.route('**/bo-api/**', (route) => route.abort('internetdisconnected'));
+    return page;
+  }
+
+  it('lets the signed-in agent work off line where the deployment allows it', async () => {
+    const page = await phone(e2e.stack, true);
+    try {
+      await page.reload();
+      await page.waitForURL('**/backend/home');
+      await page.locator('ion-toast', { hasText: 'Error Connection' }).first().waitFor();
+      await page.waitForFunction(() => window.velarcoBench !== undefined);
+      await queueRecord(page, 1_766_100_000_031, 'Mariam Traoré');
+      await until(async () => (await badgeText(page)) === '1', 'the badge to count the record');
+
+      await tapEntry(page, 'Historique');
+      await page.waitForURL('**/backend/list-census');
+      await tapEntry(page, "Enregistrement d'un commercant");
+      await page.waitForURL('**/backend/home');
+      assert.equal(await page.getByLabel(/Identifiant/).count(), 0);
+      assert.equal(await badgeText(page), '1');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('leads to the login screen as ever where it does not', async () => {
+    const page = await phone(e2e.stack, false);
+    try {
+      await page.reload();
+      await page.waitForURL('**/auth/login');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
