@@ -73,16 +73,16 @@ export function installKit(): void {
     },
 
     /**
-     * The photo with a few characters of its image data replaced by the record's number: every
-     * record gets photos of its own (own digests, own stored entries) at the same size. Only
-     * characters worth 0 to 9 are written, so the bytes stay far from JPEG's 0xFF markers.
+     * The photo with a JPEG comment naming the record's number: every record gets photos of its
+     * own (own digests, own stored entries) that still decode, at the size of a real photo.
      */
     unique(photo: string, number: number): string {
-      const at = photo.length >> 1;
-      const digits = String(number)
-        .padStart(16, '0')
-        .replace(/\d/g, (digit) => 'ABCDEFGHIJ'[Number(digit)]);
-      return photo.slice(0, at) + digits + photo.slice(at + digits.length);
+      const comma = photo.indexOf(',') + 1;
+      const bytes = atob(photo.slice(comma));
+      const note = `velarco bench ${number}`;
+      const length = note.length + 2;
+      const comment = '\xff\xfe' + String.fromCharCode(length >> 8, length & 0xff) + note;
+      return photo.slice(0, comma) + btoa(bytes.slice(0, 2) + comment + bytes.slice(2));
     },
 
     record(index: number): CensusRecord {

@@ -50,5 +50,6 @@ if (built === current && existsSync(join(output, 'browser', 'index.html'))) {
 } else {
   rmSync(stamp, { force: true });
   run('npx', ['ng', 'build', '--configuration', 'local']);
+  run(process.execPath, ['--import', 'tsx', 'scripts/preload-initial.ts']);
   writeFileSync(stamp, `${current}\n`);
 }

@@ -6,9 +6,10 @@ import {
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
+import { provideIonicStart } from './ionic-start';
 import { registerBenchHook } from './census/bench-hook';
 import { provideCensusStore } from './census/store/census-store';
 import { AuthService } from './core/session/auth-service';
@@ -21,7 +22,7 @@ import { provideAppServiceWorker } from './core/platform/service-worker';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular(),
+    provideIonicStart(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideRequestPipeline(),

@@ -9,7 +9,10 @@ import {
   signal,
 } from '@angular/core';
 import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
-import { IonIcon, IonItem, IonLabel, ModalController } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ReferenceItem } from '../../core/session/session-state';
 import { PICKER_DATA, PICKER_ROLES, PickerData, PickerDialog } from './picker-dialog';
 

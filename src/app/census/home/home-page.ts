@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonMenuButton } from '@ionic/angular';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Exchange } from '../../core/http/exchange';
 import { ToastService } from '../../core/feedback/toast-service';

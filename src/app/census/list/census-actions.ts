@@ -1,5 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ConfirmAlert } from '../../core/feedback/confirm-alert';
 import { ApiService } from '../../core/http/api-service';
 import { Exchange } from '../../core/http/exchange';

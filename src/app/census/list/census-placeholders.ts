@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonItem, IonLabel, IonSkeletonText, IonThumbnail } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 
 /** Widths of the five text bars of a placeholder row; the last one is short. */
 const BAR_WIDTHS = ['60%', '80%', '70%', '50%', '30%'];

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
+import { alertControllerOnFirstUse } from './overlay-controllers';
 
 export const CONFIRM_HEADER = 'Confirmation';
 export const CONFIRM_YES = 'Oui';
@@ -26,7 +26,7 @@ export interface ConfirmOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class ConfirmAlert {
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = alertControllerOnFirstUse();
 
   /** Completes with the agent's answer; rejects only when the alert cannot be shown. */
   ask(options: ConfirmOptions | string): Promise<boolean> {
@@ -41,13 +41,17 @@ export class ConfirmAlert {
     return new Promise<boolean>((resolve, reject) => {
       const yesButton = { text: yes, handler: () => resolve(true) };
       const noButton = { text: no, role: 'cancel', handler: () => resolve(false) };
-      this.alerts
-        .create({
-          header,
-          message,
-          backdropDismiss: false,
-          buttons: noFirst ? [noButton, yesButton] : [yesButton, noButton],
-        })
+      const options = {
+        header,
+        message,
+        backdropDismiss: false,
+        buttons: noFirst ? [noButton, yesButton] : [yesButton, noButton],
+      };
+      const controller = this.alerts.now();
+      (controller
+        ? controller.create(options)
+        : this.alerts.get().then((alerts) => alerts.create(options))
+      )
         .then((alert) => {
           if (emphasis !== undefined) appendEmphasis(alert, message, emphasis);
           return alert.present();

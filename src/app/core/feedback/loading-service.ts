@@ -1,13 +1,17 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
+import { loadingControllerOnFirstUse } from './overlay-controllers';
 
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingController = loadingControllerOnFirstUse();
 
   /** A loading overlay that a tap on the backdrop does not close, returned not yet shown. */
   present(message: string): Promise<HTMLIonLoadingElement> {
-    return this.loadingController.create({ message, backdropDismiss: false });
+    const options = { message, backdropDismiss: false };
+    const controller = this.loadingController.now();
+    return controller
+      ? controller.create(options)
+      : this.loadingController.get().then((loaded) => loaded.create(options));
   }
 
   /**

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
+import { toastControllerOnFirstUse } from './overlay-controllers';
 
 /** Text of the button that closes a toast before its time. */
 export const TOAST_CLOSE_TEXT = 'Fermer';
@@ -10,7 +10,7 @@ export const TOAST_CLOSE_TEXT = 'Fermer';
  */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
-  private readonly toastController = inject(ToastController);
+  private readonly toastController = toastControllerOnFirstUse();
 
   success(message: string, header?: string, duration = 6000): Promise<void> {
     return this.show('success', message, header, duration);
@@ -31,7 +31,8 @@ export class ToastService {
     header: string | undefined,
     duration: number,
   ): Promise<void> {
-    const toast = await this.toastController.create({
+    const controller = this.toastController.now() ?? (await this.toastController.get());
+    const toast = await controller.create({
       message,
       header,
       duration,

@@ -1,6 +1,6 @@
 import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { Injector, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { catchError, throwError } from 'rxjs';
 import { LOGIN_URL } from '../../app.paths';
 import { AuthService } from '../session/auth-service';

@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Platform, ToastController } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { EventBus } from './event-bus';
+import { toastControllerOnFirstUse } from '../feedback/overlay-controllers';
 import { NETWORK_INFO } from '../platform/network';
 
 export enum ConnectionStatus {
@@ -19,7 +20,7 @@ export const NETWORK_TOAST_DURATION = 3000;
 export class NetworkService {
   private readonly network = inject(NETWORK_INFO);
   private readonly events = inject(EventBus);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = toastControllerOnFirstUse();
   private readonly platform = inject(Platform);
 
   private readonly current = signal(ConnectionStatus.Offline);
@@ -82,7 +83,8 @@ export class NetworkService {
 
   private async showToast(message: string): Promise<void> {
     try {
-      const toast = await this.toasts.create({
+      const controller = this.toasts.now() ?? (await this.toasts.get());
+      const toast = await controller.create({
         message,
         duration: NETWORK_TOAST_DURATION,
         position: 'bottom',

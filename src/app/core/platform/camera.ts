@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { Camera, CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
+import type { CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { DRAWING_SURFACE, DrawingSurface, Size } from './drawing-surface';
 
@@ -27,18 +27,22 @@ export interface PhotoCamera {
 
 const JPEG_HEADER = 'data:image/jpeg;base64,';
 
-const SOURCES: Record<CaptureSettings['source'], CameraSource> = {
-  camera: CameraSource.Camera,
-  photos: CameraSource.Photos,
-  prompt: CameraSource.Prompt,
+// The camera plugin (and its web implementation) is fetched when the first picture is taken,
+// not with the first screen.
+const cameraPlugin = () => import('@capacitor/camera');
+
+const SOURCES: Record<CaptureSettings['source'], `${CameraSource}`> = {
+  camera: 'CAMERA',
+  photos: 'PHOTOS',
+  prompt: 'PROMPT',
 };
 
-function imageOptions(settings: CaptureSettings, resultType: CameraResultType): ImageOptions {
+function imageOptions(settings: CaptureSettings, resultType: `${CameraResultType}`): ImageOptions {
   return {
     quality: settings.quality,
     allowEditing: settings.allowEditing,
-    resultType,
-    source: SOURCES[settings.source],
+    resultType: resultType as CameraResultType,
+    source: SOURCES[settings.source] as CameraSource,
     width: settings.width,
     height: settings.height,
     correctOrientation: true,
@@ -48,7 +52,8 @@ function imageOptions(settings: CaptureSettings, resultType: CameraResultType): 
 /** The phone's camera, which already encodes JPEG at the asked quality and size. */
 export class CapacitorPhotoCamera implements PhotoCamera {
   async takePicture(settings: CaptureSettings): Promise<string> {
-    const photo = await Camera.getPhoto(imageOptions(settings, CameraResultType.Base64));
+    const { Camera } = await cameraPlugin();
+    const photo = await Camera.getPhoto(imageOptions(settings, 'base64'));
     if (!photo.base64String) throw new Error('The camera returned no picture.');
     return JPEG_HEADER + photo.base64String;
   }
@@ -94,7 +99,8 @@ async function webCapture(settings: CaptureSettings): Promise<string> {
     const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
     await defineCustomElements(window);
   }
-  const photo = await Camera.getPhoto(imageOptions(settings, CameraResultType.DataUrl));
+  const { Camera } = await cameraPlugin();
+  const photo = await Camera.getPhoto(imageOptions(settings, 'dataUrl'));
   if (!photo.dataUrl) throw new Error('The camera returned no picture.');
   return photo.dataUrl;
 }

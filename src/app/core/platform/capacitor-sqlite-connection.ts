@@ -1,4 +1,3 @@
-import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
 import { SqliteConnection } from '../storage/kv-store-sqlite';
 
@@ -9,6 +8,8 @@ export function nativeSqliteAvailable(): boolean {
 
 /** Opens the named database through the SQLite plugin, reusing a connection left from a reload. */
 export async function openCapacitorSqlite(database: string): Promise<SqliteConnection> {
+  // Loaded here rather than at start-up: a browser never opens it.
+  const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
   const sqlite = new SQLiteConnection(CapacitorSQLite);
   // After a web-view reload the native side still holds the connection the page has forgotten.
   const consistent = (await sqlite.checkConnectionsConsistency()).result === true;

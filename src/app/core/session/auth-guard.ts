@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { CanActivateFn } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from './auth-service';
 import { SessionRecord, UserProfile } from './session-state';
 import { settings } from '../settings';
@@ -69,11 +69,7 @@ function refresh(auth: AuthService, session: SessionRecord, profile: UserProfile
   if (!session.user) return;
   auth.subject_user({
     ...session,
-    user: {
-      ...profile,
-      device_id: session.user.device_id,
-      zones: session.user.zones,
-    },
+    user: { ...profile, device_id: session.user.device_id, zones: session.user.zones },
   });
 }
 

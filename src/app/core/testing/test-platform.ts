@@ -6,6 +6,7 @@ import {
   NavController,
   ToastController,
 } from '@ionic/angular';
+import { OVERLAY_CONTROLLER_TYPES } from '../feedback/overlay-controllers';
 import { CAMERA } from '../platform/camera';
 import { DEVICE_INFO } from '../platform/device-info';
 import { DRAWING_SURFACE } from '../platform/drawing-surface';
@@ -107,6 +108,12 @@ export function provideTestPlatform(): TestPlatform {
       { provide: ToastController, useValue: platform.toasts },
       { provide: LoadingController, useValue: platform.loading },
       { provide: AlertController, useValue: platform.alerts },
+      // The controllers are already loaded here: the services use them at once, as in the app
+      // once their code has arrived.
+      {
+        provide: OVERLAY_CONTROLLER_TYPES,
+        useValue: { alert: AlertController, loading: LoadingController, toast: ToastController },
+      },
       { provide: ModalController, useValue: platform.modals },
       { provide: NavController, useValue: platform.nav },
       { provide: CENSUS_LISTS, useValue: platform.census },

@@ -1,0 +1,28 @@
+import { DOCUMENT } from '@angular/common';
+import {
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize } from '@ionic/core/components';
+
+/**
+ * Ionic's set-up for the first screen only. Ionic's own provider also registers the modal and
+ * popover controllers, and with them the code of both overlays, which the login screen never
+ * opens: the workspace registers them where its screens need them.
+ */
+export function provideIonicStart(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: {} },
+    provideAppInitializer(() => {
+      // Ionic's custom-element build upgrades elements as they are defined; without this class
+      // its styles would keep elements hidden that no hydration will reveal.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(inject(ConfigToken));
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
