@@ -1,7 +1,7 @@
 import { Injectable, Provider, computed, inject, signal } from '@angular/core';
 import { ApiService } from '../../core/http/api-service';
 import { JsonRecord, isJsonRecord } from '../../core/json-record';
-import { KV_STORE } from '../../core/storage/kv-store';
+import { KV_STORE, KvChanges } from '../../core/storage/kv-store';
 import { CENSUS_LISTS, CensusLists } from '../../core/session/census-lists';
 import { SessionState } from '../../core/session/session-state';
 import { settings } from '../../core/settings';
@@ -150,10 +150,24 @@ export class CensusStore implements CensusLists {
       orphans = [...droppedDigests].filter((digest) => !referenced.has(digest));
     }
 
+    const entries: KvChanges['set'] = [...photos].map(([digest, photo]) => [
+      photoEntryKey(agent, digest),
+      photo,
+    ]);
+    const removed = orphans.map((digest) => photoEntryKey(agent, digest));
+    if (this.kv.write) {
+      // Everything this store writes in one transaction: all of it is kept, or none.
+      const lists: KvChanges['set'] = [[keys.day, nextDay]];
+      if (nextQueue) lists.unshift([keys.queue, nextQueue]);
+      await this.kv.write({ set: [...entries, ...lists], remove: removed });
+      this.publish(agent, () => {
+        if (nextQueue) this.sync_count.set(nextQueue.length);
+        this.currentList.set(nextDay);
+      });
+      return;
+    }
     // Entries first: a crash between two writes may leave an unused photo, never a dangling one.
-    await allSettled(
-      [...photos].map(([digest, photo]) => this.kv.set(photoEntryKey(agent, digest), photo)),
-    );
+    await allSettled(entries.map(([key, photo]) => this.kv.set(key, photo)));
     await allSettled([
       nextQueue &&
         this.kv.set(keys.queue, nextQueue).then(() => {
@@ -163,7 +177,7 @@ export class CensusStore implements CensusLists {
         this.publish(agent, () => this.currentList.set(nextDay));
       }),
     ]);
-    await allSettled(orphans.map((digest) => this.kv.remove(photoEntryKey(agent, digest))));
+    await allSettled(removed.map((key) => this.kv.remove(key)));
   }
 
   private async run(agent: string | null, quiet: boolean): Promise<void> {
@@ -220,14 +234,22 @@ export class CensusStore implements CensusLists {
    */
   private async forgetSent(agent: string, sent: StoredRecord[]): Promise<void> {
     const keys = listKeys(agent);
-    const remaining = withoutSent(asList(await this.kv.get(keys.queue)), sent);
-    await this.kv.set(keys.queue, remaining);
-    this.publish(agent, () => this.sync_count.set(remaining.length));
-
+    const batch = this.kv.write?.bind(this.kv);
+    // With a store that writes several keys at once, the day list is read beside the queue and
+    // everything goes in one transaction at the end.
+    const [storedQueue, storedDay] = await allSettled([
+      this.kv.get(keys.queue),
+      batch ? this.kv.get(keys.day) : Promise.resolve(undefined),
+    ]);
+    const remaining = withoutSent(asList(storedQueue), sent);
     const sentDigests = new Set(sent.filter(isRecord).flatMap(liveDigests));
-    if (sentDigests.size === 0) return;
+    if (!batch || sentDigests.size === 0) {
+      await this.kv.set(keys.queue, remaining);
+      this.publish(agent, () => this.sync_count.set(remaining.length));
+      if (sentDigests.size === 0) return;
+    }
     const sentIds = new Set(sent.map(identity));
-    const day = asList<DayGroup>(await this.kv.get(keys.day));
+    const day = asList<DayGroup>(batch ? storedDay : await this.kv.get(keys.day));
     let changed = false;
     const nextDay = day.map((group) => {
       if (!Array.isArray(group?.list_incident)) return group;
@@ -240,16 +262,27 @@ export class CensusStore implements CensusLists {
       changed = true;
       return { ...group, list_incident: records };
     });
+    const referenced = new Set(
+      [...remaining, ...dayListRecords(nextDay)].filter(isRecord).flatMap(liveDigests),
+    );
+    const orphans = [...sentDigests]
+      .filter((digest) => !referenced.has(digest))
+      .map((digest) => photoEntryKey(agent, digest));
+    if (batch) {
+      const lists: KvChanges['set'] = [[keys.queue, remaining]];
+      if (changed) lists.push([keys.day, nextDay]);
+      await batch({ set: lists, remove: orphans });
+      this.publish(agent, () => {
+        this.sync_count.set(remaining.length);
+        if (changed) this.currentList.set(nextDay);
+      });
+      return;
+    }
     if (changed) {
       await this.kv.set(keys.day, nextDay);
       this.publish(agent, () => this.currentList.set(nextDay));
     }
-
-    const referenced = new Set(
-      [...remaining, ...dayListRecords(nextDay)].filter(isRecord).flatMap(liveDigests),
-    );
-    const orphans = [...sentDigests].filter((digest) => !referenced.has(digest));
-    await allSettled(orphans.map((digest) => this.kv.remove(photoEntryKey(agent, digest))));
+    await allSettled(orphans.map((key) => this.kv.remove(key)));
   }
 
   /** The day list with any photo still inline (an older layout) moved out of line. */

@@ -64,16 +64,19 @@ export async function withPhotoRefs(
   record: StoredRecord,
   photos: Map<string, string>,
 ): Promise<StoredRecord> {
-  let copy: StoredRecord | null = null;
-  for (const field of PHOTO_FIELDS) {
+  const inline = PHOTO_FIELDS.flatMap((field) => {
     const value = record[field];
-    if (typeof value !== 'string' || !value.startsWith('data:')) continue;
-    const digest = await photoDigest(value);
-    photos.set(digest, value);
-    copy ??= { ...record };
-    copy[field] = { $photo: digest } satisfies PhotoRef;
-  }
-  return copy ?? record;
+    return typeof value === 'string' && value.startsWith('data:') ? [{ field, value }] : [];
+  });
+  if (inline.length === 0) return record;
+  // The digests are worked out side by side rather than one photo after another.
+  const digests = await Promise.all(inline.map(({ value }) => photoDigest(value)));
+  const copy: StoredRecord = { ...record };
+  inline.forEach(({ field, value }, index) => {
+    photos.set(digests[index], value);
+    copy[field] = { $photo: digests[index] } satisfies PhotoRef;
+  });
+  return copy;
 }
 
 /** Digests of the photo entries the record still refers to. */

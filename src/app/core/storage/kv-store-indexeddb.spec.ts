@@ -72,3 +72,41 @@ describe('IndexedDbKvStore', () => {
     await expect(IndexedDbKvStore.open(factory)).rejects.toBeDefined();
   });
 });
+
+describe('IndexedDbKvStore.write', () => {
+  it('sets and removes several keys in one go', async () => {
+    const store = await IndexedDbKvStore.open(new IDBFactory());
+    await store.set('old', 1);
+    await store.set('gone', 2);
+    await store.write({
+      set: [
+        ['old', 'new'],
+        ['added', { n: 3 }],
+        ['cleared', undefined],
+      ],
+      remove: ['gone'],
+    });
+    expect(await store.get('old')).toBe('new');
+    expect(await store.get('added')).toEqual({ n: 3 });
+    expect(await store.get('cleared')).toBeUndefined();
+    expect(await store.get('gone')).toBeUndefined();
+  });
+
+  it('keeps nothing of a write that fails, and rejects', async () => {
+    const store = await IndexedDbKvStore.open(new IDBFactory());
+    await store.set('kept', 'before');
+    const cyclic: Record<string, unknown> = {};
+    cyclic['self'] = cyclic;
+    await expect(
+      store.write({
+        set: [
+          ['kept', 'after'],
+          ['other', cyclic],
+        ],
+        remove: [],
+      }),
+    ).rejects.toThrow();
+    expect(await store.get('kept')).toBe('before');
+    expect(await store.get('other')).toBeUndefined();
+  });
+});

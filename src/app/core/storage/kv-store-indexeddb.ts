@@ -1,4 +1,4 @@
-import { KV_DATABASE_NAME, KvStore } from './kv-store';
+import { KV_DATABASE_NAME, KvChanges, KvStore } from './kv-store';
 
 const OBJECT_STORE = 'kv';
 const VERSION = 1;
@@ -46,6 +46,29 @@ export class IndexedDbKvStore implements KvStore {
 
   async remove(key: string): Promise<void> {
     await this.transact('readwrite', (store) => store.delete(key));
+  }
+
+  /** One readwrite transaction: every change is kept, or none when any fails. */
+  write(changes: KvChanges): Promise<void> {
+    let texts: [string, string | undefined][];
+    try {
+      texts = changes.set.map(([key, value]) => [key, JSON.stringify(value)]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise<void>((resolve, reject) => {
+      const transaction = this.db.transaction(OBJECT_STORE, 'readwrite');
+      const store = transaction.objectStore(OBJECT_STORE);
+      for (const [key, text] of texts) {
+        if (text === undefined) store.delete(key);
+        else store.put(text, key);
+      }
+      for (const key of changes.remove) store.delete(key);
+      const failed = () => reject(transaction.error ?? new Error('IndexedDB transaction failed.'));
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = failed;
+      transaction.onabort = failed;
+    });
   }
 
   close(): void {

@@ -3,7 +3,7 @@ import {
   nativeSqliteAvailable,
   openCapacitorSqlite,
 } from '../platform/capacitor-sqlite-connection';
-import { KV_DATABASE_NAME, KV_STORE, KvStore } from './kv-store';
+import { KV_DATABASE_NAME, KV_STORE, KvChanges, KvStore, writeAll } from './kv-store';
 import { IndexedDbKvStore } from './kv-store-indexeddb';
 import { SqliteKvStore } from './kv-store-sqlite';
 
@@ -21,10 +21,13 @@ export const KV_OPEN_TIME_LIMIT_MS = 10_000;
 
 /**
  * The key-value store, chosen at start: SQLite on a phone, IndexedDB in a browser, each falling
- * back to the next local store when it cannot be opened.
+ * back to the next local store when it cannot be opened. The opening starts here, when the
+ * application's providers are listed and before it bootstraps: the session restore waits for it,
+ * and opening the database takes a while on a slow phone, so it runs while Angular and Ionic
+ * start instead of after them.
  */
 export function provideKvStore(): Provider {
-  return { provide: KV_STORE, useFactory: () => new OpeningKvStore(openFirst(localCandidates())) };
+  return { provide: KV_STORE, useValue: new OpeningKvStore(openFirst(localCandidates())) };
 }
 
 function localCandidates(): KvStoreCandidate[] {
@@ -72,6 +75,10 @@ export class OpeningKvStore implements KvStore {
 
   async remove(key: string): Promise<void> {
     return (await this.opened).remove(key);
+  }
+
+  async write(changes: KvChanges): Promise<void> {
+    return writeAll(await this.opened, changes);
   }
 }
 

@@ -1,4 +1,4 @@
-import { KvStore } from './kv-store';
+import { KvChanges, KvStore } from './kv-store';
 
 export type SqlValue = string | number | null;
 
@@ -96,6 +96,36 @@ export class SqliteKvStore implements KvStore {
     return this.serial(async () => {
       await this.db.run('DELETE FROM kv_chunks WHERE key = ?', [key], true);
     });
+  }
+
+  /** One transaction: every change is kept, or none when any fails. */
+  write(changes: KvChanges): Promise<void> {
+    let rows: [key: string, chunks: string[] | null][];
+    try {
+      rows = changes.set.map(([key, value]) => {
+        const text = JSON.stringify(value);
+        return [key, text === undefined ? null : splitText(text, this.chunkLength)];
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.serial(() =>
+      this.inTransaction(async () => {
+        for (const [key, chunks] of rows) {
+          await this.db.run('DELETE FROM kv_chunks WHERE key = ?', [key], false);
+          for (let part = 0; part < (chunks?.length ?? 0); part++) {
+            await this.db.run(
+              'INSERT INTO kv_chunks (key, part, chunk) VALUES (?, ?, ?)',
+              [key, part, chunks![part]],
+              false,
+            );
+          }
+        }
+        for (const key of changes.remove) {
+          await this.db.run('DELETE FROM kv_chunks WHERE key = ?', [key], false);
+        }
+      }),
+    );
   }
 
   private async inTransaction(work: () => Promise<void>): Promise<void> {

@@ -8,9 +8,37 @@ export interface KvStore {
   get<T = unknown>(key: string): Promise<T | undefined>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Sets and removes several keys at once, all or nothing, where the store can (one
+   * transaction); a store without it is written key by key instead (see writeAll).
+   */
+  write?(changes: KvChanges): Promise<void>;
+}
+
+/** Keys to set and keys to remove, written together. */
+export interface KvChanges {
+  set: [key: string, value: unknown][];
+  remove: string[];
 }
 
 export const KV_STORE = new InjectionToken<KvStore>('KV_STORE');
 
 /** Name of the local database on the phone and in the browser. */
 export const KV_DATABASE_NAME = 'vk-market-storage';
+
+/**
+ * Writes the changes in one go where the store can; otherwise the values are set side by side,
+ * then the keys removed, so that an interruption may leave an unused key, never a missing one.
+ */
+export async function writeAll(store: KvStore, changes: KvChanges): Promise<void> {
+  if (store.write) return store.write(changes);
+  await settleAll(changes.set.map(([key, value]) => store.set(key, value)));
+  await settleAll(changes.remove.map((key) => store.remove(key)));
+}
+
+/** Waits for every write, then fails with the first failure, if any. */
+async function settleAll(writes: Promise<void>[]): Promise<void> {
+  for (const outcome of await Promise.allSettled(writes)) {
+    if (outcome.status === 'rejected') throw outcome.reason;
+  }
+}
