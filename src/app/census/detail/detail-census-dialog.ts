@@ -13,7 +13,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, logoWhatsapp } from 'ionicons/icons';
@@ -22,6 +21,7 @@ import { AuthService } from '../../core/session/auth-service';
 import { DateFormatter } from '../../workspace/formatting/date-formatter';
 import { ListingRecord } from '../census-record';
 import { LabelKind, site_by_id } from '../site-by-id';
+import { injectModals } from '../../core/feedback/modals';
 
 /** What the detail dialog hands back: it never reports a change. */
 export interface DetailResult {
@@ -92,7 +92,7 @@ function text(value: unknown): string | undefined {
   styleUrl: './detail-census-dialog.scss',
 })
 export class DetailCensusDialog implements OnInit {
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   private readonly auth = inject(AuthService);
   /** The back office's base address; it ends with a slash. */
   protected readonly base = inject(ApiService).defaultDomain;

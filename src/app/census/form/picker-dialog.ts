@@ -19,10 +19,10 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { ReferenceItem } from '../../core/session/session-state';
+import { injectModals } from '../../core/feedback/modals';
 
 export const SEARCH_PLACEHOLDER = 'Rechercher';
 export const CLEAR_CHOICE_TEXT = 'Effacer le choix';
@@ -131,7 +131,7 @@ export function foldText(text: string): string {
   `,
 })
 export class PickerDialog {
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   protected readonly data = inject(PICKER_DATA);
 
   protected readonly texts = {

@@ -12,9 +12,9 @@ import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ReferenceItem } from '../../core/session/session-state';
 import { PICKER_DATA, PICKER_ROLES, PickerData, PickerDialog } from './picker-dialog';
+import { injectModals } from '../../core/feedback/modals';
 
 /**
  * A field that opens a full-screen searchable list of reference items and holds the chosen
@@ -77,7 +77,7 @@ import { PICKER_DATA, PICKER_ROLES, PickerData, PickerDialog } from './picker-di
   `,
 })
 export class SearchablePicker implements ControlValueAccessor {
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   private readonly injector = inject(Injector);
 
   readonly label = input.required<string>();

@@ -1,5 +1,4 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ConfirmAlert } from '../../core/feedback/confirm-alert';
 import { ApiService } from '../../core/http/api-service';
 import { Exchange } from '../../core/http/exchange';
@@ -7,6 +6,7 @@ import { JsonRecord } from '../../core/json-record';
 import { EditCensusDialog } from '../../workspace/edit-census/edit-census-dialog';
 import { DetailCensusDialog } from '../detail/detail-census-dialog';
 import { ListingRecord } from '../census-record';
+import { injectModals } from '../../core/feedback/modals';
 
 export const DELETING_TEXT = 'Suppression en cour ...';
 /** The deletion question; the trader's name follows it in bold, between single quotes. */
@@ -35,7 +35,7 @@ const DIALOGS: Record<DialogKind, Type<unknown>> = {
  */
 @Injectable({ providedIn: 'root' })
 export class CensusActions {
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   private readonly confirm = inject(ConfirmAlert);
   private readonly exchange = inject(Exchange);
   private readonly api = inject(ApiService);

@@ -1,7 +1,6 @@
 import { Component, Input, OnInit, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -10,6 +9,7 @@ import { Exchange } from '../../core/http/exchange';
 import { JsonRecord } from '../../core/json-record';
 import { CensusRecord, ListingRecord, PhotoField } from '../../census/census-record';
 import { CensusForm, WhatsAppFlag } from '../../census/form/census-form';
+import { injectModals } from '../../core/feedback/modals';
 
 export const EDITING_TEXT = 'Modification du commercant en cour ...';
 export const BACK_LABEL = 'Retour';
@@ -31,7 +31,7 @@ export interface DialogResult {
   templateUrl: './edit-census-dialog.html',
 })
 export class EditCensusDialog implements OnInit {
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   private readonly exchange = inject(Exchange);
   private readonly api = inject(ApiService);
 
