@@ -110,6 +110,14 @@ async function signInTo(page: Page, agent: Agent, entry: string): Promise<void> 
 /** Opens a workspace screen through the side menu, as an agent on a phone does. */
 async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
+  // A tap on an entry while the menu is still sliding in is lost to the animation.
+  await until(
+    () =>
+      menu(page).evaluate((element) =>
+        (element as unknown as { isOpen(): Promise<boolean> }).isOpen(),
+      ),
+    'the menu to open',
+  );
   await menu(page).locator('ion-item').filter({ hasText: entry }).click();
   await until(
     () =>
