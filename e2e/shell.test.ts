@@ -155,9 +155,11 @@ describe('the workspace frame', () => {
 
     await page.setViewportSize({ width: 1280, height: 860 });
     await entries(page).first().waitFor();
-    assert.equal(
-      await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).count(),
-      0,
+    // The split pane hides the menu buttons once it has seen the new width.
+    await until(
+      async () =>
+        (await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).count()) === 0,
+      'the menu buttons to hide beside the open menu',
     );
     await entry(page, 'Historique').click();
     await page.waitForURL('**/backend/list-census');
