@@ -6,7 +6,7 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../core/http/api-service';
-import { KV_STORE } from '../../core/storage/kv-store';
+import { KV_STORE, KvChanges } from '../../core/storage/kv-store';
 import { provideTestPlatform } from '../../core/testing/test-platform';
 import { FakeKvStore } from '../../core/testing/kv-store-fake';
 import { SessionState } from '../../core/session/session-state';
@@ -19,10 +19,26 @@ const QUEUE_7 = 'trovex_store_key_object_sync_census_7';
 const DAY_8 = 'trovex_store_key_object_8';
 const QUEUE_8 = 'trovex_store_key_object_sync_census_8';
 const PHOTO_PREFIX_7 = 'trovex_store_key_object_photo_7_';
+const REFUSED_7 = 'trovex_store_key_object_sync_refused_7';
 
-/** Keeps the order of the writes that succeeded. */
+/** A store that writes several keys in one transaction, as IndexedDB and SQLite do. */
+class BatchingKvStore extends FakeKvStore {
+  readonly batches: KvChanges[] = [];
+  async write(changes: KvChanges): Promise<void> {
+    for (const [key, value] of changes.set) await super.set(key, value);
+    for (const key of changes.remove) await super.remove(key);
+    this.batches.push(changes);
+  }
+}
+
+/** Keeps the order of the writes that succeeded, and the keys read. */
 class RecordingKvStore extends FakeKvStore {
   readonly writes: string[] = [];
+  readonly reads: string[] = [];
+  override async get<T>(key: string): Promise<T | undefined> {
+    this.reads.push(key);
+    return super.get<T>(key);
+  }
   override async set(key: string, value: unknown): Promise<void> {
     await super.set(key, value);
     this.writes.push(key);
@@ -402,10 +418,15 @@ describe('CensusStore', () => {
     );
 
     it.each([
-      ['reading the queue', 'get', QUEUE_7],
-      ['writing the queue at the end', 'set', QUEUE_7],
-    ] as const)('fails with its text when %s fails', async (_case, op, key) => {
+      // The queue is held once read: it is read again only after a write that failed.
+      ['reading the queue', 'get', QUEUE_7, true],
+      ['writing the queue at the end', 'set', QUEUE_7, false],
+    ] as const)('fails with its text when %s fails', async (_case, op, key, afterFailedWrite) => {
       await store.save_census_local(census('Awa'), 'incident');
+      if (afterFailedWrite) {
+        kv.failNext('set');
+        await expect(store.save_census_local(census('Bintou', true), 'incident')).rejects.toThrow();
+      }
       kv.failNext(op, key);
       const run = store.sync_census_data();
       if (op === 'set') await answer(200);
@@ -446,6 +467,80 @@ describe('CensusStore', () => {
       request.flush({});
       await answer(200);
       await run;
+    });
+  });
+
+  describe('lists held in memory', () => {
+    it('reads each list once for the agent, however many operations follow', async () => {
+      await store.save_census_local(census('Awa', true), 'incident');
+      await store.save_census_local(census('Bintou'), 'incident');
+      await store.check_list();
+      await store.phone_records();
+      const run = store.sync_census_data();
+      await answer(200, 200);
+      await run;
+      await store.save_census_local(census('Chantal'), 'incident');
+      const records = await store.phone_records();
+
+      const listReads = kv.reads.filter((key) => !key.startsWith(PHOTO_PREFIX_7));
+      expect(listReads.sort()).toEqual([DAY_7, QUEUE_7, REFUSED_7].sort());
+      // What memory holds is what storage holds.
+      expect(records.queue).toEqual(read(QUEUE_7));
+      expect(records.day).toEqual(read(DAY_7));
+      expect(store.sync_count()).toBe(1);
+    });
+
+    it('reads the other agent’s lists for that agent, never the held ones', async () => {
+      await store.save_census_local(census('Chez 7'), 'incident');
+      await kv.set(QUEUE_8, [{ uid: 1, nom: 'Déjà là' }]);
+      signIn(8);
+      await store.save_census_local(census('Chez 8'), 'incident');
+      expect(read<CensusRecord[]>(QUEUE_8)?.map((r) => r.nom)).toEqual(['Déjà là', 'Chez 8']);
+      expect(store.sync_count()).toBe(2);
+    });
+  });
+
+  describe('with a store that writes in one transaction', () => {
+    let batching: BatchingKvStore;
+
+    beforeEach(() => {
+      batching = new BatchingKvStore();
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [
+          ...provideTestPlatform().providers,
+          provideRequestPipeline(),
+          provideHttpClientTesting(),
+          provideTranslateService({ fallbackLang: 'fr' }),
+          { provide: KV_STORE, useValue: batching },
+        ],
+      });
+      TestBed.inject(ApiService).register('data', ['data-mobile']);
+      store = TestBed.inject(CensusStore);
+      http = TestBed.inject(HttpTestingController);
+      session = TestBed.inject(SessionState);
+      signIn(7);
+    });
+
+    it('writes a stored record in one go, and a run’s outcome in another', async () => {
+      await store.save_census_local(census('Awa', true), 'incident');
+      expect(batching.batches).toHaveLength(1);
+      const [stored] = batching.batches;
+      expect(
+        stored.set.map(([key]) => key).filter((key) => key.startsWith(PHOTO_PREFIX_7)),
+      ).toHaveLength(5);
+      expect(stored.set.map(([key]) => key)).toEqual(expect.arrayContaining([DAY_7, QUEUE_7]));
+
+      const run = store.sync_census_data();
+      await answer(200);
+      await run;
+      expect(batching.batches).toHaveLength(2);
+      const outcome = batching.batches[1];
+      expect(outcome.set.map(([key]) => key).sort()).toEqual([DAY_7, QUEUE_7].sort());
+      expect(outcome.remove.filter((key) => key.startsWith(PHOTO_PREFIX_7))).toHaveLength(5);
+      expect([...batching.values.keys()].filter((key) => key.startsWith(PHOTO_PREFIX_7))).toEqual(
+        [],
+      );
     });
   });
 

@@ -8,6 +8,7 @@ import { settings } from '../../core/settings';
 import { CensusRecord } from '../census-record';
 import { site_by_id } from '../site-by-id';
 import { DayGroup, appendToDayList, dayListRecords, pruneDayList } from './day-list';
+import { HeldLists } from './held-lists';
 import { OperationChain } from './operation-chain';
 import {
   QueueRefusal,
@@ -46,6 +47,9 @@ export const NO_AGENT = 'No agent is signed in: the local census lists cannot be
  * Store operations (storing, loading, a run's read and final write) go one at a time, so that no
  * read-modify-write overlaps another; a run's sends happen between them, so storing a record
  * never waits for the network. Each operation works for the agent signed in when it was started.
+ *
+ * The store is the only writer of these lists: it reads each from storage once per agent and then
+ * keeps it in memory (`lists`), current with every write it makes.
  */
 @Injectable({ providedIn: 'root' })
 export class CensusStore implements CensusLists {
@@ -56,6 +60,8 @@ export class CensusStore implements CensusLists {
   private readonly runs = new OperationChain();
   /** The agent whose lists the members below describe. */
   private shownAgent: string | null = null;
+  /** The lists of the agent the last operation worked for. */
+  private held: HeldLists | null = null;
 
   /** The day list as last loaded or written. */
   readonly currentList = signal<DayGroup[]>([]);
@@ -94,8 +100,7 @@ export class CensusStore implements CensusLists {
     if (agent === null) return Promise.reject(new Error(NO_AGENT));
     return this.storage.run(async () => {
       const keys = listKeys(agent);
-      const day = await this.kv.get(keys.day);
-      const queue = await this.kv.get(keys.queue);
+      const [day, queue] = await this.lists(agent).read(keys.day, keys.queue);
       this.publish(agent, () => {
         if (day != null) this.currentList.set(asList<DayGroup>(day));
         if (queue != null) this.sync_count.set(asList(queue).length);
@@ -125,11 +130,11 @@ export class CensusStore implements CensusLists {
 
   private async store(agent: string, record: StoredRecord, queued: boolean, at: Date) {
     const keys = listKeys(agent);
+    const lists = this.lists(agent);
     const photos = new Map<string, string>();
-    const [stored, storedDay, storedQueue] = await allSettled([
+    const [stored, [storedDay, storedQueue]] = await allSettled([
       withPhotoRefs(record, photos),
-      this.kv.get(keys.day),
-      queued ? this.kv.get(keys.queue) : Promise.resolve(undefined),
+      queued ? lists.read(keys.day, keys.queue) : lists.read(keys.day),
     ]);
 
     const day = await this.outOfLine(asList<DayGroup>(storedDay), photos);
@@ -143,41 +148,21 @@ export class CensusStore implements CensusLists {
     let orphans: string[] = [];
     const droppedDigests = new Set(dropped.filter(isRecord).flatMap(liveDigests));
     if (droppedDigests.size > 0) {
-      const queue = nextQueue ?? asList<StoredRecord>(await this.kv.get(keys.queue));
+      const queue = nextQueue ?? asList<StoredRecord>((await lists.read(keys.queue))[0]);
       const referenced = new Set(
         [...queue, ...dayListRecords(nextDay)].filter(isRecord).flatMap(liveDigests),
       );
       orphans = [...droppedDigests].filter((digest) => !referenced.has(digest));
     }
 
-    const entries: KvChanges['set'] = [...photos].map(([digest, photo]) => [
-      photoEntryKey(agent, digest),
-      photo,
-    ]);
-    const removed = orphans.map((digest) => photoEntryKey(agent, digest));
-    if (this.kv.write) {
-      // Everything this store writes in one transaction: all of it is kept, or none.
-      const lists: KvChanges['set'] = [[keys.day, nextDay]];
-      if (nextQueue) lists.unshift([keys.queue, nextQueue]);
-      await this.kv.write({ set: [...entries, ...lists], remove: removed });
-      this.publish(agent, () => {
-        if (nextQueue) this.sync_count.set(nextQueue.length);
-        this.currentList.set(nextDay);
-      });
-      return;
-    }
-    // Entries first: a crash between two writes may leave an unused photo, never a dangling one.
-    await allSettled(entries.map(([key, photo]) => this.kv.set(key, photo)));
-    await allSettled([
-      nextQueue &&
-        this.kv.set(keys.queue, nextQueue).then(() => {
-          this.publish(agent, () => this.sync_count.set(nextQueue.length));
-        }),
-      this.kv.set(keys.day, nextDay).then(() => {
-        this.publish(agent, () => this.currentList.set(nextDay));
-      }),
-    ]);
-    await allSettled(removed.map((key) => this.kv.remove(key)));
+    // Everything this store writes goes together: all of it is kept, or none.
+    const changed: KvChanges['set'] = [[keys.day, nextDay]];
+    if (nextQueue) changed.unshift([keys.queue, nextQueue]);
+    await lists.write(changed, photoEntries(agent, photos), orphanKeys(agent, orphans));
+    this.publish(agent, () => {
+      if (nextQueue) this.sync_count.set(nextQueue.length);
+      this.currentList.set(nextDay);
+    });
   }
 
   private async run(agent: string | null, quiet: boolean): Promise<void> {
@@ -188,25 +173,26 @@ export class CensusStore implements CensusLists {
     const keys = listKeys(agent);
     try {
       this.last_run_sent = 0;
-      const queue = await this.storage.run(async () => {
-        const list = asList<StoredRecord>(await this.kv.get(keys.queue));
-        if (list.length === 0) this.publish(agent, () => this.sync_count.set(0));
-        return list;
-      });
-      if (queue.length === 0) return;
-
-      this.list_incident = queue;
       const read = (digest: string) => this.kv.get(photoEntryKey(agent, digest));
-      const resolve = (index: number) => {
-        const pending = withPhotosInline(queue[index], read);
+      const resolve = (list: StoredRecord[], index: number) => {
+        const pending = withPhotosInline(list[index], read);
         pending.catch(() => undefined); // awaited below, unless an earlier send failed
         return pending;
       };
+      const { queue, first } = await this.storage.run(async () => {
+        const list = asList<StoredRecord>((await this.lists(agent).read(keys.queue))[0]);
+        if (list.length === 0) this.publish(agent, () => this.sync_count.set(0));
+        // The first record's photos are on their way as soon as the queue is known.
+        return { queue: list, first: list.length > 0 ? resolve(list, 0) : null };
+      });
+      if (first === null) return;
+
+      this.list_incident = queue;
       // The next record's photos are read while the current one is on its way.
-      let next = resolve(0);
+      let next = first;
       for (let index = 0; index < queue.length; index++) {
         const outgoing = await next;
-        if (index + 1 < queue.length) next = resolve(index + 1);
+        if (index + 1 < queue.length) next = resolve(queue, index + 1);
         try {
           await this.send_census_data_online(outgoing, quiet);
         } catch (failure) {
@@ -230,28 +216,20 @@ export class CensusStore implements CensusLists {
 
   /**
    * Takes the sent records out of the queue, leaving those stored meanwhile; marks their photos
-   * as sent in the day list and removes the photo entries nothing refers to any more.
+   * as sent in the day list and removes the photo entries nothing refers to any more, all in one
+   * write.
    */
   private async forgetSent(agent: string, sent: StoredRecord[]): Promise<void> {
     const keys = listKeys(agent);
-    const batch = this.kv.write?.bind(this.kv);
-    // With a store that writes several keys at once, the day list is read beside the queue and
-    // everything goes in one transaction at the end.
-    const [storedQueue, storedDay] = await allSettled([
-      this.kv.get(keys.queue),
-      batch ? this.kv.get(keys.day) : Promise.resolve(undefined),
-    ]);
-    const remaining = withoutSent(asList(storedQueue), sent);
+    const lists = this.lists(agent);
     const sentDigests = new Set(sent.filter(isRecord).flatMap(liveDigests));
-    if (!batch || sentDigests.size === 0) {
-      await this.kv.set(keys.queue, remaining);
-      this.publish(agent, () => this.sync_count.set(remaining.length));
-      if (sentDigests.size === 0) return;
-    }
+    const [storedQueue, storedDay] = await (sentDigests.size > 0
+      ? lists.read(keys.queue, keys.day)
+      : lists.read(keys.queue));
+    const remaining = withoutSent(asList(storedQueue), sent);
     const sentIds = new Set(sent.map(identity));
-    const day = asList<DayGroup>(batch ? storedDay : await this.kv.get(keys.day));
     let changed = false;
-    const nextDay = day.map((group) => {
+    const nextDay = asList<DayGroup>(storedDay).map((group) => {
       if (!Array.isArray(group?.list_incident)) return group;
       const records = group.list_incident.map((record) =>
         isRecord(record) && sentIds.has(identity(record))
@@ -265,24 +243,14 @@ export class CensusStore implements CensusLists {
     const referenced = new Set(
       [...remaining, ...dayListRecords(nextDay)].filter(isRecord).flatMap(liveDigests),
     );
-    const orphans = [...sentDigests]
-      .filter((digest) => !referenced.has(digest))
-      .map((digest) => photoEntryKey(agent, digest));
-    if (batch) {
-      const lists: KvChanges['set'] = [[keys.queue, remaining]];
-      if (changed) lists.push([keys.day, nextDay]);
-      await batch({ set: lists, remove: orphans });
-      this.publish(agent, () => {
-        this.sync_count.set(remaining.length);
-        if (changed) this.currentList.set(nextDay);
-      });
-      return;
-    }
-    if (changed) {
-      await this.kv.set(keys.day, nextDay);
-      this.publish(agent, () => this.currentList.set(nextDay));
-    }
-    await allSettled(orphans.map((key) => this.kv.remove(key)));
+    const orphans = [...sentDigests].filter((digest) => !referenced.has(digest));
+    const written: KvChanges['set'] = [[keys.queue, remaining]];
+    if (changed) written.push([keys.day, nextDay]);
+    await lists.write(written, [], orphanKeys(agent, orphans));
+    this.publish(agent, () => {
+      this.sync_count.set(remaining.length);
+      if (changed) this.currentList.set(nextDay);
+    });
   }
 
   /** The day list with any photo still inline (an older layout) moved out of line. */
@@ -319,11 +287,11 @@ export class CensusStore implements CensusLists {
     if (agent === null) return Promise.reject(new Error(NO_AGENT));
     return this.storage.run(async () => {
       const keys = listKeys(agent);
-      const [day, queue, refusals] = await allSettled([
-        this.kv.get(keys.day),
-        this.kv.get(keys.queue),
-        this.kv.get(refusalsKey(agent)),
-      ]);
+      const [day, queue, refusals] = await this.lists(agent).read(
+        keys.day,
+        keys.queue,
+        refusalsKey(agent),
+      );
       const records: PhoneRecords = {
         queue: asList(queue),
         day: asList<DayGroup>(day),
@@ -377,11 +345,12 @@ export class CensusStore implements CensusLists {
     next: (photos: Map<string, string>) => Promise<StoredRecord | null>,
   ): Promise<void> {
     const keys = listKeys(agent);
-    const [storedQueue, storedDay, storedRefusals] = await allSettled([
-      this.kv.get(keys.queue),
-      this.kv.get(keys.day),
-      this.kv.get(refusalsKey(agent)),
-    ]);
+    const lists = this.lists(agent);
+    const [storedQueue, storedDay, storedRefusals] = await lists.read(
+      keys.queue,
+      keys.day,
+      refusalsKey(agent),
+    );
     const queue = asList(storedQueue);
     const index = queue.findIndex((record) => uidText(record) === uid);
     if (index < 0) throw new Error('No queued record has this uid.');
@@ -402,42 +371,48 @@ export class CensusStore implements CensusLists {
     );
     const nextRefusals = asRefusals(storedRefusals).filter((refusal) => refusal.uid !== uid);
 
-    // Entries first, as when storing: an interrupted change may leave an unused photo only.
-    await allSettled(
-      [...photos].map(([digest, photo]) => this.kv.set(photoEntryKey(agent, digest), photo)),
+    const referenced = new Set(
+      [...nextQueue, ...dayListRecords(nextDay)].filter(isRecord).flatMap(liveDigests),
     );
-    await allSettled([
-      this.kv.set(keys.queue, nextQueue),
-      this.kv.set(keys.day, nextDay),
-      this.kv.set(refusalsKey(agent), nextRefusals),
-    ]);
+    const orphans = [...before].filter((digest) => !referenced.has(digest));
+    await lists.write(
+      [
+        [keys.queue, nextQueue],
+        [keys.day, nextDay],
+        [refusalsKey(agent), nextRefusals],
+      ],
+      photoEntries(agent, photos),
+      orphanKeys(agent, orphans),
+    );
     this.publish(agent, () => {
       this.sync_count.set(nextQueue.length);
       this.currentList.set(nextDay);
       this.refusals.set(nextRefusals);
     });
-
-    const referenced = new Set(
-      [...nextQueue, ...dayListRecords(nextDay)].filter(isRecord).flatMap(liveDigests),
-    );
-    const orphans = [...before].filter((digest) => !referenced.has(digest));
-    await allSettled(orphans.map((digest) => this.kv.remove(photoEntryKey(agent, digest))));
   }
 
   private async keepRefusal(agent: string, refusal: QueueRefusal): Promise<void> {
     const key = refusalsKey(agent);
-    const next = withRefusal(asRefusals(await this.kv.get(key)), refusal);
-    await this.kv.set(key, next);
+    const lists = this.lists(agent);
+    const next = withRefusal(asRefusals((await lists.read(key))[0]), refusal);
+    await lists.write([[key, next]]);
     this.publish(agent, () => this.refusals.set(next));
   }
 
   private async forgetRefusals(agent: string, uids: string[]): Promise<void> {
     const key = refusalsKey(agent);
-    const stored = asRefusals(await this.kv.get(key));
+    const lists = this.lists(agent);
+    const stored = asRefusals((await lists.read(key))[0]);
     const next = stored.filter((refusal) => !uids.includes(refusal.uid));
     if (next.length === stored.length) return;
-    await this.kv.set(key, next);
+    await lists.write([[key, next]]);
     this.publish(agent, () => this.refusals.set(next));
+  }
+
+  /** The agent's lists, held from the first operation for this agent on. */
+  private lists(agent: string): HeldLists {
+    if (this.held?.agent !== agent) this.held = new HeldLists(agent, this.kv);
+    return this.held;
   }
 
   /** Publishes to the in-memory members only for the agent signed in now, never another's. */
@@ -481,6 +456,15 @@ async function allSettled<T extends readonly unknown[] | []>(
 /** The census lists that the session carries are this store. */
 export function provideCensusStore(): Provider {
   return { provide: CENSUS_LISTS, useExisting: CensusStore };
+}
+
+/** The photos to write, under their entry keys. */
+function photoEntries(agent: string, photos: Map<string, string>): KvChanges['set'] {
+  return [...photos].map(([digest, photo]) => [photoEntryKey(agent, digest), photo]);
+}
+
+function orphanKeys(agent: string, digests: string[]): string[] {
+  return digests.map((digest) => photoEntryKey(agent, digest));
 }
 
 function listKeys(agent: string) {

@@ -1,0 +1,61 @@
+import { KvChanges, KvStore } from '../../core/storage/kv-store';
+
+/**
+ * One agent's lists (day list, queue, refusals) as storage holds them. The census store is their
+ * only writer and runs its operations one at a time, so each list is read from storage the first
+ * time it is needed and then kept here, current with every write: an operation costs the
+ * writing of what it changes, however long the lists have grown.
+ *
+ * Lists are written through `write`, storage first: a list is held anew only once storage has
+ * kept it. When a write fails, nothing held can be trusted any more and the next operation reads
+ * storage again.
+ */
+export class HeldLists {
+  /** Values as last read or written, by key; undefined where storage has nothing. */
+  private readonly values = new Map<string, unknown>();
+
+  constructor(
+    readonly agent: string,
+    private readonly kv: KvStore,
+  ) {}
+
+  /** The values under the keys, read from storage only where not yet held. */
+  async read<T extends readonly string[]>(...keys: T): Promise<{ [K in keyof T]: unknown }> {
+    const missing = keys.filter((key) => !this.values.has(key));
+    const outcomes = await Promise.allSettled(missing.map((key) => this.kv.get(key)));
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+    missing.forEach((key, index) => {
+      this.values.set(key, (outcomes[index] as PromiseFulfilledResult<unknown>).value);
+    });
+    return keys.map((key) => this.values.get(key)) as { [K in keyof T]: unknown };
+  }
+
+  /**
+   * Writes the changes, in one transaction where the store can, and holds the lists among them.
+   * `entries` are written as well but never held (photo entries): a store without transactions
+   * writes them first, then the lists, then removes keys, so that an interruption may leave an
+   * unused photo, never a list pointing at a missing one.
+   */
+  async write(lists: KvChanges['set'], entries: KvChanges['set'] = [], remove: string[] = []) {
+    try {
+      if (this.kv.write) {
+        await this.kv.write({ set: [...entries, ...lists], remove });
+      } else {
+        await settle(entries.map(([key, value]) => this.kv.set(key, value)));
+        await settle(lists.map(([key, value]) => this.kv.set(key, value)));
+        await settle(remove.map((key) => this.kv.remove(key)));
+      }
+    } catch (error) {
+      this.values.clear();
+      throw error;
+    }
+    for (const [key, value] of lists) this.values.set(key, value);
+  }
+}
+
+/** Waits for every write, so that none is still under way when the next starts, then fails. */
+async function settle(writes: Promise<void>[]): Promise<void> {
+  for (const outcome of await Promise.allSettled(writes)) {
+    if (outcome.status === 'rejected') throw outcome.reason;
+  }
+}
