@@ -1,7 +1,8 @@
 // Times the local census store and the synchronisation in Chromium against the reference back
 // office on loopback, beside raw writes and raw POSTs of the same bytes, and the login screen's
 // time to interactive in fresh browser contexts. Prints one table.
-// Usage: npm run bench (builds the local configuration first).
+// Usage: npm run bench (builds the local configuration first); `npm run bench -- store sync`
+// times only the parts named (login, store, sync, entry).
 import { startStack } from '../e2e/harness.js';
 import { timeEntryScreen } from './entry-screen.js';
 import { timeLoginScreen } from './login-screen.js';
@@ -38,6 +39,13 @@ const spread = (values: number[]) =>
   values.length
     ? `${Math.min(...values).toFixed(1)} / ${median(values).toFixed(1)} / ${Math.max(...values).toFixed(1)} ms`
     : '—';
+const PARTS = ['login', 'store', 'sync', 'entry'] as const;
+const named = process.argv.slice(2);
+for (const name of named) {
+  if (!(PARTS as readonly string[]).includes(name)) throw new Error(`no benchmark part ${name}`);
+}
+/** Whether the part is timed in this run: every part unless some are named. */
+const timed = (part: (typeof PARTS)[number]) => named.length === 0 || named.includes(part);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 async function main(): Promise<void> {
@@ -53,7 +61,7 @@ async function main(): Promise<void> {
     const sizes = await page.evaluate(() => window.benchKit.signIn('agent01', 'velarco'));
 
     const rows: Row[] = [];
-    for (const slowdown of LOGIN_SLOWDOWNS) {
+    for (const slowdown of timed('login') ? LOGIN_SLOWDOWNS : []) {
       rows.push({
         name: `Login screen interactive, fresh context, CPU ${slowdown}×`,
         mine: await timeLoginScreen(stack, LOGIN_SAMPLES, slowdown),
@@ -72,7 +80,7 @@ async function main(): Promise<void> {
       if (!found) throw new Error(`no timings kept at ${point}`);
       return found;
     };
-    for (let held = 0; held < lastPoint + SAMPLES; held++) {
+    for (let held = 0; timed('store') && held < lastPoint + SAMPLES; held++) {
       const point = STORE_POINTS.find((p) => held >= p && held < p + SAMPLES);
       const sample = await page.evaluate(
         ([index, timed]) => window.benchKit.storeOne(index, timed),
@@ -83,14 +91,14 @@ async function main(): Promise<void> {
         timingsAt(point).raw.push(sample.raw);
       }
     }
-    for (const point of STORE_POINTS) {
+    for (const point of timed('store') ? STORE_POINTS : []) {
       const { store, raw } = timingsAt(point);
       rows.push({ name: `save_census_local, ${point} kept`, mine: store, raw, ratio: 'cost' });
     }
 
     // Empties the queue left by the storing part before the timed runs.
     await page.evaluate(() => window.benchKit.runOnce());
-    for (const size of RUN_SIZES) {
+    for (const size of timed('sync') ? RUN_SIZES : []) {
       const row: Row = {
         name: `sync_census_data, ${size} queued`,
         mine: [],
@@ -104,18 +112,20 @@ async function main(): Promise<void> {
       }
       rows.push(row);
     }
-    for (const [name, screen, raw] of await timeEntryScreen(stack)) {
+    for (const [name, screen, raw] of timed('entry') ? await timeEntryScreen(stack) : []) {
       rows.push({ name, mine: [screen], raw: [raw], ratio: 'cost' });
     }
 
-    const ratio = median(timingsAt(lastPoint).store) / median(timingsAt(0).store);
+    const ratio = timed('store')
+      ? median(timingsAt(lastPoint).store) / median(timingsAt(0).store)
+      : null;
     printTable(rows, sizes, ratio);
   } finally {
     await stack.close();
   }
 }
 
-function printTable(rows: Row[], sizes: RecordSizes, ratio: number): void {
+function printTable(rows: Row[], sizes: RecordSizes, ratio: number | null): void {
   const head = ['Operation', 'App, min / median / max', 'Raw, same bytes', 'Ratio'];
   const ratioOf = ({ mine, raw, ratio }: Row) => {
     if (!ratio || !raw.length) return '—';
@@ -133,10 +143,12 @@ function printTable(rows: Row[], sizes: RecordSizes, ratio: number): void {
     `Record: five JPEG photos at quality 100 (760 × 600 and 4 × 500 × 500), ` +
       `${mb(sizes.record)} of JSON; photos ${sizes.photos.map(mb).join(', ')}.`,
   );
-  console.log(
-    `Storing with ${Math.max(...STORE_POINTS)} records kept costs ${ratio.toFixed(2)} × ` +
-      `storing with none kept (medians of ${SAMPLES}); each record has photos of its own.`,
-  );
+  if (ratio !== null) {
+    console.log(
+      `Storing with ${Math.max(...STORE_POINTS)} records kept costs ${ratio.toFixed(2)} × ` +
+        `storing with none kept (medians of ${SAMPLES}); each record has photos of its own.`,
+    );
+  }
   console.log(
     'Raw: one KV_STORE.set of the whole record; sequential fetch POSTs of the same bodies ' +
       '(fresh uid each, so that the back office does the same work).',

@@ -21,6 +21,10 @@ describe('stored photos', () => {
     expect(await photoDigest('abc')).toBe(
       'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     );
+    // Beyond ASCII the digest is still that of the UTF-8 text.
+    expect(await photoDigest('data:é')).toBe(
+      '9ddeb4e99598c4760b19391b4d2b59880d2643dca00690067b3f7087710afd55',
+    );
   });
 
   it('moves photos out of line and back to the very same JSON text', async () => {

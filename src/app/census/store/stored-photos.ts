@@ -44,7 +44,7 @@ export function photoEntryKey(agent: string, digest: string): string {
 
 /** SHA-256 of the data URL's UTF-8 text in lower-case hex; native where the platform has it. */
 export async function photoDigest(dataUrl: string): Promise<string> {
-  const bytes = new TextEncoder().encode(dataUrl);
+  const bytes = utf8(dataUrl);
   const subtle = globalThis.crypto?.subtle;
   if (subtle) {
     try {
@@ -54,6 +54,19 @@ export async function photoDigest(dataUrl: string): Promise<string> {
     }
   }
   return bytesToHex(sha256(bytes));
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The text's UTF-8 bytes. A data URL is ASCII, one byte a character, and encoding it straight into
+ * a buffer of its length takes about half the time encode() does on a photo; any other text
+ * does not fit and is encoded the usual way.
+ */
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  const buffer = new Uint8Array(text.length);
+  const { read } = encoder.encodeInto(text, buffer);
+  return read === text.length ? buffer : encoder.encode(text);
 }
 
 /**
