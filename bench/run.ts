@@ -11,7 +11,7 @@ import type { RecordSizes } from './page-kit.js';
 
 /** Timed stores at each of these day-list lengths; the median is reported. */
 const STORE_POINTS = [0, 50, 200, 500];
-const SAMPLES = 5;
+const SAMPLES = 9;
 /** Queue lengths of the timed synchronisation runs, each timed this many times. */
 const RUN_SIZES = [10, 100];
 const RUN_SAMPLES = 3;

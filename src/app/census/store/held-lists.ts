@@ -1,4 +1,5 @@
 import { KvChanges, KvStore } from '../../core/storage/kv-store';
+import { ListText } from './list-text';
 
 /**
  * One agent's lists (day list, queue, refusals) as storage holds them. The census store is their
@@ -13,6 +14,7 @@ import { KvChanges, KvStore } from '../../core/storage/kv-store';
 export class HeldLists {
   /** Values as last read or written, by key; undefined where storage has nothing. */
   private readonly values = new Map<string, unknown>();
+  private readonly texts = new ListText();
 
   constructor(
     readonly agent: string,
@@ -37,12 +39,13 @@ export class HeldLists {
    * unused photo, never a list pointing at a missing one.
    */
   async write(lists: KvChanges['set'], entries: KvChanges['set'] = [], remove: string[] = []) {
+    const texts: KvChanges['set'] = lists.map(([key, list]) => [key, this.texts.of(list)]);
     try {
       if (this.kv.write) {
-        await this.kv.write({ set: [...entries, ...lists], remove });
+        await this.kv.write({ set: [...entries, ...texts], remove });
       } else {
         await settle(entries.map(([key, value]) => this.kv.set(key, value)));
-        await settle(lists.map(([key, value]) => this.kv.set(key, value)));
+        await settle(texts.map(([key, text]) => this.kv.set(key, text)));
         await settle(remove.map((key) => this.kv.remove(key)));
       }
     } catch (error) {

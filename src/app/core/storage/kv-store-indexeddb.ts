@@ -1,4 +1,4 @@
-import { KV_DATABASE_NAME, KvChanges, KvStore } from './kv-store';
+import { KV_DATABASE_NAME, KvChanges, KvStore, jsonTextOf } from './kv-store';
 
 const OBJECT_STORE = 'kv';
 const VERSION = 1;
@@ -38,7 +38,7 @@ export class IndexedDbKvStore implements KvStore {
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    const text = JSON.stringify(value);
+    const text = jsonTextOf(value);
     // undefined (or a function) has no JSON text: it reads back as a missing key.
     if (text === undefined) return this.remove(key);
     await this.transact('readwrite', (store) => store.put(text, key));
@@ -52,7 +52,7 @@ export class IndexedDbKvStore implements KvStore {
   write(changes: KvChanges): Promise<void> {
     let texts: [string, string | undefined][];
     try {
-      texts = changes.set.map(([key, value]) => [key, JSON.stringify(value)]);
+      texts = changes.set.map(([key, value]) => [key, jsonTextOf(value)]);
     } catch (error) {
       return Promise.reject(error);
     }

@@ -3,7 +3,7 @@ import {
   nativeSqliteAvailable,
   openCapacitorSqlite,
 } from '../platform/capacitor-sqlite-connection';
-import { KV_DATABASE_NAME, KV_STORE, KvChanges, KvStore, writeAll } from './kv-store';
+import { KV_DATABASE_NAME, KV_STORE, KvChanges, KvStore, jsonTextOf, writeAll } from './kv-store';
 import { IndexedDbKvStore } from './kv-store-indexeddb';
 import { SqliteKvStore } from './kv-store-sqlite';
 
@@ -92,7 +92,7 @@ class MemoryKvStore implements KvStore {
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    const text = JSON.stringify(value);
+    const text = jsonTextOf(value);
     if (text === undefined) this.values.delete(key);
     else this.values.set(key, text);
   }

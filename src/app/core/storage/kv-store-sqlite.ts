@@ -1,4 +1,4 @@
-import { KvChanges, KvStore } from './kv-store';
+import { KvChanges, KvStore, jsonTextOf } from './kv-store';
 
 export type SqlValue = string | number | null;
 
@@ -71,7 +71,7 @@ export class SqliteKvStore implements KvStore {
   set(key: string, value: unknown): Promise<void> {
     let text: string | undefined;
     try {
-      text = JSON.stringify(value);
+      text = jsonTextOf(value);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -103,7 +103,7 @@ export class SqliteKvStore implements KvStore {
     let rows: [key: string, chunks: string[] | null][];
     try {
       rows = changes.set.map(([key, value]) => {
-        const text = JSON.stringify(value);
+        const text = jsonTextOf(value);
         return [key, text === undefined ? null : splitText(text, this.chunkLength)];
       });
     } catch (error) {

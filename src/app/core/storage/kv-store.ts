@@ -23,6 +23,20 @@ export interface KvChanges {
 
 export const KV_STORE = new InjectionToken<KvStore>('KV_STORE');
 
+/**
+ * A value handed to a store as its JSON text, which the store keeps as it is rather than
+ * serialising the value again; it reads back as the value the text describes. Callers that
+ * rewrite long lists often keep the text of their unchanged parts and pass the whole this way.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** The JSON text a store keeps for the value; undefined for a value without one (undefined). */
+export function jsonTextOf(value: unknown): string | undefined {
+  return value instanceof JsonText ? value.text : JSON.stringify(value);
+}
+
 /** Name of the local database on the phone and in the browser. */
 export const KV_DATABASE_NAME = 'vk-market-storage';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KvStore } from '../storage/kv-store';
+import { JsonText, KvStore, writeAll } from '../storage/kv-store';
 
 /**
  * Text of the given length that repeats nowhere, so pieces joined in the wrong order or left
@@ -65,6 +65,18 @@ export function describeKvStore(
       const store = await makeStore();
       await store.set('key', value);
       expect(await store.get('key')).toEqual(value);
+    });
+
+    it('keeps a value handed over as JSON text as that text, alone and in a batch', async () => {
+      const store = await makeStore();
+      const value = { nom: 'Awa Koné', list_incident: [{ uid: 1 }, null] };
+      await store.set('alone', new JsonText(JSON.stringify(value)));
+      await writeAll(store, {
+        set: [['batched', new JsonText(JSON.stringify([value]))]],
+        remove: [],
+      });
+      expect(await store.get('alone')).toEqual(value);
+      expect(await store.get('batched')).toEqual([value]);
     });
 
     it('keeps keys apart, whatever characters they hold', async () => {

@@ -1,4 +1,4 @@
-import { KvStore } from '../storage/kv-store';
+import { KvStore, jsonTextOf } from '../storage/kv-store';
 
 /**
  * In-memory key-value store for tests. Values are kept as JSON text, as the real stores keep
@@ -21,7 +21,7 @@ export class FakeKvStore implements KvStore {
 
   async set(key: string, value: unknown): Promise<void> {
     this.maybeFail('set', key);
-    this.values.set(key, JSON.stringify(value));
+    this.values.set(key, jsonTextOf(value) as string);
   }
 
   async remove(key: string): Promise<void> {
