@@ -490,6 +490,37 @@ describe('CensusStore', () => {
       expect(store.sync_count()).toBe(1);
     });
 
+    it('tells other copies of the app of its writes, and reads again after theirs', async () => {
+      const otherTab = new BroadcastChannel('trovex_store_key_object_lists');
+      const told: unknown[] = [];
+      otherTab.onmessage = ({ data }) => told.push(data);
+      try {
+        await store.save_census_local(census('Awa'), 'incident');
+        for (let turn = 0; turn < 100 && told.length === 0; turn++) {
+          await new Promise((resolve) => setTimeout(resolve));
+        }
+        expect(told).toEqual(['7']);
+
+        // The other tab stores a record of its own for the same agent.
+        const theirs = census('Bintou');
+        await kv.set(QUEUE_7, [...read<CensusRecord[]>(QUEUE_7)!, theirs]);
+        const witness = new BroadcastChannel('trovex_store_key_object_lists');
+        const delivered = new Promise((resolve) => (witness.onmessage = resolve));
+        otherTab.postMessage('7');
+        await delivered;
+        witness.close();
+        await new Promise((resolve) => setTimeout(resolve));
+        await store.save_census_local(census('Chantal'), 'incident');
+        expect(read<CensusRecord[]>(QUEUE_7)?.map((r) => r.nom)).toEqual([
+          'Awa',
+          'Bintou',
+          'Chantal',
+        ]);
+      } finally {
+        otherTab.close();
+      }
+    });
+
     it('reads the other agent’s lists for that agent, never the held ones', async () => {
       await store.save_census_local(census('Chez 7'), 'incident');
       await kv.set(QUEUE_8, [{ uid: 1, nom: 'Déjà là' }]);

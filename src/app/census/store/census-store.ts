@@ -1,4 +1,4 @@
-import { Injectable, Provider, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Provider, computed, inject, signal } from '@angular/core';
 import { ApiService } from '../../core/http/api-service';
 import { JsonRecord, isJsonRecord } from '../../core/json-record';
 import { KV_STORE, KvChanges } from '../../core/storage/kv-store';
@@ -62,6 +62,11 @@ export class CensusStore implements CensusLists {
   private shownAgent: string | null = null;
   /** The lists of the agent the last operation worked for. */
   private held: HeldLists | null = null;
+  /**
+   * Other copies of the app on the same storage (the browser build in a second tab) say here
+   * which agent's lists they wrote; the lists held for that agent are then read again.
+   */
+  private readonly otherCopies = listsChannel();
 
   /** The day list as last loaded or written. */
   readonly currentList = signal<DayGroup[]>([]);
@@ -409,9 +414,20 @@ export class CensusStore implements CensusLists {
     this.publish(agent, () => this.refusals.set(next));
   }
 
+  constructor() {
+    const channel = this.otherCopies;
+    if (!channel) return;
+    channel.onmessage = ({ data }: MessageEvent) => {
+      if (this.held?.agent === data) this.held = null;
+    };
+    inject(DestroyRef).onDestroy(() => channel.close());
+  }
+
   /** The agent's lists, held from the first operation for this agent on. */
   private lists(agent: string): HeldLists {
-    if (this.held?.agent !== agent) this.held = new HeldLists(agent, this.kv);
+    if (this.held?.agent !== agent) {
+      this.held = new HeldLists(agent, this.kv, () => this.otherCopies?.postMessage(agent));
+    }
     return this.held;
   }
 
@@ -456,6 +472,13 @@ async function allSettled<T extends readonly unknown[] | []>(
 /** The census lists that the session carries are this store. */
 export function provideCensusStore(): Provider {
   return { provide: CENSUS_LISTS, useExisting: CensusStore };
+}
+
+/** Where the app's copies on one storage tell each other of their writes; null without one. */
+function listsChannel(): BroadcastChannel | null {
+  return typeof BroadcastChannel === 'function'
+    ? new BroadcastChannel(`${settings.key_object}_lists`)
+    : null;
 }
 
 /** The photos to write, under their entry keys. */

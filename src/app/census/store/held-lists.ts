@@ -19,6 +19,8 @@ export class HeldLists {
   constructor(
     readonly agent: string,
     private readonly kv: KvStore,
+    /** Called after every write of the lists, kept or not. */
+    private readonly written: () => void = () => undefined,
   ) {}
 
   /** The values under the keys, read from storage only where not yet held. */
@@ -51,6 +53,9 @@ export class HeldLists {
     } catch (error) {
       this.values.clear();
       throw error;
+    } finally {
+      // Even a failed write may have kept part of what it wrote, key by key.
+      this.written();
     }
     for (const [key, value] of lists) this.values.set(key, value);
   }
