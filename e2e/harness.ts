@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { buildServer } from '../backoffice/server.js';
 import type { BackOfficeServer } from '../backoffice/server.js';
+import type { CensusRecord } from './bench-hook.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'dist/velarco/browser');
@@ -327,4 +328,60 @@ export async function until<T>(probe: () => T | Promise<T>, what: string): Promi
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`gave up waiting for ${what}`);
+}
+
+/**
+ * Puts a complete record of agent01's lists into the sync queue through the development hook,
+ * as a send that found no back office would, and hands it back. Its photo (and the identity
+ * photo with `identity`) is a real JPEG drawn in the page, different for each uid and name.
+ */
+export function queueRecord(
+  page: Page,
+  uid: number,
+  nom: string,
+  { identity = false }: { identity?: boolean } = {},
+): Promise<CensusRecord> {
+  return page.evaluate(
+    async ({ uid, nom, identity }) => {
+      // Drawn in a callback: a named function would not survive the trip into the page.
+      const [trader, identityPhoto] = [uid % 360, (uid * 7) % 360].map((hue) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 80;
+        canvas.height = 60;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2D canvas in this browser');
+        context.fillStyle = `hsl(${hue}, 70%, 50%)`;
+        context.fillRect(0, 0, 80, 60);
+        context.fillStyle = '#fff';
+        context.fillText(nom, 4, 30);
+        return canvas.toDataURL('image/jpeg', 0.9);
+      });
+      const record: CensusRecord = {
+        date: new Date(uid).toISOString(),
+        zone_id: 1,
+        market_place_id: 1,
+        nom,
+        status_id: 1,
+        activity_id: 1,
+        paid_mode_id: 1,
+        tel1: '0707070707',
+        sexe: 'F',
+        is_disabled: false,
+        walking_equipment_id: 1,
+        is_awarded: false,
+        trader_photo: trader,
+        cni_front: identity ? identityPhoto : null,
+        gps_longitude: -4.0267,
+        gps_latitude: 5.3364,
+        uid,
+        local_date: new Date(uid).toISOString(),
+      };
+      const hook = window.velarcoBench;
+      if (!hook) throw new Error('no development hook in this build');
+      // A copy goes to the store, so that what comes back is the record as it was made.
+      await hook.auth.save_census_local({ ...record }, 'incident');
+      return record;
+    },
+    { uid, nom, identity },
+  );
 }

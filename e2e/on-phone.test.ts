@@ -6,48 +6,9 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { CensusRecord } from './bench-hook.js';
 import type { Stack } from './harness.js';
-import { signIn, until, useStack } from './harness.js';
+import { queueRecord, signIn, until, useStack } from './harness.js';
 
 const TOO_LONG_NAME = `Bintou ${'x'.repeat(120)}`;
-
-/** Puts a complete record of agent01's lists, with a photo made in the page, into the queue. */
-function queueRecord(page: Page, uid: number, nom: string): Promise<void> {
-  return page.evaluate(
-    ({ uid, nom }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 32;
-      canvas.height = 24;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2D canvas in this browser');
-      context.fillStyle = `hsl(${uid % 360}, 70%, 50%)`;
-      context.fillRect(0, 0, 32, 24);
-      const record: CensusRecord = {
-        date: new Date(uid).toISOString(),
-        zone_id: 1,
-        market_place_id: 1,
-        nom,
-        status_id: 1,
-        activity_id: 1,
-        paid_mode_id: 1,
-        tel1: '0707070707',
-        sexe: 'F',
-        is_disabled: false,
-        walking_equipment_id: 1,
-        is_awarded: false,
-        trader_photo: canvas.toDataURL('image/jpeg', 0.9),
-        cni_front: null,
-        gps_longitude: -4.0267,
-        gps_latitude: 5.3364,
-        uid,
-        local_date: new Date(uid).toISOString(),
-      };
-      const hook = window.velarcoBench;
-      if (!hook) throw new Error('no development hook in this build');
-      return hook.auth.save_census_local(record, 'incident');
-    },
-    { uid, nom },
-  );
-}
 
 const menu = (page: Page) => page.locator('ion-menu');
 const isOpen = (page: Page) =>

@@ -3,8 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { CensusRecord } from './bench-hook.js';
-import { signIn, until, useStack } from './harness.js';
+import { queueRecord, signIn, until, useStack } from './harness.js';
 
 const FRENCH_ENTRIES = [
   "Enregistrement d'un commercant",
@@ -53,43 +52,6 @@ async function toastShows(page: Page, text: string): Promise<void> {
   await toast.waitFor();
   await toast.getByRole('button', { name: 'Fermer' }).click();
   await toast.waitFor({ state: 'detached' });
-}
-
-/** Puts a complete record of agent01's lists into the sync queue through the development hook. */
-async function queueRecord(page: Page, uid: number): Promise<void> {
-  await page.evaluate((uid) => {
-    const record: CensusRecord = {
-      date: new Date(uid).toISOString(),
-      zone_id: 1,
-      market_place_id: 1,
-      nom: `Commerçant ${uid % 1000}`,
-      status_id: 1,
-      activity_id: 1,
-      paid_mode_id: 1,
-      tel1: '0707070707',
-      sexe: 'F',
-      is_disabled: false,
-      walking_equipment_id: 1,
-      is_awarded: false,
-      trader_photo: (() => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 32;
-        canvas.height = 24;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2D canvas in this browser');
-        context.fillRect(0, 0, 32, 24);
-        return canvas.toDataURL('image/jpeg', 0.9);
-      })(),
-      cni_front: null,
-      gps_longitude: -4.0267,
-      gps_latitude: 5.3364,
-      uid,
-      local_date: new Date(uid).toISOString(),
-    };
-    const hook = window.velarcoBench;
-    if (!hook) throw new Error('no development hook in this build');
-    return hook.auth.save_census_local(record, 'incident');
-  }, uid);
 }
 
 const signedIn = (page: Page) =>
@@ -169,7 +131,7 @@ describe('the workspace frame', () => {
   it('counts the queue in a red badge and sends it, keeping it whole when a record is refused', async () => {
     const { page, stack } = e2e;
     for (const uid of [1_766_100_000_001, 1_766_100_000_002, 1_766_100_000_003]) {
-      await queueRecord(page, uid);
+      await queueRecord(page, uid, `Commerçant ${uid % 1000}`);
     }
     await openMenu(page);
     assert.equal(await badge(page).textContent(), '3');
@@ -219,7 +181,7 @@ describe('the workspace frame', () => {
     assert.equal(new URL(page.url()).pathname, '/backend/home');
     assert.equal(await signedIn(page), true);
 
-    await queueRecord(page, 1_766_100_000_004);
+    await queueRecord(page, 1_766_100_000_004, 'Commerçant 4');
     await stack.hooks.fail('save_census', { status: 500 });
     await tapEntry(page, 'Déconnexion');
     await alert.getByRole('button', { name: 'Oui' }).click();
