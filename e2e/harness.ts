@@ -7,7 +7,13 @@ import { delimiter, dirname, join } from 'node:path';
 import { after, afterEach, before, beforeEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 import { buildServer } from '../backoffice/server.js';
 import type { BackOfficeServer } from '../backoffice/server.js';
 import type { CensusRecord } from './bench-hook.js';
@@ -328,6 +334,54 @@ export async function until<T>(probe: () => T | Promise<T>, what: string): Promi
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`gave up waiting for ${what}`);
+}
+
+/** The workspace's side menu, and one of its entries by text. */
+export const sideMenu = (page: Page): Locator => page.locator('ion-menu');
+export const menuEntry = (page: Page, text: string): Locator =>
+  sideMenu(page).locator('ion-item').filter({ hasText: text });
+
+/** Whether the side menu is open, its opening animation over. */
+export const menuIsOpen = (page: Page): Promise<boolean> =>
+  sideMenu(page).evaluate((element) =>
+    (element as unknown as { isOpen(): Promise<boolean> }).isOpen(),
+  );
+
+/**
+ * Opens the overlay menu with the menu button of the screen on show. It waits for the opening
+ * animation to end: a tap on an entry while the menu still slides in is lost to the animation.
+ */
+export async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
+  await until(() => menuIsOpen(page), 'the menu to open');
+  await sideMenu(page).locator('ion-item').first().waitFor();
+}
+
+/** Waits until the side menu has closed, its closing animation over. */
+export function menuClosed(page: Page): Promise<boolean> {
+  return until(
+    () =>
+      sideMenu(page).evaluate(
+        (element) =>
+          !(element as unknown as { classList: DOMTokenList }).classList.contains('show-menu'),
+      ),
+    'the menu to close',
+  );
+}
+
+/** Taps a menu entry on a phone: the menu opens fully first, and has closed after the tap. */
+export async function tapMenuEntry(page: Page, text: string): Promise<void> {
+  await openMenu(page);
+  await menuEntry(page, text).click();
+  await menuClosed(page);
+}
+
+/** Waits for a toast and closes it, so that the next one can be told apart. */
+export async function toastShows(page: Page, text: string): Promise<void> {
+  const toast = page.locator('ion-toast').filter({ hasText: text });
+  await toast.waitFor();
+  await toast.getByRole('button', { name: 'Fermer' }).click();
+  await toast.waitFor({ state: 'detached' });
 }
 
 /**

@@ -6,39 +6,25 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { CensusRecord } from './bench-hook.js';
 import type { Stack } from './harness.js';
-import { queueRecord, signIn, until, useStack } from './harness.js';
+import {
+  menuEntry,
+  queueRecord,
+  signIn,
+  tapMenuEntry,
+  toastShows,
+  until,
+  useStack,
+} from './harness.js';
 
 const TOO_LONG_NAME = `Bintou ${'x'.repeat(120)}`;
 
-const menu = (page: Page) => page.locator('ion-menu');
-const isOpen = (page: Page) =>
-  menu(page).evaluate((element) => (element as unknown as { isOpen(): Promise<boolean> }).isOpen());
-
-async function tapEntry(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
-  await until(() => isOpen(page), 'the menu to open');
-  await menu(page).locator('ion-item').first().waitFor();
-  await menu(page).locator('ion-item').filter({ hasText: text }).click();
-  await until(async () => !(await isOpen(page)), 'the menu to close');
-}
-
 const badgeText = async (page: Page) => {
-  const badge = menu(page)
-    .locator('ion-item')
-    .filter({ hasText: 'Synchronisation' })
-    .locator('ion-badge');
+  const badge = menuEntry(page, 'Synchronisation').locator('ion-badge');
   return (await badge.count()) === 0 ? null : (await badge.textContent())?.trim();
 };
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  const toast = page.locator('ion-toast').filter({ hasText: text });
-  await toast.waitFor();
-  await toast.getByRole('button', { name: 'Fermer' }).click();
-  await toast.waitFor({ state: 'detached' });
-}
-
 async function openAccount(page: Page): Promise<void> {
-  await tapEntry(page, 'Mon compte');
+  await tapMenuEntry(page, 'Mon compte');
   await page.waitForURL('**/backend/account/account');
 }
 
@@ -82,7 +68,7 @@ describe('the records on the phone', () => {
       assert.equal(await row(page, name).locator('img').count(), 1, `${name}'s photo`);
     }
 
-    await tapEntry(page, 'Synchronisation');
+    await tapMenuEntry(page, 'Synchronisation');
     await toastShows(page, 'Echec de synchronisation');
     await openOnPhone(page);
     const refused = row(page, 'Bintou');
@@ -99,7 +85,7 @@ describe('the records on the phone', () => {
     await row(page, 'Bintou Traoré').getByText("En attente d'envoi").waitFor();
 
     await stack.hooks.clearRequests();
-    await tapEntry(page, 'Synchronisation');
+    await tapMenuEntry(page, 'Synchronisation');
     await toastShows(page, 'Synchronisation éffectué avec success');
     assert.deepEqual(await delivered(stack), uids);
     const fixed = (await stack.hooks.requests('save_census'))[1];
@@ -217,9 +203,9 @@ describe('a start without coverage', () => {
       await queueRecord(page, 1_766_100_000_031, 'Mariam Traoré');
       await until(async () => (await badgeText(page)) === '1', 'the badge to count the record');
 
-      await tapEntry(page, 'Historique');
+      await tapMenuEntry(page, 'Historique');
       await page.waitForURL('**/backend/list-census');
-      await tapEntry(page, "Enregistrement d'un commercant");
+      await tapMenuEntry(page, "Enregistrement d'un commercant");
       await page.waitForURL('**/backend/home');
       assert.equal(await page.getByLabel(/Identifiant/).count(), 0);
       assert.equal(await badgeText(page), '1');
