@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { BenchHook, CensusRecord } from './bench-hook.js';
-import { queueRecord, signIn, until, useStack } from './harness.js';
+import { queueRecord, signInWithHook, until, useStack } from './harness.js';
 
 const SYNC_FAILED = 'Echec pendant la synchronisation';
 
@@ -47,10 +47,7 @@ const untilSyncCount = (page: Page, expected: number) =>
 describe('census records kept on the phone', () => {
   const e2e = useStack({
     fresh: true,
-    async prepare({ page }) {
-      await signIn(page);
-      await page.waitForFunction(() => window.velarcoBench !== undefined);
-    },
+    prepare: ({ page }) => signInWithHook(page),
   });
 
   it('survive a reload and go out byte for byte once the back office answers', async () => {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { requestTimeLimitMs } from './build-settings.js';
-import { queueRecord, signIn, until, useStack, type Stack } from './harness.js';
+import { queueRecord, signInWithHook, until, useStack, type Stack } from './harness.js';
 
 const SYNC_FAILED = 'Echec pendant la synchronisation';
 const NO_CONNECTION = 'Error Connection; Check your internet connection';
@@ -57,10 +57,7 @@ async function servedBytes(stack: Stack, address: string | null): Promise<Buffer
 describe('a back office that answers badly or late', () => {
   const e2e = useStack({
     fresh: true,
-    async prepare({ page }) {
-      await signIn(page);
-      await page.waitForFunction(() => window.velarcoBench !== undefined);
-    },
+    prepare: ({ page }) => signInWithHook(page),
   });
 
   for (const [title, raw] of [
@@ -151,8 +148,7 @@ describe('the app under the back office’s security headers', () => {
     });
     const response = await page.goto('/');
     assert.match(response?.headers()['content-security-policy'] ?? '', /frame-ancestors 'none'/);
-    await signIn(page);
-    await page.waitForFunction(() => window.velarcoBench !== undefined);
+    await signInWithHook(page);
 
     const taking = page.evaluate(() =>
       window.velarcoBench?.camera.takePicture({

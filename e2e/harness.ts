@@ -316,6 +316,12 @@ export async function signIn(page: Page, login = 'agent01', password = 'velarco'
   await page.waitForURL('**/backend/home');
 }
 
+/** Signs in, then waits for the development hook that the local build sets once started. */
+export async function signInWithHook(page: Page): Promise<void> {
+  await signIn(page);
+  await page.waitForFunction(() => window.velarcoBench !== undefined);
+}
+
 /** A navigation inside the app, as the browser's back and forward buttons make one. */
 export function moveTo(page: Page, path: string): Promise<void> {
   return page.evaluate((target) => {

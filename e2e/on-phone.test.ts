@@ -9,7 +9,7 @@ import type { Stack } from './harness.js';
 import {
   menuEntry,
   queueRecord,
-  signIn,
+  signInWithHook,
   tapMenuEntry,
   toastShows,
   until,
@@ -48,10 +48,7 @@ async function delivered(stack: Stack): Promise<number[]> {
 describe('the records on the phone', () => {
   const e2e = useStack({
     fresh: true,
-    async prepare({ page }) {
-      await signIn(page);
-      await page.waitForFunction(() => window.velarcoBench !== undefined);
-    },
+    prepare: ({ page }) => signInWithHook(page),
   });
 
   it('lists the queue, shows a refusal, and delivers the fixed record with the others', async () => {
@@ -186,8 +183,7 @@ describe('a start without coverage', () => {
       });
     });
     const page = await context.newPage();
-    await signIn(page);
-    await page.waitForFunction(() => window.velarcoBench !== undefined);
+    await signInWithHook(page);
     // No coverage: no request reaches the back office any more.
     await context.route('**/bo-api/**', (route) => route.abort('internetdisconnected'));
     return page;

@@ -10,7 +10,7 @@ import {
   openMenu,
   queueRecord,
   sideMenu,
-  signIn,
+  signInWithHook,
   tapMenuEntry,
   toastShows,
   until,
@@ -63,10 +63,7 @@ const sessionStored = (page: Page) =>
 describe('the workspace frame', () => {
   const e2e = useStack({
     fresh: true,
-    async prepare({ page }) {
-      await signIn(page);
-      await page.waitForFunction(() => window.velarcoBench !== undefined);
-    },
+    prepare: ({ page }) => signInWithHook(page),
   });
 
   it('opens its menu over a phone screen, in both languages, and beside the content when wide', async () => {
