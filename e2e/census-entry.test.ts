@@ -6,7 +6,17 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { requestTimeLimitMs } from './build-settings.js';
-import { FIXED_POSITION, sentJson, signIn, until, useStack } from './harness.js';
+import {
+  FIXED_POSITION,
+  menuEntry,
+  openMenu,
+  sentJson,
+  sideMenu,
+  signIn,
+  toastShows,
+  until,
+  useStack,
+} from './harness.js';
 import type { Stack } from './harness.js';
 
 const API = '/bo-api/api/data-mobile';
@@ -53,9 +63,6 @@ type Json = Record<string, unknown>;
 /** The entry screen on show: Ionic keeps the pages it left hidden in the page. */
 const home = (page: Page) => page.locator('app-home:not(.ion-page-hidden)');
 const select = (page: Page, label: string) => home(page).locator('ion-select', { hasText: label });
-const menu = (page: Page) => page.locator('ion-menu');
-const menuEntry = (page: Page, text: string) =>
-  menu(page).locator('ion-item').filter({ hasText: text });
 const badge = (page: Page) => menuEntry(page, 'Synchronisation').locator('ion-badge');
 
 /** Picks an option of a pop-over drop-down. */
@@ -146,14 +153,6 @@ async function send(page: Page): Promise<void> {
   await button.click();
 }
 
-/** Waits for a toast, then closes it so that the next one can be told apart. */
-async function toastShows(page: Page, text: string): Promise<void> {
-  const toast = page.locator('ion-toast').filter({ hasText: text });
-  await toast.waitFor();
-  await toast.getByRole('button', { name: 'Fermer' }).click();
-  await toast.waitFor({ state: 'detached' });
-}
-
 /** The overlays are gone: the send has ended one way or another. */
 async function sendEnded(page: Page): Promise<void> {
   await until(
@@ -162,20 +161,8 @@ async function sendEnded(page: Page): Promise<void> {
   );
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await home(page).getByRole('button', { name: 'menu' }).click();
-  await menu(page).locator('ion-item').first().waitFor();
-  await until(
-    () =>
-      menu(page).evaluate((element) =>
-        (element as unknown as { isOpen(): Promise<boolean> }).isOpen(),
-      ),
-    'the menu to open',
-  );
-}
-
 async function closeMenu(page: Page): Promise<void> {
-  await menu(page).evaluate((element) =>
+  await sideMenu(page).evaluate((element) =>
     (element as unknown as { close(): Promise<boolean> }).close(),
   );
 }

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { moveTo, sentJson, signIn, until, useStack } from './harness.js';
+import { moveTo, sentJson, signIn, tapMenuEntry, toastShows, until, useStack } from './harness.js';
 import type { Stack } from './harness.js';
 
 const API = '/bo-api/api/data-mobile';
@@ -95,7 +95,6 @@ async function seed(stack: Stack, agent: Agent, records: Fields[]): Promise<numb
   return uids;
 }
 
-const menu = (page: Page) => page.locator('ion-menu');
 const PATHS: Record<string, string> = {
   Historique: '/backend/list-census',
   'Recherche rapide': '/backend/full-search',
@@ -105,28 +104,6 @@ const PATHS: Record<string, string> = {
 async function signInTo(page: Page, agent: Agent, entry: string): Promise<void> {
   await signIn(page, agent.login, agent.password);
   await moveTo(page, PATHS[entry]);
-}
-
-/** Opens a workspace screen through the side menu, as an agent on a phone does. */
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
-  // A tap on an entry while the menu is still sliding in is lost to the animation.
-  await until(
-    () =>
-      menu(page).evaluate((element) =>
-        (element as unknown as { isOpen(): Promise<boolean> }).isOpen(),
-      ),
-    'the menu to open',
-  );
-  await menu(page).locator('ion-item').filter({ hasText: entry }).click();
-  await until(
-    () =>
-      menu(page).evaluate(
-        (element) =>
-          !(element as unknown as { classList: DOMTokenList }).classList.contains('show-menu'),
-      ),
-    'the menu to close',
-  );
 }
 
 /** The screen on show: Ionic keeps the pages it left hidden in the page. */
@@ -140,14 +117,6 @@ const captions = (row: Locator) =>
     .locator('ion-button')
     .allTextContents()
     .then((texts) => texts.map((t) => t.trim()));
-
-/** Waits for a toast, then closes it so that the next one can be told apart. */
-async function toastShows(page: Page, text: string): Promise<void> {
-  const toast = page.locator('ion-toast').filter({ hasText: text });
-  await toast.waitFor();
-  await toast.getByRole('button', { name: 'Fermer' }).click();
-  await toast.waitFor({ state: 'detached' });
-}
 
 /** Whether every picture under the root was fetched and decoded. */
 const picturesLoad = (root: Locator) =>
@@ -302,7 +271,7 @@ describe('census lists', () => {
       await signInTo(page, AGENT01, 'Recherche rapide');
       for (const c of cases) {
         await stack.hooks.clearRequests();
-        await openFromMenu(page, 'Historique');
+        await tapMenuEntry(page, 'Historique');
         const list = history(page);
         await rowOf(list, 'Trader Today').waitFor();
         const listings = async () =>
@@ -347,7 +316,7 @@ describe('census lists', () => {
           shortDate(day(c.field)),
           c.why,
         );
-        await openFromMenu(page, 'Recherche rapide');
+        await tapMenuEntry(page, 'Recherche rapide');
       }
     });
 

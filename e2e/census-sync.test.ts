@@ -5,45 +5,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { BenchHook, CensusRecord } from './bench-hook.js';
-import { signIn, until, useStack } from './harness.js';
+import { queueRecord, signInWithHook, until, useStack } from './harness.js';
 
 const SYNC_FAILED = 'Echec pendant la synchronisation';
-
-/** A complete record of agent01's lists, stamped, with a real JPEG photo made in the page. */
-function makeRecord(page: Page, uid: number, nom: string): Promise<CensusRecord> {
-  return page.evaluate(
-    ({ uid, nom }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 48;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2D canvas in this browser');
-      context.fillStyle = `hsl(${uid % 360}, 70%, 50%)`;
-      context.fillRect(0, 0, 64, 48);
-      return {
-        date: new Date(uid).toISOString(),
-        zone_id: 1,
-        market_place_id: 1,
-        nom,
-        status_id: 1,
-        activity_id: 1,
-        paid_mode_id: 1,
-        tel1: '0707070707',
-        sexe: 'F',
-        is_disabled: false,
-        walking_equipment_id: 1,
-        is_awarded: false,
-        trader_photo: canvas.toDataURL('image/jpeg', 0.9),
-        cni_front: null,
-        gps_longitude: -4.0267,
-        gps_latitude: 5.3364,
-        uid,
-        local_date: new Date(uid).toISOString(),
-      };
-    },
-    { uid, nom },
-  );
-}
 
 /** Runs `script` in the page on the app's bench hook; the script travels as its source text. */
 const bench = <R, A = undefined>(
@@ -62,8 +26,6 @@ const bench = <R, A = undefined>(
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 
-const store = (page: Page, record: CensusRecord) =>
-  bench(page, (hook, record) => hook.auth.save_census_local(record, 'incident'), record);
 const syncCount = (page: Page) => bench(page, (hook) => hook.auth.sync_count() ?? null);
 const outcome = (page: Page, operation: 'sync_census_data' | 'logout') =>
   bench(
@@ -85,18 +47,13 @@ const untilSyncCount = (page: Page, expected: number) =>
 describe('census records kept on the phone', () => {
   const e2e = useStack({
     fresh: true,
-    async prepare({ page }) {
-      await signIn(page);
-      await page.waitForFunction(() => window.velarcoBench !== undefined);
-    },
+    prepare: ({ page }) => signInWithHook(page),
   });
 
   it('survive a reload and go out byte for byte once the back office answers', async () => {
     const { page, stack } = e2e;
-    const first = await makeRecord(page, 1_766_000_000_001, 'Awa Koné');
-    const second = await makeRecord(page, 1_766_000_000_002, 'Moussa Diallo');
-    await store(page, first);
-    await store(page, second);
+    const first = await queueRecord(page, 1_766_000_000_001, 'Awa Koné');
+    const second = await queueRecord(page, 1_766_000_000_002, 'Moussa Diallo');
     assert.equal(await syncCount(page), 2);
 
     await page.reload();
@@ -126,7 +83,7 @@ describe('census records kept on the phone', () => {
 
   it('signs out only after the whole queue was accepted', async () => {
     const { page, stack } = e2e;
-    await store(page, await makeRecord(page, 1_766_000_000_003, 'Fatou Bamba'));
+    await queueRecord(page, 1_766_000_000_003, 'Fatou Bamba');
     await stack.hooks.fail('save_census', { status: 500 });
     assert.deepEqual(await outcome(page, 'logout'), { ok: false, error: 'Erreur de connexion' });
     assert.equal(await syncCount(page), 1);

@@ -3,7 +3,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { FIXED_POSITION, sentJson, signIn, until, useStack } from './harness.js';
+import {
+  FIXED_POSITION,
+  menuEntry,
+  openMenu,
+  sentJson,
+  signIn,
+  until,
+  useStack,
+} from './harness.js';
 
 /** The help form as the back office receives it. */
 interface HelpBody {
@@ -108,8 +116,8 @@ describe('the help contact screen', () => {
   it('signed in: is pushed from the menu, sends with the session, and goes back to the workspace', async () => {
     const { page, stack } = e2e;
     await signIn(page);
-    await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
-    await page.locator('ion-menu ion-item').filter({ hasText: "Besoin d'aide" }).click();
+    await openMenu(page);
+    await menuEntry(page, "Besoin d'aide").click();
     await page.waitForURL('**/auth/contact');
     await fill(page, 'Awa Koné', '123456789', '', 'Besoin de papier');
     await sendButton(page).click();

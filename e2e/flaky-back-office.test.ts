@@ -4,8 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { requestTimeLimitMs } from './build-settings.js';
-import type { CensusRecord } from './bench-hook.js';
-import { signIn, until, useStack, type Stack } from './harness.js';
+import { queueRecord, signInWithHook, until, useStack, type Stack } from './harness.js';
 
 const SYNC_FAILED = 'Echec pendant la synchronisation';
 const NO_CONNECTION = 'Error Connection; Check your internet connection';
@@ -26,55 +25,8 @@ async function planSend(stack: Stack, plan: Record<string, unknown>): Promise<vo
   assert.equal(response.status, 200, await response.text());
 }
 
-/** A record of agent01's lists with two real JPEG photos drawn in the page. */
-function makeRecord(page: Page, uid: number, nom: string): Promise<CensusRecord> {
-  return page.evaluate(
-    ({ uid, nom }) => {
-      // Drawn in a callback: a named function would not survive the trip into the page.
-      const [trader, identity] = [uid % 360, (uid * 7) % 360].map((hue) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 80;
-        canvas.height = 60;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2D canvas in this browser');
-        context.fillStyle = `hsl(${hue}, 70%, 50%)`;
-        context.fillRect(0, 0, 80, 60);
-        context.fillStyle = '#fff';
-        context.fillText(nom, 4, 30);
-        return canvas.toDataURL('image/jpeg', 0.9);
-      });
-      return {
-        date: new Date(uid).toISOString(),
-        zone_id: 1,
-        market_place_id: 1,
-        nom,
-        status_id: 1,
-        activity_id: 1,
-        paid_mode_id: 1,
-        tel1: '0707070707',
-        sexe: 'F',
-        is_disabled: false,
-        walking_equipment_id: 1,
-        is_awarded: false,
-        trader_photo: trader,
-        cni_front: identity,
-        gps_longitude: -4.0267,
-        gps_latitude: 5.3364,
-        uid,
-        local_date: new Date(uid).toISOString(),
-      };
-    },
-    { uid, nom },
-  );
-}
-
 type Outcome = { ok: true } | { ok: false; error: string };
 
-const store = (page: Page, record: CensusRecord) =>
-  page.evaluate(
-    (record) => window.velarcoBench?.auth.save_census_local(record, 'incident'),
-    record,
-  );
 const syncCount = (page: Page) =>
   page.evaluate(() => window.velarcoBench?.auth.sync_count() ?? null);
 const synchronise = (page: Page) =>
@@ -105,10 +57,7 @@ async function servedBytes(stack: Stack, address: string | null): Promise<Buffer
 describe('a back office that answers badly or late', () => {
   const e2e = useStack({
     fresh: true,
-    async prepare({ page }) {
-      await signIn(page);
-      await page.waitForFunction(() => window.velarcoBench !== undefined);
-    },
+    prepare: ({ page }) => signInWithHook(page),
   });
 
   for (const [title, raw] of [
@@ -118,11 +67,10 @@ describe('a back office that answers badly or late', () => {
     it(`keeps the whole queue when the first send is answered 200 with ${title}`, async () => {
       const { page, stack } = e2e;
       const records = [
-        await makeRecord(page, 1_767_000_000_001, 'Awa Koné'),
-        await makeRecord(page, 1_767_000_000_002, 'Mariam Koné'),
-        await makeRecord(page, 1_767_000_000_003, 'Fanta Koné'),
+        await queueRecord(page, 1_767_000_000_001, 'Awa Koné', { identity: true }),
+        await queueRecord(page, 1_767_000_000_002, 'Mariam Koné', { identity: true }),
+        await queueRecord(page, 1_767_000_000_003, 'Fanta Koné', { identity: true }),
       ];
-      for (const record of records) await store(page, record);
 
       await planSend(stack, { status: 200, raw });
       assert.deepEqual(await synchronise(page), { ok: false, error: SYNC_FAILED });
@@ -161,8 +109,7 @@ describe('a back office that answers badly or late', () => {
       page.on('console', (message) => {
         if (message.text().includes('The synchronisation stopped')) stopped.push(message.text());
       });
-      const record = await makeRecord(page, 1_767_000_000_010, 'Adjoua Yao');
-      await store(page, record);
+      const record = await queueRecord(page, 1_767_000_000_010, 'Adjoua Yao', { identity: true });
 
       // Stored by the back office well after the app has stopped waiting for it.
       await planSend(stack, { mode: 'delay', delay_ms: requestTimeLimitMs() + 4000 });
@@ -201,8 +148,7 @@ describe('the app under the back office’s security headers', () => {
     });
     const response = await page.goto('/');
     assert.match(response?.headers()['content-security-policy'] ?? '', /frame-ancestors 'none'/);
-    await signIn(page);
-    await page.waitForFunction(() => window.velarcoBench !== undefined);
+    await signInWithHook(page);
 
     const taking = page.evaluate(() =>
       window.velarcoBench?.camera.takePicture({

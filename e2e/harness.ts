@@ -7,9 +7,16 @@ import { delimiter, dirname, join } from 'node:path';
 import { after, afterEach, before, beforeEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 import { buildServer } from '../backoffice/server.js';
 import type { BackOfficeServer } from '../backoffice/server.js';
+import type { CensusRecord } from './bench-hook.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'dist/velarco/browser');
@@ -309,6 +316,12 @@ export async function signIn(page: Page, login = 'agent01', password = 'velarco'
   await page.waitForURL('**/backend/home');
 }
 
+/** Signs in, then waits for the development hook that the local build sets once started. */
+export async function signInWithHook(page: Page): Promise<void> {
+  await signIn(page);
+  await page.waitForFunction(() => window.velarcoBench !== undefined);
+}
+
 /** A navigation inside the app, as the browser's back and forward buttons make one. */
 export function moveTo(page: Page, path: string): Promise<void> {
   return page.evaluate((target) => {
@@ -327,4 +340,108 @@ export async function until<T>(probe: () => T | Promise<T>, what: string): Promi
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`gave up waiting for ${what}`);
+}
+
+/** The workspace's side menu, and one of its entries by text. */
+export const sideMenu = (page: Page): Locator => page.locator('ion-menu');
+export const menuEntry = (page: Page, text: string): Locator =>
+  sideMenu(page).locator('ion-item').filter({ hasText: text });
+
+/** Whether the side menu is open, its opening animation over. */
+export const menuIsOpen = (page: Page): Promise<boolean> =>
+  sideMenu(page).evaluate((element) =>
+    (element as unknown as { isOpen(): Promise<boolean> }).isOpen(),
+  );
+
+/**
+ * Opens the overlay menu with the menu button of the screen on show. It waits for the opening
+ * animation to end: a tap on an entry while the menu still slides in is lost to the animation.
+ */
+export async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
+  await until(() => menuIsOpen(page), 'the menu to open');
+  await sideMenu(page).locator('ion-item').first().waitFor();
+}
+
+/** Waits until the side menu has closed, its closing animation over. */
+export function menuClosed(page: Page): Promise<boolean> {
+  return until(
+    () =>
+      sideMenu(page).evaluate(
+        (element) =>
+          !(element as unknown as { classList: DOMTokenList }).classList.contains('show-menu'),
+      ),
+    'the menu to close',
+  );
+}
+
+/** Taps a menu entry on a phone: the menu opens fully first, and has closed after the tap. */
+export async function tapMenuEntry(page: Page, text: string): Promise<void> {
+  await openMenu(page);
+  await menuEntry(page, text).click();
+  await menuClosed(page);
+}
+
+/** Waits for a toast and closes it, so that the next one can be told apart. */
+export async function toastShows(page: Page, text: string): Promise<void> {
+  const toast = page.locator('ion-toast').filter({ hasText: text });
+  await toast.waitFor();
+  await toast.getByRole('button', { name: 'Fermer' }).click();
+  await toast.waitFor({ state: 'detached' });
+}
+
+/**
+ * Puts a complete record of agent01's lists into the sync queue through the development hook,
+ * as a send that found no back office would, and hands it back. Its photo (and the identity
+ * photo with `identity`) is a real JPEG drawn in the page, different for each uid and name.
+ */
+export function queueRecord(
+  page: Page,
+  uid: number,
+  nom: string,
+  { identity = false }: { identity?: boolean } = {},
+): Promise<CensusRecord> {
+  return page.evaluate(
+    async ({ uid, nom, identity }) => {
+      // Drawn in a callback: a named function would not survive the trip into the page.
+      const [trader, identityPhoto] = [uid % 360, (uid * 7) % 360].map((hue) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 80;
+        canvas.height = 60;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2D canvas in this browser');
+        context.fillStyle = `hsl(${hue}, 70%, 50%)`;
+        context.fillRect(0, 0, 80, 60);
+        context.fillStyle = '#fff';
+        context.fillText(nom, 4, 30);
+        return canvas.toDataURL('image/jpeg', 0.9);
+      });
+      const record: CensusRecord = {
+        date: new Date(uid).toISOString(),
+        zone_id: 1,
+        market_place_id: 1,
+        nom,
+        status_id: 1,
+        activity_id: 1,
+        paid_mode_id: 1,
+        tel1: '0707070707',
+        sexe: 'F',
+        is_disabled: false,
+        walking_equipment_id: 1,
+        is_awarded: false,
+        trader_photo: trader,
+        cni_front: identity ? identityPhoto : null,
+        gps_longitude: -4.0267,
+        gps_latitude: 5.3364,
+        uid,
+        local_date: new Date(uid).toISOString(),
+      };
+      const hook = window.velarcoBench;
+      if (!hook) throw new Error('no development hook in this build');
+      // A copy goes to the store, so that what comes back is the record as it was made.
+      await hook.auth.save_census_local({ ...record }, 'incident');
+      return record;
+    },
+    { uid, nom, identity },
+  );
 }

@@ -6,78 +6,25 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { CensusRecord } from './bench-hook.js';
 import type { Stack } from './harness.js';
-import { signIn, until, useStack } from './harness.js';
+import {
+  menuEntry,
+  queueRecord,
+  signInWithHook,
+  tapMenuEntry,
+  toastShows,
+  until,
+  useStack,
+} from './harness.js';
 
 const TOO_LONG_NAME = `Bintou ${'x'.repeat(120)}`;
 
-/** Puts a complete record of agent01's lists, with a photo made in the page, into the queue. */
-function queueRecord(page: Page, uid: number, nom: string): Promise<void> {
-  return page.evaluate(
-    ({ uid, nom }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 32;
-      canvas.height = 24;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2D canvas in this browser');
-      context.fillStyle = `hsl(${uid % 360}, 70%, 50%)`;
-      context.fillRect(0, 0, 32, 24);
-      const record: CensusRecord = {
-        date: new Date(uid).toISOString(),
-        zone_id: 1,
-        market_place_id: 1,
-        nom,
-        status_id: 1,
-        activity_id: 1,
-        paid_mode_id: 1,
-        tel1: '0707070707',
-        sexe: 'F',
-        is_disabled: false,
-        walking_equipment_id: 1,
-        is_awarded: false,
-        trader_photo: canvas.toDataURL('image/jpeg', 0.9),
-        cni_front: null,
-        gps_longitude: -4.0267,
-        gps_latitude: 5.3364,
-        uid,
-        local_date: new Date(uid).toISOString(),
-      };
-      const hook = window.velarcoBench;
-      if (!hook) throw new Error('no development hook in this build');
-      return hook.auth.save_census_local(record, 'incident');
-    },
-    { uid, nom },
-  );
-}
-
-const menu = (page: Page) => page.locator('ion-menu');
-const isOpen = (page: Page) =>
-  menu(page).evaluate((element) => (element as unknown as { isOpen(): Promise<boolean> }).isOpen());
-
-async function tapEntry(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
-  await until(() => isOpen(page), 'the menu to open');
-  await menu(page).locator('ion-item').first().waitFor();
-  await menu(page).locator('ion-item').filter({ hasText: text }).click();
-  await until(async () => !(await isOpen(page)), 'the menu to close');
-}
-
 const badgeText = async (page: Page) => {
-  const badge = menu(page)
-    .locator('ion-item')
-    .filter({ hasText: 'Synchronisation' })
-    .locator('ion-badge');
+  const badge = menuEntry(page, 'Synchronisation').locator('ion-badge');
   return (await badge.count()) === 0 ? null : (await badge.textContent())?.trim();
 };
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  const toast = page.locator('ion-toast').filter({ hasText: text });
-  await toast.waitFor();
-  await toast.getByRole('button', { name: 'Fermer' }).click();
-  await toast.waitFor({ state: 'detached' });
-}
-
 async function openAccount(page: Page): Promise<void> {
-  await tapEntry(page, 'Mon compte');
+  await tapMenuEntry(page, 'Mon compte');
   await page.waitForURL('**/backend/account/account');
 }
 
@@ -101,10 +48,7 @@ async function delivered(stack: Stack): Promise<number[]> {
 describe('the records on the phone', () => {
   const e2e = useStack({
     fresh: true,
-    async prepare({ page }) {
-      await signIn(page);
-      await page.waitForFunction(() => window.velarcoBench !== undefined);
-    },
+    prepare: ({ page }) => signInWithHook(page),
   });
 
   it('lists the queue, shows a refusal, and delivers the fixed record with the others', async () => {
@@ -121,7 +65,7 @@ describe('the records on the phone', () => {
       assert.equal(await row(page, name).locator('img').count(), 1, `${name}'s photo`);
     }
 
-    await tapEntry(page, 'Synchronisation');
+    await tapMenuEntry(page, 'Synchronisation');
     await toastShows(page, 'Echec de synchronisation');
     await openOnPhone(page);
     const refused = row(page, 'Bintou');
@@ -138,7 +82,7 @@ describe('the records on the phone', () => {
     await row(page, 'Bintou Traoré').getByText("En attente d'envoi").waitFor();
 
     await stack.hooks.clearRequests();
-    await tapEntry(page, 'Synchronisation');
+    await tapMenuEntry(page, 'Synchronisation');
     await toastShows(page, 'Synchronisation éffectué avec success');
     assert.deepEqual(await delivered(stack), uids);
     const fixed = (await stack.hooks.requests('save_census'))[1];
@@ -239,8 +183,7 @@ describe('a start without coverage', () => {
       });
     });
     const page = await context.newPage();
-    await signIn(page);
-    await page.waitForFunction(() => window.velarcoBench !== undefined);
+    await signInWithHook(page);
     // No coverage: no request reaches the back office any more.
     await context.route('**/bo-api/**', (route) => route.abort('internetdisconnected'));
     return page;
@@ -256,9 +199,9 @@ describe('a start without coverage', () => {
       await queueRecord(page, 1_766_100_000_031, 'Mariam Traoré');
       await until(async () => (await badgeText(page)) === '1', 'the badge to count the record');
 
-      await tapEntry(page, 'Historique');
+      await tapMenuEntry(page, 'Historique');
       await page.waitForURL('**/backend/list-census');
-      await tapEntry(page, "Enregistrement d'un commercant");
+      await tapMenuEntry(page, "Enregistrement d'un commercant");
       await page.waitForURL('**/backend/home');
       assert.equal(await page.getByLabel(/Identifiant/).count(), 0);
       assert.equal(await badgeText(page), '1');

@@ -3,8 +3,19 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { CensusRecord } from './bench-hook.js';
-import { signIn, until, useStack } from './harness.js';
+import {
+  menuClosed,
+  menuEntry,
+  menuIsOpen,
+  openMenu,
+  queueRecord,
+  sideMenu,
+  signInWithHook,
+  tapMenuEntry,
+  toastShows,
+  until,
+  useStack,
+} from './harness.js';
 
 const FRENCH_ENTRIES = [
   "Enregistrement d'un commercant",
@@ -26,71 +37,8 @@ const ENGLISH_ENTRIES = [
 const SYNC_DONE = 'Synchronisation éffectué avec success';
 const SYNC_FAILED = 'Echec de synchronisation';
 
-const menu = (page: Page) => page.locator('ion-menu');
-const entries = (page: Page) => menu(page).locator('ion-item');
-const entry = (page: Page, text: string) => entries(page).filter({ hasText: text });
-const badge = (page: Page) => entry(page, 'Synchronisation').locator('ion-badge');
-const isOpen = (page: Page) =>
-  menu(page).evaluate((element) => (element as unknown as { isOpen(): Promise<boolean> }).isOpen());
-
-/** Opens the overlay menu with the menu button of the screen on show. */
-async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
-  await until(() => isOpen(page), 'the menu to open');
-  await entries(page).first().waitFor();
-}
-
-/** Taps a menu entry on a phone: the menu opens first, and closes again after the tap. */
-async function tapEntry(page: Page, text: string): Promise<void> {
-  await openMenu(page);
-  await entry(page, text).click();
-  await until(async () => !(await isOpen(page)), 'the menu to close');
-}
-
-/** Waits for a toast and closes it, so that the next one can be told apart. */
-async function toastShows(page: Page, text: string): Promise<void> {
-  const toast = page.locator('ion-toast').filter({ hasText: text });
-  await toast.waitFor();
-  await toast.getByRole('button', { name: 'Fermer' }).click();
-  await toast.waitFor({ state: 'detached' });
-}
-
-/** Puts a complete record of agent01's lists into the sync queue through the development hook. */
-async function queueRecord(page: Page, uid: number): Promise<void> {
-  await page.evaluate((uid) => {
-    const record: CensusRecord = {
-      date: new Date(uid).toISOString(),
-      zone_id: 1,
-      market_place_id: 1,
-      nom: `Commerçant ${uid % 1000}`,
-      status_id: 1,
-      activity_id: 1,
-      paid_mode_id: 1,
-      tel1: '0707070707',
-      sexe: 'F',
-      is_disabled: false,
-      walking_equipment_id: 1,
-      is_awarded: false,
-      trader_photo: (() => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 32;
-        canvas.height = 24;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2D canvas in this browser');
-        context.fillRect(0, 0, 32, 24);
-        return canvas.toDataURL('image/jpeg', 0.9);
-      })(),
-      cni_front: null,
-      gps_longitude: -4.0267,
-      gps_latitude: 5.3364,
-      uid,
-      local_date: new Date(uid).toISOString(),
-    };
-    const hook = window.velarcoBench;
-    if (!hook) throw new Error('no development hook in this build');
-    return hook.auth.save_census_local(record, 'incident');
-  }, uid);
-}
+const entries = (page: Page) => sideMenu(page).locator('ion-item');
+const badge = (page: Page) => menuEntry(page, 'Synchronisation').locator('ion-badge');
 
 const signedIn = (page: Page) =>
   page.evaluate(() => window.velarcoBench?.auth.currentUserValue != null);
@@ -115,41 +63,38 @@ const sessionStored = (page: Page) =>
 describe('the workspace frame', () => {
   const e2e = useStack({
     fresh: true,
-    async prepare({ page }) {
-      await signIn(page);
-      await page.waitForFunction(() => window.velarcoBench !== undefined);
-    },
+    prepare: ({ page }) => signInWithHook(page),
   });
 
   it('opens its menu over a phone screen, in both languages, and beside the content when wide', async () => {
     const { page } = e2e;
-    assert.equal(await isOpen(page), false);
+    assert.equal(await menuIsOpen(page), false);
     await openMenu(page);
-    assert.equal(await menu(page).locator('.agent-name').textContent(), 'AWA KONÉ');
+    assert.equal(await sideMenu(page).locator('.agent-name').textContent(), 'AWA KONÉ');
     assert.deepEqual(await entries(page).allTextContents(), FRENCH_ENTRIES);
     const fills = () =>
-      menu(page)
+      sideMenu(page)
         .locator('app-language-switch ion-button')
         .evaluateAll((buttons) =>
           buttons.map((b) => `${b.textContent}:${(b as unknown as { fill: string }).fill}`),
         );
     assert.deepEqual(await fills(), ['FR:solid', 'EN:clear']);
 
-    await menu(page).getByRole('button', { name: 'EN', exact: true }).click();
+    await sideMenu(page).getByRole('button', { name: 'EN', exact: true }).click();
     await until(async () => (await entries(page).nth(4).textContent()) === 'My account', 'English');
     assert.deepEqual(await entries(page).allTextContents(), ENGLISH_ENTRIES);
     assert.deepEqual(await fills(), ['FR:clear', 'EN:solid']);
-    await menu(page).getByRole('button', { name: 'logout', exact: true }).waitFor();
+    await sideMenu(page).getByRole('button', { name: 'logout', exact: true }).waitFor();
 
     // "Edit profile" only closes the menu.
-    await menu(page).getByRole('button', { name: 'Edit profile', exact: true }).click();
-    await until(async () => !(await isOpen(page)), 'the menu to close');
+    await sideMenu(page).getByRole('button', { name: 'Edit profile', exact: true }).click();
+    await menuClosed(page);
     assert.equal(new URL(page.url()).pathname, '/backend/home');
 
-    await tapEntry(page, 'My account');
+    await tapMenuEntry(page, 'My account');
     await page.waitForURL('**/backend/account/account');
     await page.getByText('agent01').waitFor();
-    await tapEntry(page, 'How it works?');
+    await tapMenuEntry(page, 'How it works?');
     await page.waitForURL('**/backend/account/how-it-work');
     await page.getByText('1. Register a trader').waitFor();
 
@@ -161,7 +106,7 @@ describe('the workspace frame', () => {
         (await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).count()) === 0,
       'the menu buttons to hide beside the open menu',
     );
-    await entry(page, 'Historique').click();
+    await menuEntry(page, 'Historique').click();
     await page.waitForURL('**/backend/list-census');
     assert.equal(await entries(page).first().isVisible(), true);
   });
@@ -169,7 +114,7 @@ describe('the workspace frame', () => {
   it('counts the queue in a red badge and sends it, keeping it whole when a record is refused', async () => {
     const { page, stack } = e2e;
     for (const uid of [1_766_100_000_001, 1_766_100_000_002, 1_766_100_000_003]) {
-      await queueRecord(page, uid);
+      await queueRecord(page, uid, `Commerçant ${uid % 1000}`);
     }
     await openMenu(page);
     assert.equal(await badge(page).textContent(), '3');
@@ -177,20 +122,20 @@ describe('the workspace frame', () => {
     // The first record goes through, the second is refused.
     await stack.hooks.fail('save_census', { status: 200, body: { message: 'Enregistré' } });
     await stack.hooks.fail('save_census', { status: 500 });
-    await entry(page, 'Synchronisation').click();
+    await menuEntry(page, 'Synchronisation').click();
     await toastShows(page, SYNC_FAILED);
     await openMenu(page);
     assert.equal(await badge(page).textContent(), '3');
 
     await stack.hooks.clearRequests();
-    await entry(page, 'Synchronisation').click();
+    await menuEntry(page, 'Synchronisation').click();
     await toastShows(page, SYNC_DONE);
     assert.equal((await stack.hooks.requests('save_census')).length, 3);
     await openMenu(page);
     assert.equal(await badge(page).count(), 0);
 
     await stack.hooks.clearRequests();
-    await entry(page, 'Synchronisation').click();
+    await menuEntry(page, 'Synchronisation').click();
     await toastShows(page, SYNC_DONE);
     assert.deepEqual(await stack.hooks.requests('save_census'), []);
     await openMenu(page);
@@ -202,13 +147,13 @@ describe('the workspace frame', () => {
     const alert = page.locator('ion-alert');
     const question = alert.getByText('Confirmer votre déconnexion');
 
-    await tapEntry(page, 'Déconnexion');
+    await tapMenuEntry(page, 'Déconnexion');
     await question.waitFor();
     await alert.getByRole('button', { name: 'Non' }).click();
     await alert.waitFor({ state: 'detached' });
 
     await openMenu(page);
-    await menu(page).getByRole('button', { name: 'logout', exact: true }).click();
+    await sideMenu(page).getByRole('button', { name: 'logout', exact: true }).click();
     await question.waitFor();
     // A tap beside the alert does nothing at all.
     await page.mouse.click(8, 8);
@@ -219,9 +164,9 @@ describe('the workspace frame', () => {
     assert.equal(new URL(page.url()).pathname, '/backend/home');
     assert.equal(await signedIn(page), true);
 
-    await queueRecord(page, 1_766_100_000_004);
+    await queueRecord(page, 1_766_100_000_004, 'Commerçant 4');
     await stack.hooks.fail('save_census', { status: 500 });
-    await tapEntry(page, 'Déconnexion');
+    await tapMenuEntry(page, 'Déconnexion');
     await alert.getByRole('button', { name: 'Oui' }).click();
     await page.getByText('Réessayer si aucun success contacter votre administrateur').waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
@@ -229,9 +174,9 @@ describe('the workspace frame', () => {
     assert.equal(await signedIn(page), true);
     assert.equal(await sessionStored(page), true);
 
-    await tapEntry(page, 'Synchronisation');
+    await tapMenuEntry(page, 'Synchronisation');
     await toastShows(page, SYNC_DONE);
-    await tapEntry(page, 'Déconnexion');
+    await tapMenuEntry(page, 'Déconnexion');
     await alert.getByRole('button', { name: 'Oui' }).click();
     await page.waitForURL('**/auth/login');
     assert.equal(await signedIn(page), false);

@@ -1,15 +1,14 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { ApiService } from './core/http/api-service';
 import { provideTestPlatform } from './core/testing/test-platform';
+import { provideTestBackOffice } from './core/testing/test-back-office';
 import { SessionState } from './core/session/session-state';
 import { settings } from './core/settings';
-import { provideRequestPipeline } from './core/http/http-pipeline';
 
 const SESSION_CHECK = `${settings.apiUrl}api/data-mobile/auth/is_authentication`;
 const PROFILE = { user_id: 1, name: 'Awa Koné', device_id: 101, zones: [] };
@@ -28,9 +27,7 @@ describe('routes and navigation', () => {
         // The real navigation, over the router below.
         NavController,
         provideRouter(routes),
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({ fallbackLang: 'fr' }),
+        ...provideTestBackOffice(),
       ],
     });
     http = TestBed.inject(HttpTestingController);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { AuthService } from '../core/session/auth-service';
 
@@ -19,7 +19,7 @@ const LANGUAGE_BUTTONS = [
   template: `
     @for (language of languages; track language.code) {
       <ion-button
-        color="light"
+        [color]="color()"
         [fill]="currentLang() === language.code ? 'solid' : 'clear'"
         (click)="auth.change_language(language.code)"
         >{{ language.caption }}</ion-button
@@ -29,6 +29,10 @@ const LANGUAGE_BUTTONS = [
 })
 export class LanguageSwitchComponent {
   protected readonly auth = inject(AuthService);
+
+  /** The buttons' colour; none leaves them in the colours of their bar. */
+  readonly color = input<string | undefined>('light');
+
   protected readonly currentLang = this.auth.currentLang;
   protected readonly languages = LANGUAGE_BUTTONS;
 }

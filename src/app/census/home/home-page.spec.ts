@@ -1,22 +1,18 @@
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { HttpRequest } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ApiService } from '../../core/http/api-service';
 import { NO_CONNECTION_TEXT, SERVER_ERROR_TEXT } from '../../core/http/error-interceptor';
-import { provideRequestPipeline } from '../../core/http/http-pipeline';
 import { SessionState, UserProfile } from '../../core/session/session-state';
 import { settings } from '../../core/settings';
 import { FAKE_PHOTO } from '../../core/testing/camera-fake';
 import { positionFix } from '../../core/testing/geolocation-fake';
 import { Screen } from '../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
+import { provideTestBackOffice } from '../../core/testing/test-back-office';
 import { CensusRecord } from '../census-record';
 import { CensusStore, provideCensusStore } from '../store/census-store';
-import { FILLED, PROFILE, fillRequired, provideFrench } from '../testing/census-fixtures';
+import { FILLED, PROFILE, fillRequired, shippedFrench } from '../testing/census-fixtures';
 import { HomePage, NOT_KEPT_TEXT, QUEUED_TEXT, SAVING_TEXT } from './home-page';
 
 const SAVE_CENSUS_URL = `${settings.apiUrl}api/data-mobile/save_census`;
@@ -52,9 +48,7 @@ describe('HomePage', () => {
       providers: [
         ...platform.providers,
         provideCensusStore(),
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        ...provideFrench(),
+        ...provideTestBackOffice(shippedFrench),
       ],
     });
     TestBed.inject(ApiService).register('data', ['data-mobile']);

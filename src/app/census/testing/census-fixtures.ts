@@ -42,9 +42,13 @@ export const PROFILE: UserProfile = {
   ],
 };
 
-/** The app's own French catalogue, so that a label key the screens use must exist. */
+/** The app's own French catalogue, for any language: a label key the screens use must exist. */
+export const shippedFrench = (): object =>
+  JSON.parse(readFileSync('src/assets/i18n/fr.json', 'utf8')) as object;
+
+/** The translation service with the app's own French catalogue. */
 export function provideFrench(): (Provider | EnvironmentProviders)[] {
-  const fr = JSON.parse(readFileSync('src/assets/i18n/fr.json', 'utf8'));
+  const fr = shippedFrench();
   return provideTranslateService({
     fallbackLang: 'fr',
     lang: 'fr',

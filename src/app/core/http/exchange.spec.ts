@@ -1,14 +1,13 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
 import { JsonRecord } from '../json-record';
 import { settings } from '../settings';
 import { positionFix } from '../testing/geolocation-fake';
 import { TestPlatform, provideTestPlatform } from '../testing/test-platform';
+import { provideTestBackOffice } from '../testing/test-back-office';
 import { ApiService } from './api-service';
 import { NO_CONNECTION_TEXT } from './error-interceptor';
 import { Exchange, ExchangeSteps } from './exchange';
-import { provideRequestPipeline } from './http-pipeline';
 
 const SAVE = `${settings.apiUrl}api/data-mobile/save_census`;
 const PROGRESS = 'Enregistrement en cour ...';
@@ -34,12 +33,7 @@ describe('Exchange', () => {
       };
     };
     TestBed.configureTestingModule({
-      providers: [
-        ...platform.providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({ fallbackLang: 'fr' }),
-      ],
+      providers: [...platform.providers, ...provideTestBackOffice()],
     });
     exchange = TestBed.inject(Exchange);
     api = TestBed.inject(ApiService);

@@ -1,11 +1,10 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
 import { SessionState } from '../session/session-state';
 import { settings } from '../settings';
 import { TestPlatform, provideTestPlatform } from '../testing/test-platform';
+import { provideTestBackOffice } from '../testing/test-back-office';
 import { ApiService } from './api-service';
-import { provideRequestPipeline } from './http-pipeline';
 
 const SAVE = `${settings.apiUrl}api/data-mobile/save_census`;
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -18,12 +17,7 @@ describe('quiet requests', () => {
   beforeEach(() => {
     platform = provideTestPlatform();
     TestBed.configureTestingModule({
-      providers: [
-        ...platform.providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({ fallbackLang: 'fr' }),
-      ],
+      providers: [...platform.providers, ...provideTestBackOffice()],
     });
     api = TestBed.inject(ApiService);
     http = TestBed.inject(HttpTestingController);

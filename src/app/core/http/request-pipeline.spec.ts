@@ -1,6 +1,6 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import {
   ApiService,
   MALFORMED_ACTION_TEXT,
@@ -19,9 +19,9 @@ import { NOT_ACKNOWLEDGED_TEXT } from './acknowledgement-interceptor';
 import { timeLimitText } from './time-limit-interceptor';
 import { FakeKvStore } from '../testing/kv-store-fake';
 import { provideTestPlatform } from '../testing/test-platform';
+import { provideTestBackOffice } from '../testing/test-back-office';
 import { SessionState } from '../session/session-state';
 import { settings } from '../settings';
-import { provideRequestPipeline } from './http-pipeline';
 import { FakeToastController } from '../testing/overlay-fakes';
 
 const API = `${settings.apiUrl}api/`;
@@ -41,12 +41,7 @@ describe('request pipeline', () => {
     navigateRoot = platform.nav.navigateRoot;
     store = platform.kv;
     TestBed.configureTestingModule({
-      providers: [
-        ...platform.providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({ fallbackLang: 'fr' }),
-      ],
+      providers: [...platform.providers, ...provideTestBackOffice()],
     });
     api = TestBed.inject(ApiService);
     http = TestBed.inject(HttpTestingController);

@@ -1,16 +1,15 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, RouterStateSnapshot } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../http/api-service';
 import { AuthGuard, HOME_URL, LOGIN_URL } from './auth-guard';
 import { CryptoService } from './crypto-service';
 import { NO_CONNECTION_TEXT } from '../http/error-interceptor';
 import { FakeKvStore } from '../testing/kv-store-fake';
 import { provideTestPlatform } from '../testing/test-platform';
+import { provideTestBackOffice } from '../testing/test-back-office';
 import { SessionRecord, SessionState } from './session-state';
 import { settings } from '../settings';
-import { provideRequestPipeline } from '../http/http-pipeline';
 import { FakeToastController } from '../testing/overlay-fakes';
 
 const SESSION_CHECK = `${settings.apiUrl}api/data-mobile/auth/is_authentication`;
@@ -49,12 +48,7 @@ describe('AuthGuard', () => {
     toastController = platform.toasts;
     navigateRoot = platform.nav.navigateRoot;
     TestBed.configureTestingModule({
-      providers: [
-        ...platform.providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({ fallbackLang: 'fr' }),
-      ],
+      providers: [...platform.providers, ...provideTestBackOffice()],
     });
     http = TestBed.inject(HttpTestingController);
     session = TestBed.inject(SessionState);

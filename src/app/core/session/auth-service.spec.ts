@@ -1,17 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { AuthService } from './auth-service';
 import { CryptoService, SESSION_PASSPHRASE } from './crypto-service';
 import { FakeKvStore } from '../testing/kv-store-fake';
 import { FakeGeolocator, positionFix } from '../testing/geolocation-fake';
 import { SessionRecord } from './session-state';
 import { settings } from '../settings';
-import { provideRequestPipeline } from '../http/http-pipeline';
 import { FakeLoadingController, FakeToastController } from '../testing/overlay-fakes';
 import { FakeCensusLists } from '../testing/census-lists-fake';
 import { provideTestPlatform } from '../testing/test-platform';
+import { provideTestBackOffice } from '../testing/test-back-office';
 
 const TOKEN = 'tok-7f3a9c';
 const SESSION: SessionRecord = {
@@ -44,12 +42,7 @@ describe('AuthService', () => {
     TestBed.configureTestingModule({
       providers: [
         ...platform.providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({
-          fallbackLang: 'fr',
-          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of({}) } },
-        }),
+        ...provideTestBackOffice(),
         { provide: SESSION_PASSPHRASE, useValue: 'abcDEF123-ghiJKL456-mn' },
       ],
     });

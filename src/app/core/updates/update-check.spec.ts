@@ -1,13 +1,13 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { ApiService } from '../http/api-service';
 import { NO_CONNECTION_TEXT } from '../http/error-interceptor';
 import { FakeDeviceInfo } from '../testing/device-info-fake';
 import { FakeAppUpdater } from '../testing/updater-fake';
 import { FakeVersionFeed } from '../testing/version-feed-fake';
 import { provideTestPlatform } from '../testing/test-platform';
+import { provideTestBackOffice } from '../testing/test-back-office';
 import { SessionState } from '../session/session-state';
 import { settings } from '../settings';
 import {
@@ -24,7 +24,6 @@ import {
   UPDATE_POSTPONED_TOAST,
   UpdateCheck,
 } from './update-check';
-import { provideRequestPipeline } from '../http/http-pipeline';
 import { FakeToastController } from '../testing/overlay-fakes';
 
 const INSTALLED = '1.4.0';
@@ -47,12 +46,7 @@ describe('UpdateCheck', () => {
     alerts = platform.alerts.alerts;
     toastController = platform.toasts;
     TestBed.configureTestingModule({
-      providers: [
-        ...platform.providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({ fallbackLang: 'fr' }),
-      ],
+      providers: [...platform.providers, ...provideTestBackOffice()],
     });
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(ApiService);

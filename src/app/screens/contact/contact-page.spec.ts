@@ -1,15 +1,14 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../core/http/api-service';
-import { provideRequestPipeline } from '../../core/http/http-pipeline';
 import { SessionState } from '../../core/session/session-state';
 import { settings } from '../../core/settings';
 import { positionFix } from '../../core/testing/geolocation-fake';
 import { FakeLoadingController, FakeToastController } from '../../core/testing/overlay-fakes';
 import { Screen } from '../../core/testing/screen';
 import { provideTestPlatform } from '../../core/testing/test-platform';
+import { provideTestBackOffice } from '../../core/testing/test-back-office';
 import { ContactPage, SEND_FAILED_TEXT, SENDING_TEXT } from './contact-page';
 
 const HELP = `${settings.apiUrl}api/data-mobile/save_help_contact`;
@@ -33,16 +32,7 @@ describe('ContactPage', () => {
       imports: [ContactPage],
       providers: [
         ...platform.providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({
-          fallbackLang: 'fr',
-          lang: 'fr',
-          loader: {
-            provide: TranslateLoader,
-            useValue: { getTranslation: (lang: string) => of(CATALOGUES[lang] ?? {}) },
-          },
-        }),
+        ...provideTestBackOffice((lang) => CATALOGUES[lang] ?? {}),
       ],
     });
     TestBed.inject(ApiService).register('data', ['data-mobile']);

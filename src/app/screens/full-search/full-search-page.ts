@@ -1,10 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,8 +18,7 @@ import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { AuthService } from '../../core/session/auth-service';
 import { CensusActions, DialogKind } from '../../census/list/census-actions';
-import { CensusPlaceholdersComponent } from '../../census/list/census-placeholders';
-import { CensusRowComponent } from '../../census/list/census-row';
+import { CensusListComponent } from '../../census/list/census-list';
 import { ListingRecord } from '../../census/census-record';
 
 export const FILTER_LABEL = 'Filtre';
@@ -72,16 +65,13 @@ function sameId(one: unknown, other: unknown): boolean {
     IonIcon,
     IonList,
     TranslatePipe,
-    CensusRowComponent,
-    CensusPlaceholdersComponent,
+    CensusListComponent,
   ],
   templateUrl: './full-search-page.html',
-  styleUrl: './full-search-page.scss',
 })
 export class FullSearchPage {
   private readonly actions = inject(CensusActions);
   private readonly auth = inject(AuthService);
-  private readonly changes = inject(ChangeDetectorRef);
 
   // Required only: a text of blanks counts as filled in.
   protected readonly form = new FormGroup({
@@ -113,15 +103,14 @@ export class FullSearchPage {
   /** Opens the record's dialog; nothing is asked again when it closes. */
   async presentModal(record: ListingRecord, kind: DialogKind): Promise<void> {
     await this.actions.presentModal(record, kind);
-    // The row shows the record that the edit dialog changed in place.
-    this.changes.markForCheck();
+    // The row shows the record that the edit dialog changed in place: a new array redraws it.
+    this.list_data.update((rows) => [...rows]);
   }
 
   async delete_line(record: ListingRecord): Promise<void> {
     if (await this.actions.delete_line(record)) await this.load_data();
   }
 
-  protected editable(record: ListingRecord): boolean {
-    return isOwnUnvalidated(record, this.auth.currentUserValue?.user?.user_id);
-  }
+  protected readonly editable = (record: ListingRecord): boolean =>
+    isOwnUnvalidated(record, this.auth.currentUserValue?.user?.user_id);
 }

@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -32,8 +25,7 @@ import { addIcons } from 'ionicons';
 import { newspaper, sync } from 'ionicons/icons';
 import { AuthService } from '../../core/session/auth-service';
 import { CensusActions, DialogKind } from '../../census/list/census-actions';
-import { CensusPlaceholdersComponent } from '../../census/list/census-placeholders';
-import { CensusRowComponent } from '../../census/list/census-row';
+import { CensusListComponent } from '../../census/list/census-list';
 import { ListingRecord } from '../../census/census-record';
 import { DateFormatter } from '../../workspace/formatting/date-formatter';
 
@@ -81,8 +73,7 @@ let pageCount = 0;
     IonSegmentButton,
     TranslatePipe,
     DateFormatter,
-    CensusRowComponent,
-    CensusPlaceholdersComponent,
+    CensusListComponent,
   ],
   templateUrl: './list-census-page.html',
   styleUrl: './list-census-page.scss',
@@ -90,7 +81,6 @@ let pageCount = 0;
 export class ListCensusPage {
   private readonly actions = inject(CensusActions);
   private readonly auth = inject(AuthService);
-  private readonly changes = inject(ChangeDetectorRef);
 
   /** The moment the screen was opened: the day "Aujourd'hui" stands for. */
   readonly date = new Date().toISOString();
@@ -167,7 +157,7 @@ export class ListCensusPage {
    */
   async presentModal(record: ListingRecord, kind: DialogKind): Promise<void> {
     const result = await this.actions.presentModal(record, kind);
-    this.changes.markForCheck();
+    this.list_data.update((rows) => [...rows]);
     if (result?.status === true) await this.reload();
   }
 

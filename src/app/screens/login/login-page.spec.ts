@@ -1,8 +1,7 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
 import { NO_CONNECTION_TEXT } from '../../core/http/error-interceptor';
 import { FakeGeolocator, positionFix } from '../../core/testing/geolocation-fake';
 import { ApiService } from '../../core/http/api-service';
@@ -15,10 +14,10 @@ import {
   SIGN_IN_FAILED_TEXT,
   SIGNING_IN_TEXT,
 } from './login-page';
-import { provideRequestPipeline } from '../../core/http/http-pipeline';
 import { FakeToastController } from '../../core/testing/overlay-fakes';
 import { Screen } from '../../core/testing/screen';
 import { provideTestPlatform } from '../../core/testing/test-platform';
+import { provideTestBackOffice } from '../../core/testing/test-back-office';
 
 const SIGN_IN = `${settings.apiUrl}api/data-mobile/auth/login`;
 const CATALOGUES: Record<string, object> = {
@@ -72,16 +71,7 @@ describe('LoginPage', () => {
       imports: [LoginPage],
       providers: [
         ...platform.providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({
-          fallbackLang: 'fr',
-          lang: 'fr',
-          loader: {
-            provide: TranslateLoader,
-            useValue: { getTranslation: (lang: string) => of(CATALOGUES[lang] ?? {}) },
-          },
-        }),
+        ...provideTestBackOffice((lang) => CATALOGUES[lang] ?? {}),
         {
           provide: LoadingController,
           useValue: {

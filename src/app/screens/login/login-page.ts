@@ -16,6 +16,7 @@ import { CONTACT_URL, HOME_URL } from '../../app.paths';
 import { Exchange, FailureToast, answerMessage } from '../../core/http/exchange';
 import { isJsonRecord } from '../../core/json-record';
 import { AuthService } from '../../core/session/auth-service';
+import { LanguageSwitchComponent } from '../../i18n/language-switch';
 
 export const SIGNING_IN_TEXT = 'Connexion du compte en cours...';
 export const INTERFACE_FAILED_TEXT =
@@ -29,10 +30,6 @@ const SIGN_IN_PREFIX = '\u{1F446}\u00a0\u00a0';
 const NO_BREAK_SPACES = '\u00a0\u00a0';
 const SHOW_PASSWORD_LABEL = 'Afficher les caractères';
 const HIDE_PASSWORD_LABEL = 'Masquer les caractères';
-const LANGUAGE_BUTTONS = [
-  { code: 'fr', caption: 'FR' },
-  { code: 'en', caption: 'EN' },
-] as const;
 
 type Field = 'login' | 'password';
 
@@ -50,6 +47,7 @@ type Field = 'login' | 'password';
     IonInput,
     IonIcon,
     IonText,
+    LanguageSwitchComponent,
   ],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
@@ -70,8 +68,6 @@ export class LoginPage {
     }),
   });
   protected readonly passwordHidden = signal(true);
-  protected readonly currentLang = this.auth.currentLang;
-  protected readonly languages = LANGUAGE_BUTTONS;
   protected readonly signInPrefix = SIGN_IN_PREFIX;
   protected readonly helpPrefix = NO_BREAK_SPACES;
 
@@ -91,10 +87,6 @@ export class LoginPage {
 
   protected togglePassword(): void {
     this.passwordHidden.update((hidden) => !hidden);
-  }
-
-  protected changeLanguage(code: string): void {
-    this.auth.change_language(code);
   }
 
   protected openHelp(): void {

@@ -1,11 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../core/http/api-service';
-import { provideRequestPipeline } from '../../core/http/http-pipeline';
 import { SessionState } from '../../core/session/session-state';
 import { settings } from '../../core/settings';
 import { FakeAlertController } from '../../core/testing/alert-fake';
@@ -13,6 +11,7 @@ import { FakeCensusLists } from '../../core/testing/census-lists-fake';
 import { FakeLoadingController, FakeToastController } from '../../core/testing/overlay-fakes';
 import { Screen } from '../../core/testing/screen';
 import { FakeNav, provideTestPlatform } from '../../core/testing/test-platform';
+import { provideTestBackOffice } from '../../core/testing/test-back-office';
 import {
   BackendPage,
   LOGGING_OUT_TEXT,
@@ -55,16 +54,7 @@ describe('BackendPage', () => {
       providers: [
         ...platform.providers,
         provideRouter([]),
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({
-          fallbackLang: 'fr',
-          lang: 'fr',
-          loader: {
-            provide: TranslateLoader,
-            useValue: { getTranslation: (l: string) => of(catalogue(l)) },
-          },
-        }),
+        ...provideTestBackOffice((l) => catalogue(l)),
       ],
     });
     TestBed.inject(ApiService).register('auth', ['data-mobile/auth']);

@@ -1,22 +1,18 @@
 import { HttpRequest } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ListingRecord } from '../../census/census-record';
 import { PICKER_ROLES } from '../../census/form/picker-dialog';
-import { PROFILE, pick, provideFrench } from '../../census/testing/census-fixtures';
+import { PROFILE, pick, shippedFrench } from '../../census/testing/census-fixtures';
 import { ApiService } from '../../core/http/api-service';
 import { SERVER_ERROR_TEXT } from '../../core/http/error-interceptor';
-import { provideRequestPipeline } from '../../core/http/http-pipeline';
 import { SessionState } from '../../core/session/session-state';
 import { settings } from '../../core/settings';
 import { FAKE_PHOTO } from '../../core/testing/camera-fake';
 import { positionFix } from '../../core/testing/geolocation-fake';
 import { Screen } from '../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
+import { provideTestBackOffice } from '../../core/testing/test-back-office';
 import { EDITING_TEXT, EditCensusDialog } from './edit-census-dialog';
 
 const UID = 1_766_000_000_123;
@@ -69,12 +65,7 @@ describe('EditCensusDialog', () => {
     platform = provideTestPlatform();
     TestBed.configureTestingModule({
       imports: [EditCensusDialog],
-      providers: [
-        ...platform.providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        ...provideFrench(),
-      ],
+      providers: [...platform.providers, ...provideTestBackOffice(shippedFrench)],
     });
     TestBed.inject(ApiService).register('data', ['data-mobile']);
     TestBed.inject(SessionState).current.set({ access_token: 'token', user: PROFILE });

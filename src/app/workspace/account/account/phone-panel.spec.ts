@@ -1,12 +1,11 @@
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ON_PHONE_URL } from '../../../app.paths';
 import { AutoSync } from '../../../census/auto-sync/auto-sync';
-import { provideFrench } from '../../../census/testing/census-fixtures';
-import { provideRequestPipeline } from '../../../core/http/http-pipeline';
+import { shippedFrench } from '../../../census/testing/census-fixtures';
 import { SessionState } from '../../../core/session/session-state';
 import { Screen } from '../../../core/testing/screen';
 import { provideTestPlatform } from '../../../core/testing/test-platform';
+import { provideTestBackOffice } from '../../../core/testing/test-back-office';
 import { PhonePanelComponent } from './phone-panel';
 
 const settle = async () => {
@@ -18,12 +17,7 @@ describe('PhonePanelComponent', () => {
     const platform = provideTestPlatform();
     TestBed.configureTestingModule({
       imports: [PhonePanelComponent],
-      providers: [
-        ...platform.providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        ...provideFrench(),
-      ],
+      providers: [...platform.providers, ...provideTestBackOffice(shippedFrench)],
     });
     TestBed.inject(SessionState).current.set({ access_token: 't', user: { user_id: 7 } });
     await platform.kv.set('trovex_store_key_object_sync_refused_7', [

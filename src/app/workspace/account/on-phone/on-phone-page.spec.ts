@@ -1,12 +1,11 @@
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PROFILE, provideFrench } from '../../../census/testing/census-fixtures';
+import { PROFILE, shippedFrench } from '../../../census/testing/census-fixtures';
 import { CensusRecord } from '../../../census/census-record';
 import { CensusStore } from '../../../census/store/census-store';
-import { provideRequestPipeline } from '../../../core/http/http-pipeline';
 import { SessionState } from '../../../core/session/session-state';
 import { Screen } from '../../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../../core/testing/test-platform';
+import { provideTestBackOffice } from '../../../core/testing/test-back-office';
 import { OnPhonePage } from './on-phone-page';
 import { QueuedRecordDialog } from './queued-record-dialog';
 
@@ -37,12 +36,7 @@ describe('OnPhonePage', () => {
     platform = provideTestPlatform();
     TestBed.configureTestingModule({
       imports: [OnPhonePage],
-      providers: [
-        ...platform.providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        ...provideFrench(),
-      ],
+      providers: [...platform.providers, ...provideTestBackOffice(shippedFrench)],
     });
     TestBed.inject(SessionState).current.set({ access_token: 't', user: { ...PROFILE } });
     store = TestBed.inject(CensusStore);

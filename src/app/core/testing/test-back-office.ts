@@ -1,0 +1,29 @@
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { provideRequestPipeline } from '../http/http-pipeline';
+
+/** The texts that a spec's translation service loads for a language. */
+export type TestCatalogue = (lang: string) => object;
+
+/**
+ * The real request pipeline in front of `HttpTestingController`, with the translation service
+ * that the pipeline's toasts go through: French as the fallback and no texts, or, given a
+ * catalogue, French in use from the start with the catalogue's texts.
+ */
+export function provideTestBackOffice(
+  catalogue?: TestCatalogue,
+): (Provider | EnvironmentProviders)[] {
+  const translations = catalogue
+    ? provideTranslateService({
+        fallbackLang: 'fr',
+        lang: 'fr',
+        loader: {
+          provide: TranslateLoader,
+          useValue: { getTranslation: (lang: string) => of(catalogue(lang)) },
+        },
+      })
+    : provideTranslateService({ fallbackLang: 'fr' });
+  return [provideRequestPipeline(), provideHttpClientTesting(), ...translations];
+}
