@@ -1,18 +1,11 @@
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { ApiService } from '../../core/http/api-service';
-import { KV_STORE, KvChanges } from '../../core/storage/kv-store';
-import { provideTestPlatform } from '../../core/testing/test-platform';
+import { KvChanges } from '../../core/storage/kv-store';
 import { FakeKvStore } from '../../core/testing/kv-store-fake';
 import { SessionState } from '../../core/session/session-state';
 import { CensusRecord, PHOTO_FIELDS } from '../census-record';
+import { configureStoreTestBed } from '../testing/store-test-bed';
 import { CensusStore, NO_AGENT, SYNC_FAILED } from './census-store';
-import { provideRequestPipeline } from '../../core/http/http-pipeline';
 
 const DAY_7 = 'trovex_store_key_object_7';
 const QUEUE_7 = 'trovex_store_key_object_sync_census_7';
@@ -91,21 +84,9 @@ describe('CensusStore', () => {
   let session: SessionState;
 
   beforeEach(() => {
+    // Keeps the order of the writes, which the platform's plain store does not.
     kv = new RecordingKvStore();
-    TestBed.configureTestingModule({
-      providers: [
-        ...provideTestPlatform().providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({ fallbackLang: 'fr' }),
-        // Keeps the order of the writes, which the platform's plain store does not.
-        { provide: KV_STORE, useValue: kv },
-      ],
-    });
-    TestBed.inject(ApiService).register('data', ['data-mobile']);
-    store = TestBed.inject(CensusStore);
-    http = TestBed.inject(HttpTestingController);
-    session = TestBed.inject(SessionState);
+    ({ store, http, session } = configureStoreTestBed(kv));
     signIn(7);
   });
 
@@ -537,19 +518,7 @@ describe('CensusStore', () => {
     beforeEach(() => {
       batching = new BatchingKvStore();
       TestBed.resetTestingModule();
-      TestBed.configureTestingModule({
-        providers: [
-          ...provideTestPlatform().providers,
-          provideRequestPipeline(),
-          provideHttpClientTesting(),
-          provideTranslateService({ fallbackLang: 'fr' }),
-          { provide: KV_STORE, useValue: batching },
-        ],
-      });
-      TestBed.inject(ApiService).register('data', ['data-mobile']);
-      store = TestBed.inject(CensusStore);
-      http = TestBed.inject(HttpTestingController);
-      session = TestBed.inject(SessionState);
+      ({ store, http, session } = configureStoreTestBed(batching));
       signIn(7);
     });
 

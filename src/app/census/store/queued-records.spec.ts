@@ -1,13 +1,8 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { ApiService } from '../../core/http/api-service';
-import { provideRequestPipeline } from '../../core/http/http-pipeline';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { SessionState } from '../../core/session/session-state';
-import { KV_STORE } from '../../core/storage/kv-store';
 import { FakeKvStore } from '../../core/testing/kv-store-fake';
-import { provideTestPlatform } from '../../core/testing/test-platform';
 import { CensusRecord } from '../census-record';
+import { configureStoreTestBed } from '../testing/store-test-bed';
 import { CensusStore, SYNC_FAILED } from './census-store';
 
 const QUEUE_7 = 'trovex_store_key_object_sync_census_7';
@@ -36,19 +31,9 @@ describe('CensusStore: the queued records on the phone', () => {
 
   beforeEach(() => {
     kv = new FakeKvStore();
-    TestBed.configureTestingModule({
-      providers: [
-        ...provideTestPlatform().providers,
-        provideRequestPipeline(),
-        provideHttpClientTesting(),
-        provideTranslateService({ fallbackLang: 'fr' }),
-        { provide: KV_STORE, useValue: kv },
-      ],
-    });
-    TestBed.inject(ApiService).register('data', ['data-mobile']);
-    store = TestBed.inject(CensusStore);
-    http = TestBed.inject(HttpTestingController);
-    TestBed.inject(SessionState).current.set({ access_token: 't', user: { user_id: 7 } });
+    let session: SessionState;
+    ({ store, http, session } = configureStoreTestBed(kv));
+    session.current.set({ access_token: 't', user: { user_id: 7 } });
   });
 
   afterEach(() => http.verify());
