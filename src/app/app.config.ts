@@ -11,7 +11,7 @@ import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { provideIonicStart } from './ionic-start';
 import { registerBenchHook } from './census/bench-hook';
-import { provideCensusStore } from './census/store/census-store';
+import { provideCensusListsOnDemand } from './census/store/census-lists-on-demand';
 import { AuthService } from './core/session/auth-service';
 import { provideKvStore } from './core/storage/kv-store-provider';
 import { provideUpdateCheck } from './core/updates/update-check';
@@ -28,7 +28,7 @@ export const appConfig: ApplicationConfig = {
     provideRequestPipeline(),
     provideTranslations(),
     provideKvStore(),
-    provideCensusStore(),
+    provideCensusListsOnDemand(),
     provideUpdateCheck(),
     provideAppServiceWorker(),
     // The stored session is restored before the root view exists.
