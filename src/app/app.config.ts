@@ -14,7 +14,7 @@ import { registerBenchHook } from './census/bench-hook';
 import { provideCensusListsOnDemand } from './census/store/census-lists-on-demand';
 import { AuthService } from './core/session/auth-service';
 import { provideKvStore } from './core/storage/kv-store-provider';
-import { provideUpdateCheck } from './core/updates/update-check';
+import { provideUpdateCheckOnDemand } from './core/updates/update-check-on-demand';
 import { provideTranslations } from './i18n/translation';
 import { provideRequestPipeline } from './core/http/http-pipeline';
 import { provideAppServiceWorker } from './core/platform/service-worker';
@@ -29,7 +29,7 @@ export const appConfig: ApplicationConfig = {
     provideTranslations(),
     provideKvStore(),
     provideCensusListsOnDemand(),
-    provideUpdateCheck(),
+    provideUpdateCheckOnDemand(),
     provideAppServiceWorker(),
     // The stored session is restored before the root view exists.
     provideAppInitializer(() => inject(AuthService).check_user()),
