@@ -11,10 +11,10 @@ import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { provideIonicStart } from './ionic-start';
 import { registerBenchHook } from './census/bench-hook';
-import { provideCensusStore } from './census/store/census-store';
+import { provideCensusListsOnDemand } from './census/store/census-lists-on-demand';
 import { AuthService } from './core/session/auth-service';
 import { provideKvStore } from './core/storage/kv-store-provider';
-import { provideUpdateCheck } from './core/updates/update-check';
+import { provideUpdateCheckOnDemand } from './core/updates/update-check-on-demand';
 import { provideTranslations } from './i18n/translation';
 import { provideRequestPipeline } from './core/http/http-pipeline';
 import { provideAppServiceWorker } from './core/platform/service-worker';
@@ -28,8 +28,8 @@ export const appConfig: ApplicationConfig = {
     provideRequestPipeline(),
     provideTranslations(),
     provideKvStore(),
-    provideCensusStore(),
-    provideUpdateCheck(),
+    provideCensusListsOnDemand(),
+    provideUpdateCheckOnDemand(),
     provideAppServiceWorker(),
     // The stored session is restored before the root view exists.
     provideAppInitializer(() => inject(AuthService).check_user()),

@@ -1,8 +1,8 @@
 import { inject, provideEnvironmentInitializer } from '@angular/core';
 import { Routes } from '@angular/router';
 import { HOME_URL, LOGIN_URL } from './app.paths';
-import { AutoSync } from './census/auto-sync/auto-sync';
 import { AuthGuard } from './core/session/auth-guard';
+import { startOnDemand } from './core/start-on-demand';
 
 // No catch-all: a path outside this table is refused and the current screen stays.
 export const routes: Routes = [
@@ -29,8 +29,16 @@ export const routes: Routes = [
     canActivate: [AuthGuard],
     runGuardsAndResolvers: 'always',
     // Automatic sending follows the agent from the workspace's first opening; it does nothing
-    // until the agent turns it on.
-    providers: [provideEnvironmentInitializer(() => inject(AutoSync).start())],
+    // until the agent turns it on. Its code, and the census store's, come with the workspace
+    // rather than with the login screen.
+    providers: [
+      provideEnvironmentInitializer(() =>
+        startOnDemand(
+          () => import('./census/auto-sync/auto-sync'),
+          ({ AutoSync }) => inject(AutoSync).start(),
+        ),
+      ),
+    ],
     loadComponent: () => import('./workspace/backend/backend-page').then((m) => m.BackendPage),
     children: [
       {

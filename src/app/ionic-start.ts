@@ -5,13 +5,17 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
 import { initialize } from '@ionic/core/components';
+import { provideComponentInputBinding } from 'ionic-angular-common/directives/navigation/router-outlet.js';
+import { AngularDelegate } from 'ionic-angular-common/providers/angular-delegate.js';
 
 /**
  * Ionic's set-up for the first screen only. Ionic's own provider also registers the modal and
  * popover controllers, and with them the code of both overlays, which the login screen never
- * opens: the workspace registers them where its screens need them.
+ * opens: the workspace registers them where its screens need them. Each piece comes from its own
+ * file: Ionic's `@ionic/angular/common` entry re-exports all of its Angular glue, and the bundler
+ * would then put every part of it that a later screen uses (forms among them) into the start files.
  */
 export function provideIonicStart(): EnvironmentProviders {
   return makeEnvironmentProviders([

@@ -1,8 +1,7 @@
-import { Injectable, computed, inject } from '@angular/core';
+import { Injectable, Injector, computed, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../http/api-service';
 import { JsonRecord, isJsonRecord } from '../json-record';
-import { PackagedPicture } from '../position/packaged-picture';
 import { CENSUS_LISTS } from './census-lists';
 import { CryptoService } from './crypto-service';
 import { KV_STORE } from '../storage/kv-store';
@@ -24,7 +23,7 @@ export class AuthService {
   private readonly translate = inject(TranslateService);
   private readonly session = inject(SessionState);
   private readonly census = inject(CENSUS_LISTS);
-  private readonly pictures = inject(PackagedPicture);
+  private readonly injector = inject(Injector);
 
   /** The current session, read by screens that follow it. */
   readonly currentUser = this.session.current.asReadonly();
@@ -149,8 +148,10 @@ export class AuthService {
   }
 
   /** A packaged picture as Base64 PNG text without its data-address header, or null. */
-  getBase64ImageFromURL(url: string | null | undefined): Promise<string | null> {
-    return this.pictures.base64(url);
+  async getBase64ImageFromURL(url: string | null | undefined): Promise<string | null> {
+    // The picture code comes with the first call rather than with the login screen.
+    const { PackagedPicture } = await import('../position/packaged-picture');
+    return this.injector.get(PackagedPicture).base64(url);
   }
 
   private loadListsInBackground(): void {

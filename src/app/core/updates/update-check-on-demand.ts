@@ -1,0 +1,42 @@
+import { Injectable, Injector, Provider, inject } from '@angular/core';
+import { UPDATE_TRIGGER, UpdateTrigger } from '../http/update-trigger';
+import type { UpdateCheck } from './update-check';
+
+/**
+ * The update check as the API client reaches it, with its code (the manifest check, the version
+ * feed, the updater and its confirmation) fetched at the first trigger: the first check only
+ * starts once the platform is ready, after the login screen is up. Once the check is there every
+ * trigger goes straight to it.
+ */
+@Injectable({ providedIn: 'root' })
+export class UpdateCheckOnDemand implements UpdateTrigger {
+  private readonly injector = inject(Injector);
+  private check: UpdateCheck | null = null;
+  private loading: Promise<UpdateCheck> | null = null;
+
+  check_update_json(): void {
+    this.use((check) => check.check_update_json());
+  }
+
+  load_version(major: boolean): void {
+    this.use((check) => check.load_version(major));
+  }
+
+  version_app(): void {
+    this.use((check) => check.version_app());
+  }
+
+  private use(call: (check: UpdateCheck) => void): void {
+    if (this.check) return call(this.check);
+    this.loading ??= import('./update-check').then(({ UpdateCheck }) => {
+      this.check = this.injector.get(UpdateCheck);
+      return this.check;
+    });
+    this.loading.then(call, () => console.error('The update check could not be loaded.'));
+  }
+}
+
+/** The update check behind the API client's trigger, its code arriving with the first trigger. */
+export function provideUpdateCheckOnDemand(): Provider {
+  return { provide: UPDATE_TRIGGER, useExisting: UpdateCheckOnDemand };
+}
