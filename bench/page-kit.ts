@@ -25,7 +25,7 @@ export interface BenchKit {
   signIn(login: string, password: string): Promise<RecordSizes>;
   storeOne(index: number, timed: boolean): Promise<StoreSample | null>;
   runOnce(): Promise<void>;
-  timeRun(count: number): Promise<RunTiming>;
+  timeRun(count: number, rawFirst: boolean): Promise<RunTiming>;
 }
 
 declare global {
@@ -167,22 +167,32 @@ export function installKit(): void {
       await store.sync_census_data();
     },
 
-    async timeRun(count) {
+    async timeRun(count, rawFirst) {
       const records: CensusRecord[] = [];
       for (let i = 0; i < count; i++) {
         records.push(make.record(i));
         await store.save_census_local(records[i], 'incident');
       }
-      let started = performance.now();
-      await store.sync_census_data();
-      const run = performance.now() - started;
-      if (store.sync_count() !== 0) throw new Error('the run left records queued');
-
-      const bodies = records.map((census) => ({ ...census, uid: census.uid + 1e6 }));
-      started = performance.now();
-      for (const census of bodies) await make.post(JSON.stringify({ data: census }));
-      const raw = performance.now() - started;
-      return { run, raw };
+      const timeApp = async () => {
+        const started = performance.now();
+        await store.sync_census_data();
+        if (store.sync_count() !== 0) throw new Error('the run left records queued');
+        return performance.now() - started;
+      };
+      const timeRaw = async () => {
+        const bodies = records.map((census) => ({ ...census, uid: census.uid + 1e6 }));
+        const started = performance.now();
+        for (const census of bodies) await make.post(JSON.stringify({ data: census }));
+        return performance.now() - started;
+      };
+      // Which goes first alternates between samples, so that neither always meets a back office
+      // still busy with the other's photos.
+      if (rawFirst) {
+        const raw = await timeRaw();
+        return { run: await timeApp(), raw };
+      }
+      const run = await timeApp();
+      return { run, raw: await timeRaw() };
     },
   };
 }

@@ -12,9 +12,11 @@ import type { RecordSizes } from './page-kit.js';
 /** Timed stores at each of these day-list lengths; the median is reported. */
 const STORE_POINTS = [0, 50, 200, 500];
 const SAMPLES = 9;
-/** Queue lengths of the timed synchronisation runs, each timed this many times. */
-const RUN_SIZES = [10, 100];
-const RUN_SAMPLES = 3;
+/** Queue lengths of the timed synchronisation runs, and how many times each is timed. */
+const RUN_SAMPLES = new Map([
+  [10, 7],
+  [100, 3],
+]);
 /** Fresh browser contexts per login timing, and the CPU slow-downs they run at. */
 const LOGIN_SAMPLES = 7;
 const LOGIN_SLOWDOWNS = [1, 4];
@@ -107,15 +109,18 @@ async function main(): Promise<void> {
 
     // Empties the queue left by the storing part before the timed runs.
     await page.evaluate(() => window.benchKit.runOnce());
-    for (const size of timed('sync') ? RUN_SIZES : []) {
+    for (const [size, samples] of timed('sync') ? RUN_SAMPLES : []) {
       const row: Row = {
         name: `sync_census_data, ${size} queued`,
         mine: [],
         raw: [],
         ratio: 'speed',
       };
-      for (let sample = 0; sample < RUN_SAMPLES; sample++) {
-        const result = await page.evaluate((count) => window.benchKit.timeRun(count), size);
+      for (let sample = 0; sample < samples; sample++) {
+        const result = await page.evaluate(
+          ([count, rawFirst]) => window.benchKit.timeRun(count, rawFirst),
+          [size, sample % 2 === 1] as const,
+        );
         row.mine.push(result.run);
         row.raw.push(result.raw);
       }

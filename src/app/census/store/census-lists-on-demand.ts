@@ -59,11 +59,19 @@ export class CensusListsOnDemand implements CensusLists {
   }
 
   private load(): Promise<CensusStore> {
-    this.loading ??= import('./census-store').then(({ CensusStore }) => {
-      const store = this.injector.get(CensusStore);
-      this.store.set(store);
-      return store;
-    });
+    this.loading ??= import('./census-store').then(
+      ({ CensusStore }) => {
+        const store = this.injector.get(CensusStore);
+        this.store.set(store);
+        return store;
+      },
+      (error: unknown) => {
+        // A fetch that failed (a dropped connection in the browser build) is tried again at the
+        // next call rather than failing every call for good.
+        this.loading = null;
+        throw error;
+      },
+    );
     return this.loading;
   }
 }

@@ -28,10 +28,16 @@ export class UpdateCheckOnDemand implements UpdateTrigger {
 
   private use(call: (check: UpdateCheck) => void): void {
     if (this.check) return call(this.check);
-    this.loading ??= import('./update-check').then(({ UpdateCheck }) => {
-      this.check = this.injector.get(UpdateCheck);
-      return this.check;
-    });
+    this.loading ??= import('./update-check').then(
+      ({ UpdateCheck }) => {
+        this.check = this.injector.get(UpdateCheck);
+        return this.check;
+      },
+      (error: unknown) => {
+        this.loading = null; // tried again at the next trigger
+        throw error;
+      },
+    );
     this.loading.then(call, () => console.error('The update check could not be loaded.'));
   }
 }
