@@ -173,26 +173,29 @@ export function installKit(): void {
         records.push(make.record(i));
         await store.save_census_local(records[i], 'incident');
       }
-      const timeApp = async () => {
-        const started = performance.now();
-        await store.sync_census_data();
-        if (store.sync_count() !== 0) throw new Error('the run left records queued');
-        return performance.now() - started;
-      };
-      const timeRaw = async () => {
-        const bodies = records.map((census) => ({ ...census, uid: census.uid + 1e6 }));
-        const started = performance.now();
-        for (const census of bodies) await make.post(JSON.stringify({ data: census }));
-        return performance.now() - started;
+      // Methods rather than named functions, as above.
+      const time = {
+        async app() {
+          const started = performance.now();
+          await store.sync_census_data();
+          if (store.sync_count() !== 0) throw new Error('the run left records queued');
+          return performance.now() - started;
+        },
+        async raw() {
+          const bodies = records.map((census) => ({ ...census, uid: census.uid + 1e6 }));
+          const started = performance.now();
+          for (const census of bodies) await make.post(JSON.stringify({ data: census }));
+          return performance.now() - started;
+        },
       };
       // Which goes first alternates between samples, so that neither always meets a back office
       // still busy with the other's photos.
       if (rawFirst) {
-        const raw = await timeRaw();
-        return { run: await timeApp(), raw };
+        const raw = await time.raw();
+        return { run: await time.app(), raw };
       }
-      const run = await timeApp();
-      return { run, raw: await timeRaw() };
+      const run = await time.app();
+      return { run, raw: await time.raw() };
     },
   };
 }
