@@ -1,5 +1,10 @@
 import { EnvironmentProviders } from '@angular/core';
-import { provideHttpClient, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
+import {
+  provideHttpClient,
+  withFetch,
+  withInterceptors,
+  withXsrfConfiguration,
+} from '@angular/common/http';
 import { AcknowledgementInterceptor } from './acknowledgement-interceptor';
 import { ErrorInterceptor } from './error-interceptor';
 import { TimeLimitInterceptor } from './time-limit-interceptor';
@@ -13,6 +18,7 @@ import { TokenInterceptor } from './token-interceptor';
  */
 export function provideRequestPipeline(): EnvironmentProviders {
   return provideHttpClient(
+    withFetch(),
     withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
     withInterceptors([
       TokenInterceptor,
