@@ -1,4 +1,4 @@
-import { KvChanges, KvStore } from '../../core/storage/kv-store';
+import { KvChanges, KvStore, writeAll } from '../../core/storage/kv-store';
 import { ListText } from './list-text';
 
 /**
@@ -46,9 +46,8 @@ export class HeldLists {
       if (this.kv.write) {
         await this.kv.write({ set: [...entries, ...texts], remove });
       } else {
-        await settle(entries.map(([key, value]) => this.kv.set(key, value)));
-        await settle(texts.map(([key, text]) => this.kv.set(key, text)));
-        await settle(remove.map((key) => this.kv.remove(key)));
+        await writeAll(this.kv, { set: entries, remove: [] });
+        await writeAll(this.kv, { set: texts, remove });
       }
     } catch (error) {
       this.values.clear();
@@ -58,12 +57,5 @@ export class HeldLists {
       this.written();
     }
     for (const [key, value] of lists) this.values.set(key, value);
-  }
-}
-
-/** Waits for every write, so that none is still under way when the next starts, then fails. */
-async function settle(writes: Promise<void>[]): Promise<void> {
-  for (const outcome of await Promise.allSettled(writes)) {
-    if (outcome.status === 'rejected') throw outcome.reason;
   }
 }
