@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { requestTimeLimitMs } from './build-settings.js';
 import {
   FIXED_POSITION,
+  apiPost,
   menuEntry,
   openMenu,
   sentJson,
@@ -19,7 +20,6 @@ import {
 } from './harness.js';
 import type { Stack } from './harness.js';
 
-const API = '/bo-api/api/data-mobile';
 const ACCEPTED = 'Recensement enregistré avec succès';
 const QUEUED = "Echec d'envoi; Enregistrement en attente de synchronisation";
 const NO_CONNECTION = 'Error Connection; Check your internet connection';
@@ -194,20 +194,11 @@ async function listed(
   password: string,
   name: string,
 ): Promise<Json[]> {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const response = await fetch(`${stack.baseUrl}${API}/${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    assert.equal(response.status, 200, `${path} answered ${response.status}`);
-    return response.json();
-  };
-  const { access_token } = await post('auth/login', { login, password });
-  return post('list_census', { filter_name: name }, access_token);
+  const { access_token } = await apiPost<{ access_token: string }>(stack, 'auth/login', {
+    login,
+    password,
+  });
+  return apiPost<Json[]>(stack, 'list_census', { filter_name: name }, access_token);
 }
 
 /** Width and height from a JPEG's frame header. */

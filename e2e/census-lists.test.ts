@@ -5,7 +5,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { moveTo, sentJson, signIn, tapMenuEntry, toastShows, until, useStack } from './harness.js';
+import {
+  apiPost,
+  moveTo,
+  sentJson,
+  signIn,
+  tapMenuEntry,
+  toastShows,
+  until,
+  useStack,
+} from './harness.js';
 import type { Stack } from './harness.js';
 
 const API = '/bo-api/api/data-mobile';
@@ -46,27 +55,16 @@ function jpeg(page: Page, colour: string): Promise<string> {
 
 /** Sends complete records as the agent's phone would; hands back their uids. */
 async function seed(stack: Stack, agent: Agent, records: Fields[]): Promise<number[]> {
-  const call = async (path: string, body: unknown, token?: string) => {
-    const response = await fetch(`${stack.baseUrl}${API}/${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    const answer = await response.json();
-    if (!response.ok)
-      throw new Error(`${path} answered ${response.status}: ${JSON.stringify(answer)}`);
-    return answer;
-  };
-  const { access_token } = await call('auth/login', { ...agent });
+  const { access_token } = await apiPost<{ access_token: string }>(stack, 'auth/login', {
+    ...agent,
+  });
   const uids: number[] = [];
   for (const fields of records) {
     const uid = nextUid++;
     const local_date =
       typeof fields.local_date === 'string' ? fields.local_date : new Date().toISOString();
-    await call(
+    await apiPost(
+      stack,
       'save_census',
       {
         data: {
@@ -394,18 +392,12 @@ describe('census lists', () => {
 
     /** Lists agent01's records by name through the API, as the back office holds them now. */
     async function held(stack: Stack, name: string): Promise<Fields[]> {
-      const login = await fetch(`${stack.baseUrl}${API}/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(AGENT01),
-      });
-      const { access_token } = (await login.json()) as { access_token: string };
-      const listing = await fetch(`${stack.baseUrl}${API}/list_census`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
-        body: JSON.stringify({ filter_name: name }),
-      });
-      return (await listing.json()) as Fields[];
+      const { access_token } = await apiPost<{ access_token: string }>(
+        stack,
+        'auth/login',
+        AGENT01,
+      );
+      return apiPost<Fields[]>(stack, 'list_census', { filter_name: name }, access_token);
     }
 
     async function openEdit(page: Page, name: string): Promise<void> {

@@ -15,16 +15,6 @@ interface Listed {
   cni_avant: string | null;
 }
 
-/** Plans how the back office answers the next census send, straight through its test hook. */
-async function planSend(stack: Stack, plan: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${stack.baseUrl}/__test/fail`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action: 'save_census', ...plan }),
-  });
-  assert.equal(response.status, 200, await response.text());
-}
-
 type Outcome = { ok: true } | { ok: false; error: string };
 
 const syncCount = (page: Page) =>
@@ -72,7 +62,7 @@ describe('a back office that answers badly or late', () => {
         await queueRecord(page, 1_767_000_000_003, 'Fanta Koné', { identity: true }),
       ];
 
-      await planSend(stack, { status: 200, raw });
+      await stack.hooks.fail('save_census', { status: 200, raw });
       assert.deepEqual(await synchronise(page), { ok: false, error: SYNC_FAILED });
       assert.equal(await syncCount(page), 3);
       assert.deepEqual(await listByName(page, 'Koné'), []);
@@ -112,7 +102,10 @@ describe('a back office that answers badly or late', () => {
       const record = await queueRecord(page, 1_767_000_000_010, 'Adjoua Yao', { identity: true });
 
       // Stored by the back office well after the app has stopped waiting for it.
-      await planSend(stack, { mode: 'delay', delay_ms: requestTimeLimitMs() + 4000 });
+      await stack.hooks.fail('save_census', {
+        mode: 'delay',
+        delay_ms: requestTimeLimitMs() + 4000,
+      });
       assert.deepEqual(await synchronise(page), { ok: false, error: SYNC_FAILED });
       assert.deepEqual(stopped, ['The synchronisation stopped: answer status 0']);
       await page.getByText(NO_CONNECTION).first().waitFor();

@@ -94,6 +94,8 @@ export interface PlannedFailure {
   body?: unknown;
   /** Mode "delay": how long the request waits before it runs as usual. */
   delay_ms?: number;
+  /** Mode "status": the answer's text as it is, instead of `body` as JSON. */
+  raw?: string;
 }
 
 export interface JsonManifest {
@@ -135,6 +137,29 @@ function testHooks(getBaseUrl: () => string): TestHooks {
     requests: (action) => call('GET', `requests?action=${encodeURIComponent(action)}`),
     clearRequests: () => call('DELETE', 'requests'),
   };
+}
+
+/**
+ * A POST of JSON to the census API, as another phone of the agent would send it, with the
+ * bearer token when given; fails unless the back office answers 200. Gives the parsed answer.
+ */
+export async function apiPost<T = unknown>(
+  stack: Stack,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<T> {
+  const response = await fetch(`${stack.baseUrl}/bo-api/api/data-mobile/${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`${path} answered ${response.status}: ${text}`);
+  return JSON.parse(text) as T;
 }
 
 export interface StackOptions {
