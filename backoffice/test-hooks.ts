@@ -1,6 +1,6 @@
 // Hooks for the end-to-end tests, only mounted when the server is built with testHooks:
 // planned failures (an error status, a dropped connection, a captive Wi-Fi portal, a slow
-// network), a log of what the app sent, and switches for manifests, versions and profiles.
+// network, an answer held until the test lets it go), a log of what the app sent, and switches for manifests, versions and profiles.
 // The hooks take JSON bodies only, so that no page of another site can send them a form.
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -35,7 +35,7 @@ export const FAILABLE_ACTIONS = [
 
 export type FailableAction = (typeof FAILABLE_ACTIONS)[number];
 
-const MODES = ['status', 'drop', 'html', 'delay'] as const;
+const MODES = ['status', 'drop', 'html', 'delay', 'hold'] as const;
 const LOG_LIMIT = 1000;
 /** The longest a planned delay may hold a request. */
 const MAX_DELAY_MS = 120_000;
@@ -121,6 +121,8 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
   const requestLog: RequestLogEntry[] = [];
   /** Delays under way, each with what ends it early when the server closes. */
   const delays = new Set<() => void>();
+  /** Requests in mode "hold", by action: each runs as usual once released with true. */
+  const held = new Map<string, ((release: boolean) => void)[]>();
 
   app.decorateRequest('testLogEntry', null);
 
@@ -159,6 +161,19 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
     if (failure.mode === 'html') {
       return reply.code(200).type('text/html; charset=utf-8').send(CAPTIVE_PORTAL);
     }
+    if (failure.mode === 'hold') {
+      // Held until the test releases it, then run as usual, whoever still listens.
+      const released = await new Promise<boolean>((resolve) => {
+        const waiting = held.get(action!) ?? [];
+        waiting.push(resolve);
+        held.set(action!, waiting);
+      });
+      if (!released) {
+        reply.hijack();
+        request.raw.socket.destroy();
+      }
+      return;
+    }
     if (failure.mode === 'delay') {
       // A slow network: the request waits, then runs as usual, whoever still listens.
       const ran = await new Promise<boolean>((resolve) => {
@@ -185,9 +200,11 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
     return reply.code(failure.status).send(failure.body);
   });
 
-  // A server closing does not wait for planned delays: their requests end unanswered.
+  // A server closing does not wait for planned delays or held requests: they end unanswered.
   app.addHook('preClose', async () => {
     for (const end of [...delays]) end();
+    for (const waiting of held.values()) for (const release of waiting) release(false);
+    held.clear();
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -228,6 +245,25 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
 
   /** The body of a switch request; an empty one when it is no object. */
   const switchBody = (body: unknown): JsonObject => (isPlainObject(body) ? body : {});
+
+  /** How many requests of an action are held now. */
+  app.get<{ Querystring: { action?: string | string[] } }>(
+    `${TEST_PREFIX}/held`,
+    async (request) => {
+      const { action } = request.query;
+      return { held: typeof action === 'string' ? (held.get(action)?.length ?? 0) : 0 };
+    },
+  );
+
+  /** Lets every held request of an action run as usual. */
+  app.post(`${TEST_PREFIX}/release`, async (request, reply) => {
+    const { action } = switchBody(request.body);
+    if (!isOneOf(FAILABLE_ACTIONS, action)) return badRequest(reply, 'unknown action');
+    const waiting = held.get(action) ?? [];
+    held.delete(action);
+    for (const release of waiting) release(true);
+    return { released: waiting.length };
+  });
 
   app.post(`${TEST_PREFIX}/manifest`, async (request, reply) => {
     const { json, xml } = switchBody(request.body);

@@ -63,11 +63,12 @@ const home = (page: Page) => page.locator('app-home:not(.ion-page-hidden)');
  * 100 gives the size a real photo has; the benchmark times the send, not the agent.
  */
 async function fakeCamera(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const hook = window.velarcoBench;
     if (!hook) throw new Error('the page has no bench hook: is this a development build?');
+    const { camera } = await hook.census();
     let seed = 1;
-    hook.camera.takePicture = async ({ width, height }) => {
+    camera.takePicture = async ({ width, height }) => {
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;

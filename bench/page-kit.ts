@@ -1,8 +1,22 @@
 // Runs inside the page (handed to page.evaluate): makes the photos and records, and times the
 // census store through window.velarcoBench against raw writes and raw POSTs of the same bytes.
-import type { CensusRecord } from '../e2e/bench-hook.js';
+import type { CensusRecord } from '../e2e/test-record.js';
 
 /** Sizes in characters of one record's JSON and of each of its photos. */
+interface Listed {
+  id: number;
+}
+
+/** The signed-in agent's lists, from which the benchmark's records take their ids. */
+interface SignedInAgent {
+  zones: Listed[];
+  market_places: Listed[];
+  commercial_status: Listed[];
+  activities: Listed[];
+  pay_modes: Listed[];
+  walking_equipments: Listed[];
+}
+
 export interface RecordSizes {
   record: number;
   photos: number[];
@@ -35,10 +49,11 @@ declare global {
   }
 }
 
-export function installKit(): void {
+export async function installKit(): Promise<void> {
   const hook = window.velarcoBench;
   if (!hook) throw new Error('the page has no bench hook: is this a development build?');
-  const { auth, store, kv } = hook;
+  const { auth, kv } = hook;
+  const { store } = await hook.census();
   /** Distinct pictures; each record makes its own photos of them, so that memory stays small. */
   const PHOTO_SETS = 12;
   let uid = Date.now();
@@ -88,7 +103,7 @@ export function installKit(): void {
     record(index: number): CensusRecord {
       const session = auth.currentUserValue;
       if (!session) throw new Error('not signed in');
-      const user = session.user;
+      const user = session.user as unknown as SignedInAgent;
       uid += 1;
       const set = sets[index % sets.length].map((photo) => make.unique(photo, uid));
       return {

@@ -56,18 +56,10 @@ async function main(): Promise<void> {
     const page = await stack.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto('/');
-    // The hook is there from the start; the census store joins it once its code has arrived.
-    await page.waitForFunction(
-      () => {
-        try {
-          return Boolean(window.velarcoBench?.auth.api.apiR['data'] && window.velarcoBench.store);
-        } catch {
-          return false;
-        }
-      },
-      null,
-      { timeout: 60000 },
-    );
+    // The hook is there from the start; installKit fetches the census store through it.
+    await page.waitForFunction(() => Boolean(window.velarcoBench?.auth.api.apiR['data']), null, {
+      timeout: 60000,
+    });
     await page.evaluate(installKit);
     const sizes = await page.evaluate(() => window.benchKit.signIn('agent01', 'velarco'));
 

@@ -19,19 +19,11 @@ import {
   signIn,
   type JsonManifest,
   type LoggedRequest,
+  until,
 } from './harness.js';
 
 const NEXT_VERSION = '9.9.9';
 const NO_CONNECTION_TOAST = 'Error Connection; Check your internet connection';
-
-/** Polls until the probe holds; the service worker's first download takes some seconds. */
-async function eventually(probe: () => Promise<boolean>, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    if (await probe()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 /** The files the service worker keeps for off-line starts, as the build's ngsw.json lists them. */
 async function prefetched(dir: string): Promise<string[]> {
@@ -93,11 +85,11 @@ describe('installable browser app', () => {
   /** Waits until the page is in the worker's hands and the worker holds every app file. */
   async function untilKeptForOffline(): Promise<void> {
     const urls = await prefetched(dir);
-    await eventually(
+    await until(
       () => page.evaluate(() => navigator.serviceWorker.controller !== null),
       'the service worker to control the page',
     );
-    await eventually(
+    await until(
       () =>
         page.evaluate(async (wanted) => {
           for (const name of await caches.keys()) {
@@ -201,7 +193,7 @@ describe('installable browser app', () => {
     await hook('DELETE', 'requests');
     await page.getByRole('button', { name: /Connexion/ }).waitFor();
     // The new build checks the manifest at start, finds its own version and offers nothing.
-    await eventually(
+    await until(
       async () => (await hook<LoggedRequest[]>('GET', 'requests?action=update_app')).length > 0,
       'the start-up check of the new build',
     );

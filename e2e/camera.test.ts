@@ -23,7 +23,8 @@ describe('the camera in a browser', () => {
     const taking = page.evaluate(async (): Promise<Taken> => {
       const hook = window.velarcoBench;
       if (!hook) throw new Error('no development hook');
-      const photo = await hook.camera.takePicture({
+      const { camera } = await hook.census();
+      const photo = await camera.takePicture({
         quality: 100,
         source: 'camera',
         allowEditing: true,

@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { BenchHook, CensusRecord } from './bench-hook.js';
+import type { DevHook } from '../src/app/dev/dev-hook-api.js';
+import type { CensusRecord } from './test-record.js';
 import { queueRecord, signInWithHook, until, useStack } from './harness.js';
 
 const SYNC_FAILED = 'Echec pendant la synchronisation';
@@ -12,7 +13,7 @@ const SYNC_FAILED = 'Echec pendant la synchronisation';
 /** Runs `script` in the page on the app's bench hook; the script travels as its source text. */
 const bench = <R, A = undefined>(
   page: Page,
-  script: (hook: BenchHook, arg: A) => R,
+  script: (hook: DevHook, arg: A) => R,
   arg?: A,
 ): Promise<Awaited<R>> =>
   page.evaluate(

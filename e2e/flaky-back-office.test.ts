@@ -143,15 +143,16 @@ describe('the app under the back office’s security headers', () => {
     assert.match(response?.headers()['content-security-policy'] ?? '', /frame-ancestors 'none'/);
     await signInWithHook(page);
 
-    const taking = page.evaluate(() =>
-      window.velarcoBench?.camera.takePicture({
+    const taking = page.evaluate(async () => {
+      const census = await window.velarcoBench?.census();
+      return census?.camera.takePicture({
         quality: 100,
         source: 'camera',
         allowEditing: true,
         width: 300,
         height: 300,
-      }),
-    );
+      });
+    });
     await page.locator('pwa-camera .shutter').click();
     await page.locator('pwa-camera .accept-use').click();
     assert.match((await taking) ?? '', /^data:image\/jpeg;base64,/);

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, afterEach, before, beforeEach } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -16,36 +16,18 @@ import type {
 } from 'playwright-core';
 import { buildServer } from '../backoffice/server.js';
 import type { BackOfficeServer } from '../backoffice/server.js';
-import type { CensusRecord } from './bench-hook.js';
+import { findChromium } from './find-chromium.js';
+import type { CensusRecord } from './test-record.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'dist/velarco/browser');
+
+export { findChromium };
 
 type Position = NonNullable<BrowserContextOptions['geolocation']>;
 
 /** A market in Abidjan, where the fake phone stands. */
 export const FIXED_POSITION: Position = { latitude: 5.3364, longitude: -4.0267, accuracy: 12 };
-
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** The Chromium to drive: CHROME_PATH, else the first known name on PATH. */
-export function findChromium(): string {
-  if (process.env.CHROME_PATH) {
-    if (!existsSync(process.env.CHROME_PATH)) {
-      throw new Error(`CHROME_PATH points to ${process.env.CHROME_PATH}, which does not exist`);
-    }
-    return process.env.CHROME_PATH;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH to its binary.',
-  );
-}
 
 export interface RunningBackoffice {
   server: BackOfficeServer;
@@ -86,10 +68,13 @@ export function sentJson(request: LoggedRequest): unknown {
   return JSON.parse(request.body);
 }
 
-/** How a planned failure answers: an error status, a dropped connection, a captive portal. */
+/**
+ * How a planned failure answers: an error status, a dropped connection, a captive portal, a
+ * slow network, or (mode "hold") an answer held until `release` lets the request run.
+ */
 export interface PlannedFailure {
   times?: number;
-  mode?: 'status' | 'drop' | 'html' | 'delay';
+  mode?: 'status' | 'drop' | 'html' | 'delay' | 'hold';
   status?: number;
   body?: unknown;
   /** Mode "delay": how long the request waits before it runs as usual. */
@@ -114,6 +99,10 @@ export interface TestHooks {
   validate(uid: number): Promise<{ validated: number }>;
   requests(action: string): Promise<LoggedRequest[]>;
   clearRequests(): Promise<unknown>;
+  /** Waits until `count` requests of `action` are held by a planned "hold". */
+  held(action: string, count?: number): Promise<void>;
+  /** Lets every held request of `action` run as usual. */
+  release(action: string): Promise<{ released: number }>;
 }
 
 function testHooks(getBaseUrl: () => string): TestHooks {
@@ -136,6 +125,14 @@ function testHooks(getBaseUrl: () => string): TestHooks {
     validate: (uid) => call('POST', 'validate', { uid }),
     requests: (action) => call('GET', `requests?action=${encodeURIComponent(action)}`),
     clearRequests: () => call('DELETE', 'requests'),
+    held: async (action, count = 1) => {
+      const path = `held?action=${encodeURIComponent(action)}`;
+      await until(
+        async () => (await call<{ held: number }>('GET', path)).held >= count,
+        `${count} held ${action} request(s)`,
+      );
+    },
+    release: (action) => call('POST', 'release', { action }),
   };
 }
 
@@ -357,14 +354,23 @@ export function moveTo(page: Page, path: string): Promise<void> {
 
 type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
 
-/** Polls until the probe gives a truthy value, and hands it back. */
-export async function until<T>(probe: () => T | Promise<T>, what: string): Promise<Truthy<T>> {
-  for (let attempt = 0; attempt < 100; attempt++) {
+/**
+ * Polls until the probe gives a truthy value, and hands it back: the one poller of the tests,
+ * for states that Playwright's own waits cannot see (the back office's logs, a component's
+ * method). It gives up after `timeout` ms; it never stands for a wait of a set time.
+ */
+export async function until<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  { timeout = 30_000 }: { timeout?: number } = {},
+): Promise<Truthy<T>> {
+  const deadline = Date.now() + timeout;
+  for (let pause = 20; ; pause = Math.min(pause * 2, 250)) {
     const value = await probe();
     if (value) return value as Truthy<T>;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, pause));
   }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 /** The workspace's side menu, and one of its entries by text. */

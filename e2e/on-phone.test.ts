@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { CensusRecord } from './bench-hook.js';
+import type { CensusRecord } from './test-record.js';
 import type { Stack } from './harness.js';
 import {
   menuEntry,
@@ -15,6 +15,9 @@ import {
   until,
   useStack,
 } from './harness.js';
+
+/** The automatic sending's first back-off, which its unit tests pin. */
+const FIRST_RETRY_MS = 30_000;
 
 const TOO_LONG_NAME = `Bintou ${'x'.repeat(120)}`;
 
@@ -121,12 +124,15 @@ describe('the records on the phone', () => {
 
   it('sends on its own once turned on: back on line, and later after failures, waiting longer', async () => {
     const { page, context, stack } = e2e;
+    // The back-offs are waited out on the page's clock, which the test moves on.
+    await context.clock.install();
+    const pageNow = () => page.evaluate(() => Date.now());
     // Off, as it starts: nothing leaves without a tap.
     await queueRecord(page, 1_766_100_000_021, 'Adjoua Kouamé');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await until(async () => (await badgeText(page)) === '1', 'the badge to count the record');
+    await openAccount(page);
     assert.deepEqual(await delivered(stack), []);
 
-    await openAccount(page);
     await context.setOffline(true);
     await page.getByRole('switch', { name: 'Envoi automatique' }).click();
     await queueRecord(page, 1_766_100_000_022, 'Brou Kouassi');
@@ -138,18 +144,25 @@ describe('the records on the phone', () => {
     await stack.hooks.clearRequests();
     await stack.hooks.fail('save_census', { status: 500, times: 2 });
     const seen: number[] = [];
+    const waits = [FIRST_RETRY_MS, 2 * FIRST_RETRY_MS];
     await queueRecord(page, 1_766_100_000_023, 'Clarisse Aka');
     for (let attempts = 1; attempts <= 3; attempts++) {
-      for (let turn = 0; (await delivered(stack)).length < attempts; turn++) {
-        if (turn > 1200) throw new Error(`no automatic attempt ${attempts}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      seen.push(Date.now());
-      if (attempts < 3) {
-        // A try the phone made on its own fails without a word to the agent.
-        await new Promise((resolve) => setTimeout(resolve, 1000));
+      await until(
+        async () => (await delivered(stack)).length >= attempts,
+        `automatic attempt ${attempts}`,
+      );
+      seen.push(await pageNow());
+      if (attempts > 1) {
+        // Exactly one try after each wait, and the one before it failed without a word.
+        assert.equal((await delivered(stack)).length, attempts, `tries after wait ${attempts - 1}`);
         const failure = page.locator('ion-toast', { hasText: /Internal Server Error|Echec/ });
-        assert.equal(await failure.count(), 0, `failure toast after try ${attempts}`);
+        assert.equal(await failure.count(), 0, `failure toast after try ${attempts - 1}`);
+      }
+      if (attempts < 3) {
+        // Short of the wait, then past it.
+        await page.clock.fastForward(waits[attempts - 1] - 1000);
+        assert.equal((await delivered(stack)).length, attempts, `a try before wait ${attempts}`);
+        await page.clock.fastForward(1000);
       }
     }
     const [first, second] = [seen[1] - seen[0], seen[2] - seen[1]];
@@ -163,9 +176,8 @@ describe('a start without coverage', () => {
   const e2e = useStack();
 
   /**
-   * A phone whose build allows off-line starts, or not: the compiled setting is flipped in the
-   * app's files as the back office serves them, and the service worker is kept out so that
-   * every file goes through that.
+   * A phone whose deployment allows off-line starts, or not: the development build takes the
+   * setting from the page before the app starts.
    */
   async function phone(stack: Stack, offlineStart: boolean): Promise<Page> {
     const context = await stack.browser.newContext({
@@ -174,14 +186,9 @@ describe('a start without coverage', () => {
       viewport: { width: 412, height: 860 },
       locale: 'fr-FR',
     });
-    await context.route('**/*.js', async (route) => {
-      const response = await route.fetch();
-      const body = await response.text();
-      await route.fulfill({
-        response,
-        body: offlineStart ? body.replace('offline_start:!1', 'offline_start:!0') : body,
-      });
-    });
+    await context.addInitScript((offline_start) => {
+      window.velarcoTestSettings = { offline_start };
+    }, offlineStart);
     const page = await context.newPage();
     await signInWithHook(page);
     // No coverage: no request reaches the back office any more.

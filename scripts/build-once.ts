@@ -1,8 +1,8 @@
 // Builds the local configuration unless dist/ already holds a build of exactly these sources.
 // Usage: node --import tsx scripts/build-once.ts
 // The fingerprint covers everything the build reads (sources, assets, build and TypeScript
-// settings, the lock file, the deployment values): a change to any of them builds again, and a
-// failed build leaves no fingerprint behind.
+// settings, the lock file, the deployment values) and the scripts that write or rework it: a
+// change to any of them builds again, and a failed build leaves no fingerprint behind.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -13,8 +13,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const output = join(root, 'dist', 'velarco');
 const stamp = join(output, '.sources');
 
+/** What runs on the build's output after `ng build`, in order. */
+const POST_BUILD = ['scripts/preload-initial.ts'];
+
 const INPUTS = [
   'src',
+  'scripts/build-once.ts',
+  'scripts/deployment-settings.ts',
+  ...POST_BUILD,
   'angular.json',
   'ngsw-config.json',
   'package-lock.json',
@@ -50,6 +56,6 @@ if (built === current && existsSync(join(output, 'browser', 'index.html'))) {
 } else {
   rmSync(stamp, { force: true });
   run('npx', ['ng', 'build', '--configuration', 'local']);
-  run(process.execPath, ['--import', 'tsx', 'scripts/preload-initial.ts']);
+  for (const script of POST_BUILD) run(process.execPath, ['--import', 'tsx', script]);
   writeFileSync(stamp, `${current}\n`);
 }

@@ -163,23 +163,49 @@ describe('planned failures', () => {
     assert.equal((await bo.saveCensus(token, censusRecord({ uid: 2 }))).status, 200);
   });
 
-  it('ends a held request unanswered when the server closes', async () => {
-    const other = await startServer();
-    const otherToken = await other.signIn();
-    await other.request('POST', '/__test/fail', {
-      body: { action: 'save_census', mode: 'delay', delay_ms: 60_000 },
+  it('holds a request until it is released, then lets it run as usual', async () => {
+    await fail({ action: 'save_census', mode: 'hold' });
+    const late = bo.saveCensus(token, censusRecord());
+    const heldCount = async () =>
+      (await bo.request<{ held: number }>('GET', '/__test/held?action=save_census')).body.held;
+    await until(async () => (await heldCount()) === 1);
+    // Other actions go on meanwhile, and the held record is not stored yet.
+    assert.deepEqual((await bo.listByDate(token, '2024-05-07')).body, []);
+    const released = await bo.request('POST', '/__test/release', {
+      body: { action: 'save_census' },
     });
-    const held = other.saveCensus(otherToken, censusRecord());
-    await until(async () => {
-      const log = await other.request<RequestLogEntry[]>(
-        'GET',
-        '/__test/requests?action=save_census',
-      );
-      return log.body.length === 1;
-    });
-    await Promise.all([other.server.close(), assert.rejects(held, TypeError)]);
-    await other.close();
+    assert.deepEqual(released.body, { released: 1 });
+    const answer = await late;
+    assert.deepEqual(
+      [answer.status, answer.body],
+      [200, { message: 'Recensement enregistré avec succès', uid: censusRecord().uid }],
+    );
+    assert.equal(await heldCount(), 0);
+    assert.equal((await bo.listByDate(token, '2024-05-07')).body.length, 1);
+    const unknown = await bo.request('POST', '/__test/release', { body: { action: 'save' } });
+    assert.equal(unknown.status, 400);
   });
+
+  for (const planned of [
+    { action: 'save_census', mode: 'delay', delay_ms: 60_000 },
+    { action: 'save_census', mode: 'hold' },
+  ]) {
+    it(`ends a request held in mode ${planned.mode} unanswered when the server closes`, async () => {
+      const other = await startServer();
+      const otherToken = await other.signIn();
+      await other.request('POST', '/__test/fail', { body: planned });
+      const held = other.saveCensus(otherToken, censusRecord());
+      await until(async () => {
+        const log = await other.request<RequestLogEntry[]>(
+          'GET',
+          '/__test/requests?action=save_census',
+        );
+        return log.body.length === 1;
+      });
+      await Promise.all([other.server.close(), assert.rejects(held, TypeError)]);
+      await other.close();
+    });
+  }
 
   for (const [title, body] of [
     ['an unknown action', { action: 'save' }],

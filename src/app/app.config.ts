@@ -3,14 +3,13 @@ import {
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideEnvironmentInitializer,
 } from '@angular/core';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { provideIonicStart } from './ionic-start';
-import { registerBenchHook } from './census/bench-hook';
+import { provideDevHook } from './dev/dev-hook';
 import { provideCensusListsOnDemand } from './census/store/census-lists-on-demand';
 import { AuthService } from './core/session/auth-service';
 import { provideKvStore } from './core/storage/kv-store-provider';
@@ -33,7 +32,7 @@ export const appConfig: ApplicationConfig = {
     provideAppServiceWorker(),
     // The stored session is restored before the root view exists.
     provideAppInitializer(() => inject(AuthService).check_user()),
-    // Development builds only: lets the benchmark reach the census store from the page.
-    provideEnvironmentInitializer(registerBenchHook),
+    // Empty in production builds; see dev/dev-hook.ts.
+    provideDevHook(),
   ],
 };

@@ -1,0 +1,43 @@
+// Runs the end-to-end tests: the local build once, then the test files side by side. Each file
+// starts its own back office on a free port with its own data folder, and its own browser.
+// Usage: node --import tsx scripts/run-e2e.ts [test files…]
+// VELARCO_E2E_CONCURRENCY sets how many files run at once (default: half the cores, at least 2).
+import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function concurrency(): number {
+  const setting = process.env.VELARCO_E2E_CONCURRENCY;
+  if (setting === undefined || setting === '') {
+    return Math.max(2, Math.floor(availableParallelism() / 2));
+  }
+  const value = Number(setting);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`VELARCO_E2E_CONCURRENCY must be a whole number from 1, not "${setting}"`);
+  }
+  return value;
+}
+
+const named = process.argv.slice(2);
+const files = named.length
+  ? named
+  : readdirSync(join(root, 'e2e'))
+      .filter((name) => name.endsWith('.test.ts'))
+      .sort()
+      .map((name) => join('e2e', name));
+
+const run = (args: string[]) =>
+  execFileSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+
+run(['--import', 'tsx', 'scripts/build-once.ts']);
+const parallel = concurrency();
+console.log(`run-e2e: ${files.length} files, ${parallel} at a time`);
+try {
+  run(['--import', 'tsx', '--test', `--test-concurrency=${parallel}`, ...files]);
+} catch {
+  process.exitCode = 1;
+}
