@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { requestTimeLimitMs } from './build-settings.js';
 import {
   FIXED_POSITION,
   apiPost,
@@ -16,6 +15,8 @@ import {
   signIn,
   toastShows,
   until,
+  appSettled,
+  passTimeLimit,
   useStack,
 } from './harness.js';
 import type { Stack } from './harness.js';
@@ -351,8 +352,8 @@ describe('the census entry screen', () => {
     );
     assert.equal(await home(page).locator('ion-card img').getAttribute('src'), photo);
     assert.equal(await home(page).getByRole('button', { name: 'Envoyer' }).isEnabled(), true);
-    // Any toast of the screen would follow the overlay at once.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Any toast of the screen would be on its way before the app settles.
+    await appSettled(page);
     assert.equal(await page.locator('ion-toast').count(), 0);
     assert.equal(await badgeText(page), null);
   });
@@ -404,39 +405,36 @@ describe('the census entry screen', () => {
     assert.equal((await listed(stack, 'agent01', 'velarco', 'Fanta')).length, 1);
   });
 
-  it(
-    'queues a send answered only after the time limit, and the back office keeps it once',
-    { timeout: 90_000 },
-    async () => {
-      const { page, stack } = e2e;
-      await signIn(page);
-      await fillRequired(page, 'Aminata Sangaré');
-      const photo = await takePhoto(page, 'Photo du commerçant');
-      // The back office stores the record well after the app has stopped waiting for it.
-      const limit = requestTimeLimitMs();
-      await stack.hooks.fail('save_census', { mode: 'delay', delay_ms: limit + 4000 });
-      await send(page);
+  it('queues a send answered only after the time limit, and the back office keeps it once', async () => {
+    const { page, stack } = e2e;
+    await page.clock.install();
+    await signIn(page);
+    await fillRequired(page, 'Aminata Sangaré');
+    const photo = await takePhoto(page, 'Photo du commerçant');
+    // The back office stores the record only after the app has stopped waiting for it.
+    await stack.hooks.fail('save_census', { mode: 'hold' });
+    await send(page);
+    await stack.hooks.held('save_census');
+    await passTimeLimit(page, stack, 'save_census');
 
-      await page
-        .locator('ion-toast', { hasText: NO_CONNECTION })
-        .waitFor({ timeout: limit + 20_000 });
-      await toastShows(page, QUEUED);
-      assert.equal(await page.locator('ion-loading').count(), 0);
-      assert.equal(await badgeText(page), '1');
+    await page.locator('ion-toast', { hasText: NO_CONNECTION }).waitFor();
+    await toastShows(page, QUEUED);
+    assert.equal(await page.locator('ion-loading').count(), 0);
+    assert.equal(await badgeText(page), '1');
 
-      await until(
-        async () => (await listed(stack, 'agent01', 'velarco', 'Aminata')).length === 1,
-        'the late save to be stored',
-      );
-      await synchronise(page);
-      assert.equal(await badgeText(page), null);
-      const sent = await sentRecords(stack);
-      assert.equal(sent.length, 2);
-      assert.equal(sent[1].uid, sent[0].uid);
-      assert.equal(sent[1].trader_photo, photo);
-      assert.equal((await listed(stack, 'agent01', 'velarco', 'Aminata')).length, 1);
-    },
-  );
+    await stack.hooks.release('save_census');
+    await until(
+      async () => (await listed(stack, 'agent01', 'velarco', 'Aminata')).length === 1,
+      'the late save to be stored',
+    );
+    await synchronise(page);
+    assert.equal(await badgeText(page), null);
+    const sent = await sentRecords(stack);
+    assert.equal(sent.length, 2);
+    assert.equal(sent[1].uid, sent[0].uid);
+    assert.equal(sent[1].trader_photo, photo);
+    assert.equal((await listed(stack, 'agent01', 'velarco', 'Aminata')).length, 1);
+  });
 });
 
 /** What the back office lists for the record of the first test. */

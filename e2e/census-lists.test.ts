@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import {
+  appSettled,
   apiPost,
   moveTo,
   sentJson,
@@ -528,7 +529,7 @@ describe('census lists', () => {
       const field = root.getByLabel('Filtre');
       await field.fill('eloise');
       await field.press('Enter');
-      await page.waitForTimeout(300);
+      await appSettled(page);
       assert.equal((await stack.hooks.requests('list_census')).length, 0);
       await searchButton(root).click();
       await until(async () => (await rows(root).count()) === 3, 'three rows');

@@ -31,7 +31,9 @@ const LABELS = ['Nom', 'Téléphone', 'Email', 'Saisissez un message'];
 // The several-line field's accessible name takes in the text typed into it.
 const field = (page: Page, label: string) =>
   page.getByLabel(label, { exact: label !== 'Saisissez un message' });
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Envoyer' });
+// The help screen's own button: the entry screen behind it has one of the same name.
+const sendButton = (page: Page) =>
+  page.locator('app-contact').getByRole('button', { name: 'Envoyer' });
 const values = (page: Page) => Promise.all(LABELS.map((label) => field(page, label).inputValue()));
 
 async function fill(page: Page, name: string, tel: string, email: string, message: string) {

@@ -3,8 +3,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { requestTimeLimitMs } from './build-settings.js';
-import { queueRecord, signInWithHook, until, useStack, type Stack } from './harness.js';
+import {
+  passTimeLimit,
+  queueRecord,
+  signInWithHook,
+  until,
+  useStack,
+  type Stack,
+} from './harness.js';
 
 const SYNC_FAILED = 'Echec pendant la synchronisation';
 const NO_CONNECTION = 'Error Connection; Check your internet connection';
@@ -90,41 +96,39 @@ describe('a back office that answers badly or late', () => {
     });
   }
 
-  it(
-    'gives up on a send answered after the time limit, and delivers it once on the next run',
-    { timeout: 90_000 },
-    async () => {
-      const { page, stack } = e2e;
-      const stopped: string[] = [];
-      page.on('console', (message) => {
-        if (message.text().includes('The synchronisation stopped')) stopped.push(message.text());
-      });
-      const record = await queueRecord(page, 1_767_000_000_010, 'Adjoua Yao', { identity: true });
+  it('gives up on a send answered after the time limit, and delivers it once on the next run', async () => {
+    const { page, stack } = e2e;
+    const stopped: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('The synchronisation stopped')) stopped.push(message.text());
+    });
+    await page.clock.install();
+    const record = await queueRecord(page, 1_767_000_000_010, 'Adjoua Yao', { identity: true });
 
-      // Stored by the back office well after the app has stopped waiting for it.
-      await stack.hooks.fail('save_census', {
-        mode: 'delay',
-        delay_ms: requestTimeLimitMs() + 4000,
-      });
-      assert.deepEqual(await synchronise(page), { ok: false, error: SYNC_FAILED });
-      assert.deepEqual(stopped, ['The synchronisation stopped: answer status 0']);
-      await page.getByText(NO_CONNECTION).first().waitFor();
-      assert.equal(await syncCount(page), 1);
+    // Stored by the back office only after the app has stopped waiting for it.
+    await stack.hooks.fail('save_census', { mode: 'hold' });
+    const run = synchronise(page);
+    await stack.hooks.held('save_census');
+    await passTimeLimit(page, stack, 'save_census');
+    assert.deepEqual(await run, { ok: false, error: SYNC_FAILED });
+    assert.deepEqual(stopped, ['The synchronisation stopped: answer status 0']);
+    await page.getByText(NO_CONNECTION).first().waitFor();
+    assert.equal(await syncCount(page), 1);
 
-      await until(
-        async () => ((await listByName(page, 'Adjoua')) ?? []).length === 1,
-        'the late save',
-      );
-      assert.deepEqual(await synchronise(page), { ok: true });
-      assert.equal(await syncCount(page), 0);
-      assert.equal((await stack.hooks.requests('save_census')).length, 2);
-      const listed = (await listByName(page, 'Adjoua')) ?? [];
-      assert.deepEqual(
-        listed.map((entry) => entry.uid),
-        [record.uid],
-      );
-    },
-  );
+    await stack.hooks.release('save_census');
+    await until(
+      async () => ((await listByName(page, 'Adjoua')) ?? []).length === 1,
+      'the late save',
+    );
+    assert.deepEqual(await synchronise(page), { ok: true });
+    assert.equal(await syncCount(page), 0);
+    assert.equal((await stack.hooks.requests('save_census')).length, 2);
+    const listed = (await listByName(page, 'Adjoua')) ?? [];
+    assert.deepEqual(
+      listed.map((entry) => entry.uid),
+      [record.uid],
+    );
+  });
 });
 
 describe('the app under the back office’s security headers', () => {

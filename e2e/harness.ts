@@ -329,6 +329,25 @@ export function useStack({
   return handle;
 }
 
+/**
+ * Moves the page's clock (installed by the test) past the time the build under test waits for
+ * the answer to the last request of `action` that the back office received: its base limit
+ * plus the upload time its body is allowed, and a second to spare. Gives that time.
+ */
+export async function passTimeLimit(page: Page, stack: Stack, action: string): Promise<number> {
+  const { base, rate } = await page.evaluate(() => {
+    const hook = window.velarcoBench;
+    if (!hook) throw new Error('no development hook in this build');
+    const { request_time_limit_ms, request_upload_bytes_per_s } = hook.settings;
+    return { base: request_time_limit_ms, rate: request_upload_bytes_per_s };
+  });
+  const last = (await stack.hooks.requests(action)).at(-1);
+  const bodyChars = last?.body?.length ?? 0;
+  const limit = base + Math.ceil((bodyChars / rate) * 1000) + 1000;
+  await page.clock.fastForward(limit);
+  return limit;
+}
+
 /** Signs in through the login form and waits for the workspace. */
 export async function signIn(page: Page, login = 'agent01', password = 'velarco'): Promise<void> {
   await page.goto('/');
@@ -371,6 +390,45 @@ export async function until<T>(
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, pause));
   }
+}
+
+/**
+ * Waits until the app has nothing under way (no request, exchange, update check or toast on its
+ * way to the screen): the marker a check that nothing happened waits for.
+ */
+export async function appSettled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const hook = window.velarcoBench;
+    if (!hook) throw new Error('no development hook in this build');
+    return hook.settled();
+  });
+}
+
+/**
+ * Taps the screen at (x, y), beside the overlay on show, once the page has had the tap and one
+ * more turn of its event loop: an overlay that such a tap closes has begun to close by then.
+ * Gives the overlays that began to close (their tag names).
+ */
+export async function tapBeside(page: Page, x: number, y: number): Promise<string[]> {
+  await page.evaluate(() => {
+    const record = window as unknown as { closing: string[]; tapped: Promise<void> };
+    record.closing = [];
+    for (const overlay of ['Alert', 'Modal', 'ActionSheet', 'Popover', 'Loading', 'Picker']) {
+      document.addEventListener(`ion${overlay}WillDismiss`, (event) =>
+        record.closing.push((event.target as Element).tagName.toLowerCase()),
+      );
+    }
+    record.tapped = new Promise<void>((resolve) =>
+      document.addEventListener('click', () => resolve(), { capture: true, once: true }),
+    );
+  });
+  await page.mouse.click(x, y);
+  return page.evaluate(async () => {
+    const record = window as unknown as { closing: string[]; tapped: Promise<void> };
+    await record.tapped;
+    await new Promise((resolve) => setTimeout(resolve));
+    return record.closing;
+  });
 }
 
 /** The workspace's side menu, and one of its entries by text. */

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  tapBeside,
   menuClosed,
   menuEntry,
   menuIsOpen,
@@ -156,8 +157,7 @@ describe('the workspace frame', () => {
     await sideMenu(page).getByRole('button', { name: 'logout', exact: true }).click();
     await question.waitFor();
     // A tap beside the alert does nothing at all.
-    await page.mouse.click(8, 8);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await tapBeside(page, 8, 8), []);
     assert.equal(await question.isVisible(), true);
     await alert.getByRole('button', { name: 'Non' }).click();
     await alert.waitFor({ state: 'detached' });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { APP_VERSION } from '../backoffice/seed-data.js';
-import { moveTo, sentJson, signIn, until, useStack } from './harness.js';
+import { appSettled, moveTo, sentJson, signIn, tapBeside, until, useStack } from './harness.js';
 
 const NEXT_VERSION = '9.9.9';
 const CONFIRM_HEADER = 'Confirmation de mise à jour';
@@ -31,9 +31,6 @@ describe('update offers', () => {
     await page.waitForLoadState('networkidle');
   }
 
-  /** Gives the app time to act on an answer that should change nothing. */
-  const settle = () => e2e.page.waitForTimeout(1000);
-
   it('offers a minor release on entering the workspace and again after a postponement', async () => {
     const { page, stack } = e2e;
     await openApp();
@@ -48,8 +45,7 @@ describe('update offers', () => {
     await page.getByText(CONFIRM_HEADER).waitFor();
     await page.getByText(CONFIRM_MESSAGE).waitFor();
     // A tap beside the dialog does not close it.
-    await page.mouse.click(5, 5);
-    await settle();
+    assert.deepEqual(await tapBeside(page, 5, 5), []);
     assert.equal(await alertShown(), 1);
     await page.getByRole('button', { name: LATER }).click();
     await page.getByText(POSTPONED_TOAST).waitFor();
@@ -78,7 +74,7 @@ describe('update offers', () => {
     // The reloaded page, still on the old build, checks again and reads the manifest again.
     await until(async () => (await requestCount('update_app_xml')) >= 2, 'a second manifest read');
     await page.getByRole('button', { name: /Connexion/ }).waitFor();
-    await settle();
+    await appSettled(page);
     assert.equal(loads, 2);
     assert.equal(await alertShown(), 0);
   });
@@ -89,7 +85,8 @@ describe('update offers', () => {
       json: { version: NEXT_VERSION, for_all: false, list_devices: ['SM-A105F'], majeur: false },
     });
     await signIn(page);
-    await settle();
+    await until(async () => (await requestCount('update_app')) >= 1, 'the check on entry');
+    await appSettled(page);
     assert.equal(await alertShown(), 0);
     assert.equal(await requestCount('update_app_xml'), 0);
 
@@ -109,6 +106,19 @@ describe('update offers', () => {
 
   it('checks once when the versions feed publishes a newer release', async () => {
     const { page, stack } = e2e;
+    // Every event of the page's event streams, seen as the app's own listener sees it.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { feedEvents: string[] }).feedEvents = seen;
+      window.EventSource = class extends EventSource {
+        constructor(url: string | URL, init?: EventSourceInit) {
+          super(url, init);
+          this.addEventListener('message', (event) => seen.push(String(event.data)));
+        }
+      };
+    });
+    const feedEvents = () =>
+      page.evaluate(() => (window as unknown as { feedEvents: string[] }).feedEvents.length);
     await openApp();
     const before = await requestCount('update_app');
     await stack.hooks.manifest({
@@ -119,8 +129,10 @@ describe('update offers', () => {
     assert.equal(await requestCount('update_app'), before + 1);
 
     // The newest document now carries the installed version: no check, whatever older ones say.
+    const events = await feedEvents();
     await stack.hooks.versions({ id: 3, version: APP_VERSION });
-    await settle();
+    await until(async () => (await feedEvents()) > events, 'the feed to bring the new document');
+    await appSettled(page);
     assert.equal(await requestCount('update_app'), before + 1);
   });
 });

@@ -37,7 +37,15 @@ run(['--import', 'tsx', 'scripts/build-once.ts']);
 const parallel = concurrency();
 console.log(`run-e2e: ${files.length} files, ${parallel} at a time`);
 try {
-  run(['--import', 'tsx', '--test', `--test-concurrency=${parallel}`, ...files]);
+  // A test that hangs fails on its own rather than holding the whole stage.
+  run([
+    '--import',
+    'tsx',
+    '--test',
+    `--test-concurrency=${parallel}`,
+    '--test-timeout=180000',
+    ...files,
+  ]);
 } catch {
   process.exitCode = 1;
 }

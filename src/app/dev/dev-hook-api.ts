@@ -26,6 +26,11 @@ export interface DevHook {
    * that the hook leaves the app's start path as a production build has it.
    */
   census(): Promise<DevHookCensus>;
+  /**
+   * Resolves once the app has nothing under way: no request, exchange, update check or toast
+   * on its way to the screen. What a test waits for before it checks that nothing happened.
+   */
+  settled(): Promise<void>;
 }
 
 /** Settings a test page may set before the app starts, on `window.velarcoTestSettings`. */

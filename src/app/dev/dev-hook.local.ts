@@ -1,4 +1,10 @@
-import { EnvironmentProviders, inject, Injector, provideEnvironmentInitializer } from '@angular/core';
+import {
+  EnvironmentProviders,
+  inject,
+  Injector,
+  provideEnvironmentInitializer,
+} from '@angular/core';
+import { AppActivity } from '../core/activity/app-activity';
 import { AuthService } from '../core/session/auth-service';
 import { KV_STORE } from '../core/storage/kv-store';
 import { settings, type Settings } from '../core/settings';
@@ -28,11 +34,13 @@ function applySettingsOverride(): void {
  */
 function registerDevHook(): void {
   const injector = inject(Injector);
+  const activity = inject(AppActivity);
   let census: Promise<DevHookCensus> | null = null;
   const hook: DevHook = {
     auth: inject(AuthService),
     kv: inject(KV_STORE),
     settings,
+    settled: () => activity.settled(),
     census() {
       census ??= Promise.all([
         import('../census/store/census-store'),

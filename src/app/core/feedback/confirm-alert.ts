@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { AppActivity } from '../activity/app-activity';
 import { alertControllerOnFirstUse } from './overlay-controllers';
 
 export const CONFIRM_HEADER = 'Confirmation';
@@ -27,6 +28,7 @@ export interface ConfirmOptions {
 @Injectable({ providedIn: 'root' })
 export class ConfirmAlert {
   private readonly alerts = alertControllerOnFirstUse();
+  private readonly activity = inject(AppActivity);
 
   /** Completes with the agent's answer; rejects only when the alert cannot be shown. */
   ask(options: ConfirmOptions | string): Promise<boolean> {
@@ -38,6 +40,7 @@ export class ConfirmAlert {
       no = CONFIRM_NO,
       noFirst = false,
     } = typeof options === 'string' ? { message: options } : options;
+    // The app counts as busy until the question is on screen, not while it waits for the answer.
     return new Promise<boolean>((resolve, reject) => {
       const yesButton = { text: yes, handler: () => resolve(true) };
       const noButton = { text: no, role: 'cancel', handler: () => resolve(false) };
@@ -48,15 +51,17 @@ export class ConfirmAlert {
         buttons: noFirst ? [noButton, yesButton] : [yesButton, noButton],
       };
       const controller = this.alerts.now();
-      (controller
-        ? controller.create(options)
-        : this.alerts.get().then((alerts) => alerts.create(options))
+      const shown = (
+        controller
+          ? controller.create(options)
+          : this.alerts.get().then((alerts) => alerts.create(options))
       )
         .then((alert) => {
           if (emphasis !== undefined) appendEmphasis(alert, message, emphasis);
           return alert.present();
         })
         .catch(reject);
+      void this.activity.track(shown);
     });
   }
 }

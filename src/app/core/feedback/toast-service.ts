@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { AppActivity } from '../activity/app-activity';
 import { toastControllerOnFirstUse } from './overlay-controllers';
 
 /** Text of the button that closes a toast before its time. */
@@ -11,6 +12,7 @@ export const TOAST_CLOSE_TEXT = 'Fermer';
 @Injectable({ providedIn: 'root' })
 export class ToastService {
   private readonly toastController = toastControllerOnFirstUse();
+  private readonly activity = inject(AppActivity);
 
   success(message: string, header?: string, duration = 6000): Promise<void> {
     return this.show('success', message, header, duration);
@@ -25,7 +27,17 @@ export class ToastService {
     return this.show('warning', message, header, duration);
   }
 
-  private async show(
+  /** The app counts as busy until the toast is on screen. */
+  private show(
+    color: 'success' | 'warning',
+    message: string,
+    header: string | undefined,
+    duration: number,
+  ): Promise<void> {
+    return this.activity.track(this.present(color, message, header, duration));
+  }
+
+  private async present(
     color: 'success' | 'warning',
     message: string,
     header: string | undefined,

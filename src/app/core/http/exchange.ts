@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { AppActivity } from '../activity/app-activity';
 import { LoadingService } from '../feedback/loading-service';
 import { ToastService } from '../feedback/toast-service';
 import { JsonRecord, isJsonRecord } from '../json-record';
@@ -48,8 +49,14 @@ export class Exchange {
   private readonly position = inject(PositionStamp);
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
+  private readonly activity = inject(AppActivity);
 
-  async run<T>(steps: ExchangeSteps<T>): Promise<ExchangeResult<T>> {
+  /** The app counts as busy from the stamp to the outcome's toast. */
+  run<T>(steps: ExchangeSteps<T>): Promise<ExchangeResult<T>> {
+    return this.activity.track(this.exchange(steps));
+  }
+
+  private async exchange<T>(steps: ExchangeSteps<T>): Promise<ExchangeResult<T>> {
     const record = steps.record ?? {};
     if (steps.record) await this.position.stamp(record, steps.stampOverlay ?? false);
     let result: ExchangeResult<T>;

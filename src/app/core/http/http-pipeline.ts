@@ -5,6 +5,7 @@ import {
   withInterceptors,
   withXsrfConfiguration,
 } from '@angular/common/http';
+import { ActivityInterceptor } from '../activity/activity-interceptor';
 import { AcknowledgementInterceptor } from './acknowledgement-interceptor';
 import { ErrorInterceptor } from './error-interceptor';
 import { TimeLimitInterceptor } from './time-limit-interceptor';
@@ -12,7 +13,7 @@ import { TokenInterceptor } from './token-interceptor';
 
 /**
  * The HTTP client with the request pipeline every back-office call goes through. Stages run in
- * this order for a request: anti-forgery, token, error handling, acknowledgement, time limit
+ * this order for a request: anti-forgery, activity, token, error handling, acknowledgement, time limit
  * (reversed for answers), so that an unacknowledged or unanswered request reaches the error
  * stage as a failure without an answer.
  */
@@ -21,6 +22,7 @@ export function provideRequestPipeline(): EnvironmentProviders {
     withFetch(),
     withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }),
     withInterceptors([
+      ActivityInterceptor,
       TokenInterceptor,
       ErrorInterceptor,
       AcknowledgementInterceptor,

@@ -1,4 +1,5 @@
 import { Injectable, Injector, Provider, inject } from '@angular/core';
+import { AppActivity } from '../activity/app-activity';
 import { UPDATE_TRIGGER, UpdateTrigger } from '../http/update-trigger';
 import type { UpdateCheck } from './update-check';
 
@@ -11,6 +12,7 @@ import type { UpdateCheck } from './update-check';
 @Injectable({ providedIn: 'root' })
 export class UpdateCheckOnDemand implements UpdateTrigger {
   private readonly injector = inject(Injector);
+  private readonly activity = inject(AppActivity);
   private check: UpdateCheck | null = null;
   private loading: Promise<UpdateCheck> | null = null;
 
@@ -38,7 +40,10 @@ export class UpdateCheckOnDemand implements UpdateTrigger {
         throw error;
       },
     );
-    this.loading.then(call, () => console.error('The update check could not be loaded.'));
+    // The app counts as busy while the check's code is on its way.
+    void this.activity.track(
+      this.loading.then(call, () => console.error('The update check could not be loaded.')),
+    );
   }
 }
 

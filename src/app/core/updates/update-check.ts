@@ -1,4 +1,5 @@
 import { Injectable, Provider, inject } from '@angular/core';
+import { AppActivity } from '../activity/app-activity';
 import { ConfirmAlert } from '../feedback/confirm-alert';
 import { ApiService } from '../http/api-service';
 import { UPDATE_TRIGGER, UpdateTrigger } from '../http/update-trigger';
@@ -35,11 +36,15 @@ export class UpdateCheck implements UpdateTrigger {
   private readonly device = inject(DEVICE_INFO);
   private readonly updater = inject(APP_UPDATER);
   private readonly feed = inject(VERSION_FEED);
+  private readonly activity = inject(AppActivity);
   private watching = false;
 
-  /** One check; returns at once. A failed request has already been told by the pipeline. */
+  /**
+   * One check; returns at once, the app counting as busy until the check has done what it
+   * does. A failed request has already been told by the pipeline.
+   */
   check_update_json(): void {
-    this.check().catch(() => {});
+    this.activity.track(this.check()).catch(() => {});
   }
 
   /** Installs at once when major, otherwise after the agent confirms. */
@@ -94,7 +99,7 @@ export class UpdateCheck implements UpdateTrigger {
   private startUpdater(): void {
     // A failure leaves the installed release in place; the agent learns why and can try again
     // at the next offer.
-    this.updater.update(settings.update_app_xml).catch((error: unknown) => {
+    this.activity.track(this.updater.update(settings.update_app_xml)).catch((error: unknown) => {
       const message = error instanceof UpdateFailure ? error.message : UPDATE_FAILED_TOAST;
       void this.api.toast.error(message, undefined, 10000);
     });
