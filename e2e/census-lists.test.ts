@@ -146,7 +146,7 @@ describe('census lists', () => {
         { nom: 'Fatou Bamba', tel1: '0101010101', zone_id: 3, trader_photo: photo },
       ]);
       await signIn(page);
-      await stack.hooks.fail('list_census', { mode: 'delay', delay_ms: 1500 });
+      await stack.hooks.fail('list_census', { mode: 'hold' });
       await moveTo(page, PATHS.Historique);
 
       const list = history(page);
@@ -160,6 +160,7 @@ describe('census lists', () => {
           .evaluate((s) => (s as unknown as { value: string }).value),
         'local',
       );
+      await stack.hooks.release('list_census');
       await until(async () => (await rows(list).count()) === 3, 'three rows');
       assert.equal(await list.locator('app-census-placeholders ion-item').count(), 0);
       assert.deepEqual((await rowNames(list)).sort(), ['Awa Koné', 'Fatou Bamba', 'Moussa Diallo']);
