@@ -9,15 +9,8 @@ import {
   TOO_MANY_MEMBERS,
 } from './bounded-input.js';
 import { toListingRecord, type ListingRecord } from './census-listing.js';
-import { checkCensusRecord, type CensusFields } from './census-rules.js';
-import {
-  NotFoundError,
-  RefusedError,
-  ValidatedError,
-  type CensusRow,
-  type CensusStore,
-} from './census-store.js';
-import type { Agents } from './db.js';
+import { checkCensusRecord } from './census-rules.js';
+import { NotFoundError, RefusedError, ValidatedError, type CensusStore } from './census-store.js';
 import {
   CENSUS_BODY_LIMIT,
   isPlainObject,
@@ -26,6 +19,7 @@ import {
   type JsonObject,
 } from './http-errors.js';
 import type { PhotoLinks } from './photo-links.js';
+import type { Agents, CensusRecord } from './records-store.js';
 import { API_PREFIX } from './routes.js';
 
 const NOT_AN_OBJECT = 'Le corps de la requête doit être un objet JSON';
@@ -65,27 +59,28 @@ export function registerCensusRoutes(
   }: { sessions: Sessions; agents: Agents; censusStore: CensusStore; photoLinks: PhotoLinks },
 ): void {
   const signedIn = requireAgent(sessions);
-  const listing = (rows: CensusRow[]): ListingRecord[] => {
+  const listing = async (found: Promise<CensusRecord[]>): Promise<ListingRecord[]> => {
+    const rows = await found;
     const at = Date.now();
     const link = (path: string) => photoLinks.link(path, at);
-    return rows.map((row) => toListingRecord(row, agents.get(row.created_by)?.profile, link));
+    return rows.map((row) => toListingRecord(row, agents.get(row.createdBy)?.profile, link));
   };
 
   /**
    * Finds the record the signed-in agent may change, or answers itself. Records are the
    * agent's own: another agent's uid is not found, exactly like one that was never stored.
    */
-  function ownEditableRecord(
+  async function ownEditableRecord(
     request: FastifyRequest<UidRoute>,
     reply: FastifyReply,
-  ): CensusRow | null {
+  ): Promise<CensusRecord | null> {
     const uid = pathUid(request.params.uid);
-    const row = uid === null ? null : censusStore.findOwn(signedInAgent(request).userId, uid);
+    const row = uid === null ? null : await censusStore.findOwn(signedInAgent(request).userId, uid);
     if (!row) {
       reply.code(404).send({ message: NOT_FOUND });
       return null;
     }
-    if (row.is_valid === 1) {
+    if (row.isValid) {
       reply.code(403).send({ message: VALIDATED });
       return null;
     }
@@ -108,7 +103,7 @@ export function registerCensusRoutes(
       if (!isPlainObject(request.body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
       const unwrapped = unwrapData(request.body);
       if (unwrapped.errors) return replyInvalid(reply, unwrapped.errors);
-      const checked = checkCensusRecord(unwrapped.data, agent.profile, { mode: 'create' });
+      const checked = await checkCensusRecord(unwrapped.data, agent.profile, { mode: 'create' });
       if ('errors' in checked) return replyInvalid(reply, checked.errors);
       // A uid already stored is a repeated synchronisation: accepted, kept as first stored.
       await censusStore.create(agent.userId, checked);
@@ -121,15 +116,14 @@ export function registerCensusRoutes(
     `${API_PREFIX}/edit_census/:uid`,
     { config: { action: 'edit_census' }, bodyLimit: CENSUS_BODY_LIMIT, preHandler: signedIn },
     async (request, reply) => {
-      const row = ownEditableRecord(request, reply);
+      const row = await ownEditableRecord(request, reply);
       if (!row) return reply;
       if (!isPlainObject(request.body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
       const unwrapped = unwrapData(request.body);
       if (unwrapped.errors) return replyInvalid(reply, unwrapped.errors);
-      const stored: CensusFields = JSON.parse(row.fields);
-      const checked = checkCensusRecord(unwrapped.data, signedInAgent(request).profile, {
+      const checked = await checkCensusRecord(unwrapped.data, signedInAgent(request).profile, {
         mode: 'edit',
-        stored,
+        stored: row.fields,
         uid: row.uid,
       });
       if ('errors' in checked) return replyInvalid(reply, checked.errors);
@@ -146,7 +140,7 @@ export function registerCensusRoutes(
     `${API_PREFIX}/census/:uid`,
     { config: { action: 'census' }, preHandler: signedIn },
     async (request, reply) => {
-      const row = ownEditableRecord(request, reply);
+      const row = await ownEditableRecord(request, reply);
       if (!row) return reply;
       try {
         await censusStore.remove(row);

@@ -2,6 +2,7 @@
 // with a `message`: bad input is the client's fault (4xx), never a crash or a 500.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { jsonShapeProblem } from './bounded-input.js';
+import { BODY_LIMIT, CENSUS_BODY_LIMIT } from './limits.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,10 +11,7 @@ declare module 'fastify' {
   }
 }
 
-/** What every route takes at most: sign-in, help messages and listings are a few hundred bytes. */
-export const BODY_LIMIT = 64 * 1024;
-/** What a census record may weigh: five photos at JPEG quality 100 fit well below this. */
-export const CENSUS_BODY_LIMIT = 30 * 1024 * 1024;
+export { BODY_LIMIT, CENSUS_BODY_LIMIT };
 
 export const INVALID_DATA_MESSAGE = 'Les données transmises sont invalides';
 

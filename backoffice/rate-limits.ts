@@ -4,23 +4,9 @@
 // and stored messages count: an agent who signs in again and again is never held back.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './limits.js';
 
-export interface RateLimitSettings {
-  /** Failed sign-ins one address may make in a window. */
-  signInPerAddress: number;
-  /** Failed sign-ins one login may take in a window, from any address. */
-  signInPerLogin: number;
-  /** Help messages one address may store in a window. */
-  helpPerAddress: number;
-  windowMs: number;
-}
-
-export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
-  signInPerAddress: 30,
-  signInPerLogin: 10,
-  helpPerAddress: 10,
-  windowMs: 15 * 60 * 1000,
-};
+export { DEFAULT_RATE_LIMITS, type RateLimitSettings };
 
 /** One counter: `take` counts a request and tells whether it is over the limit. */
 export interface Limiter {
