@@ -1,8 +1,9 @@
 // How the back office parses JSON bodies and turns every failure into a JSON answer
 // with a `message`: bad input is the client's fault (4xx), never a crash or a 500.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { jsonShapeProblem } from './bounded-input.js';
-import { BODY_LIMIT, CENSUS_BODY_LIMIT } from './limits.js';
+import { BODY_LIMIT, CENSUS_BODY_LIMIT, PAUSED_PARSE_ABOVE } from './limits.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -40,22 +41,27 @@ export function installJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser(
     'application/json',
     // No limit of its own: each route's (BODY_LIMIT unless the route says more) applies.
-    { parseAs: 'string' },
-    (request, text: string, done) => {
+    { parseAs: 'buffer' },
+    async (request: FastifyRequest, bytes: Buffer) => {
+      // A large body (a census record with its photos) is decoded, measured and parsed in
+      // steps, each a few tens of milliseconds at most, so that other requests run in between.
+      const pause = bytes.length > PAUSED_PARSE_ABOVE ? () => yieldToLoop() : async () => {};
+      await pause();
+      const text = bytes.toString('utf8');
       request.rawBody = text;
-      if (text.trim() === '') return done(null, undefined);
+      if (text.trim() === '') return undefined;
+      await pause();
       const problem = jsonShapeProblem(text);
       if (problem) {
-        const message = `Le corps de la requête est ${problem}`;
-        return done(Object.assign(new Error(message), { statusCode: 400 }), undefined);
+        throw Object.assign(new Error(`Le corps de la requête est ${problem}`), { statusCode: 400 });
       }
+      await pause();
       try {
-        done(null, JSON.parse(text));
+        return JSON.parse(text);
       } catch {
-        const error = Object.assign(new Error("Le corps de la requête n'est pas un JSON valide"), {
+        throw Object.assign(new Error("Le corps de la requête n'est pas un JSON valide"), {
           statusCode: 400,
         });
-        done(error, undefined);
       }
     },
   );

@@ -315,6 +315,8 @@ export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | 
   const prefix = DATA_URL_PREFIX.exec(text.slice(0, 40));
   if (!prefix) return null;
   const body = text.slice(prefix[0].length);
+  // Photos are decoded one after the other, with other requests' work in between.
+  await yieldToLoop();
   const buffer = decodeStrictBase64(body) ?? (await decodeSpacedBase64(body));
   if (!buffer) return null;
   if (await isDecodableJpeg(buffer)) return { buffer, contentType: 'image/jpeg', ext: 'jpg' };
