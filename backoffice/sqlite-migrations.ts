@@ -72,7 +72,7 @@ CREATE TABLE IF NOT EXISTS help_contacts (
       db.exec("ALTER TABLE census ADD COLUMN nom_folded TEXT NOT NULL DEFAULT ''");
       const fill = db.prepare('UPDATE census SET nom_folded = ? WHERE id = ?');
       const rows = db.prepare<[], { id: number; nom: string }>('SELECT id, nom FROM census');
-      for (const row of rows.iterate()) fill.run(foldText(row.nom), row.id);
+      for (const row of rows.all()) fill.run(foldText(row.nom), row.id);
     },
   },
   {
