@@ -84,7 +84,13 @@ export function createSessions({
       const token = randomBytes(32).toString('hex');
       const now = Date.now();
       const expiresAt = now + tokenTtlMs;
-      await sessions.open({ tokenHash: hashToken(token), userId, createdAt: now, expiresAt, signIn });
+      await sessions.open({
+        tokenHash: hashToken(token),
+        userId,
+        createdAt: now,
+        expiresAt,
+        signIn,
+      });
       return token;
     },
     /** The agent signed in with the request's bearer token, or null. */

@@ -37,7 +37,8 @@ export function createFolderPhotoStore(dataDir: string): PhotoStore {
     for (const user of users.filter((entry) => entry.isDirectory())) {
       for (const name of await readdir(join(census, user.name))) {
         const stats = await lstat(join(census, user.name, name)).catch(() => null);
-        if (stats) entries.push({ path: `storage/census/${user.name}/${name}`, modifiedAt: stats.mtimeMs });
+        if (stats)
+          entries.push({ path: `storage/census/${user.name}/${name}`, modifiedAt: stats.mtimeMs });
       }
     }
     return entries;
@@ -63,7 +64,7 @@ export function createFolderPhotoStore(dataDir: string): PhotoStore {
       await syncFolder(folder);
       // Folders made just now must be named on the disk too, up to the one that held them.
       if (created) {
-        for (let dir = folder; dir !== dirname(created); ) {
+        for (let dir = folder; dir !== dirname(created);) {
           dir = dirname(dir);
           await syncFolder(dir);
         }

@@ -59,7 +59,6 @@ export function registerHelpContactRoutes(
   app: FastifyInstance,
   { records, sessions, limits }: { records: RecordsStore; sessions: Sessions; limits: RateLimits },
 ): void {
-
   app.post(
     `${API_PREFIX}/save_help_contact`,
     { config: { action: 'save_help_contact' } },

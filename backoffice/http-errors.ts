@@ -53,7 +53,9 @@ export function installJsonParser(app: FastifyInstance): void {
       await pause();
       const problem = jsonShapeProblem(text);
       if (problem) {
-        throw Object.assign(new Error(`Le corps de la requête est ${problem}`), { statusCode: 400 });
+        throw Object.assign(new Error(`Le corps de la requête est ${problem}`), {
+          statusCode: 400,
+        });
       }
       await pause();
       try {

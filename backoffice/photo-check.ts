@@ -89,7 +89,9 @@ async function decodeSpacedBase64(text: string): Promise<Buffer | null> {
 // ---- JPEG --------------------------------------------------------------------------------
 
 /** Start-of-frame markers whose scans are sequential: each component is in one scan only. */
-const SEQUENTIAL_FRAMES = new Set([0xc0, 0xc1, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xcb, 0xcd, 0xce, 0xcf]);
+const SEQUENTIAL_FRAMES = new Set([
+  0xc0, 0xc1, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xcb, 0xcd, 0xce, 0xcf,
+]);
 const PROGRESSIVE_FRAMES = new Set([0xc2, 0xca]);
 const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
 
@@ -188,7 +190,13 @@ const isLetter = (code: number) => (code >= 0x41 && code <= 0x5a) || (code >= 0x
  */
 function checkPngShape(bytes: Buffer): { data: Buffer; expected: number } {
   let offset = 8;
-  let header: { width: number; height: number; depth: number; colour: number; interlaced: boolean } | null = null;
+  let header: {
+    width: number;
+    height: number;
+    depth: number;
+    colour: number;
+    interlaced: boolean;
+  } | null = null;
   let palette = false;
   const data: Buffer[] = [];
   let dataEnded = false;
@@ -201,7 +209,11 @@ function checkPngShape(bytes: Buffer): { data: Buffer; expected: number } {
     for (let at = offset + 4; at < offset + 8; at++) if (!isLetter(bytes[at])) fail();
     const type = bytes.toString('latin1', offset + 4, offset + 8);
     const body = bytes.subarray(offset + 8, offset + 8 + length);
-    if (crc32(bytes.subarray(offset + 4, offset + 8 + length)) !== bytes.readUInt32BE(offset + 8 + length)) fail();
+    if (
+      crc32(bytes.subarray(offset + 4, offset + 8 + length)) !==
+      bytes.readUInt32BE(offset + 8 + length)
+    )
+      fail();
     offset += 12 + length;
 
     if (header === null && type !== 'IHDR') fail();

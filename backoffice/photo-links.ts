@@ -33,7 +33,9 @@ export async function loadPhotoLinkKey(settings: SettingRecords, dataDir: string
   }
   const key = Buffer.from(text.trim(), 'hex');
   if (key.length < 32) {
-    throw new Error(`the setting ${PHOTO_LINK_KEY_SETTING} does not hold a key of 32 bytes or more`);
+    throw new Error(
+      `the setting ${PHOTO_LINK_KEY_SETTING} does not hold a key of 32 bytes or more`,
+    );
   }
   return key;
 }

@@ -94,7 +94,9 @@ export function migrate(db: Database): void {
   // Immediate: two processes starting on one file take turns instead of both migrating.
   db.transaction(() => {
     const { version } = db
-      .prepare<[], { version: number | null }>('SELECT max(version) AS version FROM schema_migrations')
+      .prepare<[], { version: number | null }>(
+        'SELECT max(version) AS version FROM schema_migrations',
+      )
       .get() ?? { version: null };
     const current = version ?? 0;
     if (current > SCHEMA_VERSION) {

@@ -125,8 +125,12 @@ export function openSqliteRecords(dataDir: string): RecordsStore {
       (user_id, name, tel, email, message, stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`),
     clearHelp: db.prepare('DELETE FROM help_contacts'),
 
-    getSetting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE name = ?'),
-    putSetting: db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    getSetting: db.prepare<[string], { value: string }>(
+      'SELECT value FROM settings WHERE name = ?',
+    ),
+    putSetting: db.prepare(
+      'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    ),
   };
 
   /** The record as it is now, inside a transaction: gone and validated ones throw. */

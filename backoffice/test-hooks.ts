@@ -114,7 +114,8 @@ function parseFailure(body: unknown): PlannedFailure | string {
  * registered; the failure runs before any route's own checks, as a broken network would.
  */
 export function installTestHooks(app: FastifyInstance, context: TestHookContext): void {
-  const { records, agents, sessions, censusStore, manifests, versionFeed, profileOverrides } = context;
+  const { records, agents, sessions, censusStore, manifests, versionFeed, profileOverrides } =
+    context;
   const failures = new Map<string, PlannedFailure[]>();
   const requestLog: RequestLogEntry[] = [];
   /** Delays under way, each with what ends it early when the server closes. */

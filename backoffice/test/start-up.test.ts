@@ -83,7 +83,9 @@ async function unnumberedDataFolder(): Promise<string> {
   db.pragma('journal_mode = WAL');
   db.exec(UNNUMBERED_SCHEMA);
   for (const agent of DEMO_AGENTS) {
-    db.prepare('INSERT INTO agents (user_id, login, password_hash, profile) VALUES (?, ?, ?, ?)').run(
+    db.prepare(
+      'INSERT INTO agents (user_id, login, password_hash, profile) VALUES (?, ?, ?, ?)',
+    ).run(
       agent.profile.user_id,
       agent.login,
       hashPassword(agent.password),
