@@ -36,6 +36,25 @@ export function isPlainObject(value: unknown): value is JsonObject {
  * (the request log of the test hooks reports it byte for byte). An empty body is no body:
  * the app sends its JSON content type on bodiless GET and DELETE requests too.
  */
+/** Bytes of a body decoded at a time: a few milliseconds' work. */
+const UTF8_SLICE = 4 * 1024 * 1024;
+
+/** `bytes` as UTF-8 text, decoded a slice at a time with `pause` in between. */
+async function decodeUtf8(bytes: Buffer, pause: () => Promise<unknown>): Promise<string> {
+  let text = '';
+  for (let start = 0; start < bytes.length;) {
+    let end = Math.min(start + UTF8_SLICE, bytes.length);
+    // Never through a character: back over up to three continuation bytes.
+    for (let back = 0; back < 3 && end < bytes.length && (bytes[end] & 0xc0) === 0x80; back++) {
+      end -= 1;
+    }
+    text += bytes.toString('utf8', start, end);
+    start = end;
+    if (start < bytes.length) await pause();
+  }
+  return text;
+}
+
 export function installJsonParser(app: FastifyInstance): void {
   app.decorateRequest('rawBody', null);
   app.addContentTypeParser(
@@ -47,7 +66,7 @@ export function installJsonParser(app: FastifyInstance): void {
       // steps, each a few tens of milliseconds at most, so that other requests run in between.
       const pause = bytes.length > PAUSED_PARSE_ABOVE ? () => yieldToLoop() : async () => {};
       await pause();
-      const text = bytes.toString('utf8');
+      const text = await decodeUtf8(bytes, pause);
       request.rawBody = text;
       if (text.trim() === '') return undefined;
       await pause();

@@ -50,12 +50,16 @@ const isWhiteSpace = (code: number) =>
   code === 0x3000 ||
   code === 0xfeff;
 
+/** Characters of base64 decoded at a time: a few milliseconds' work. */
+const BASE64_SLICE = 4 * 1024 * 1024;
+
 /**
  * The bytes of `text` when it is base64 without white space (letters, digits, "+" and "/",
  * then at most two "="), else null. Native scans only: Node's decoder steps over any other
  * character, so a text holds only the alphabet exactly when it decodes to the full length.
+ * A long text is decoded a slice at a time, so that other requests run in between.
  */
-function decodeStrictBase64(text: string): Buffer | null {
+async function decodeStrictBase64(text: string): Promise<Buffer | null> {
   let end = text.length;
   if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
   if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
@@ -63,8 +67,18 @@ function decodeStrictBase64(text: string): Buffer | null {
   if (core.length === 0 || Buffer.byteLength(core, 'utf8') !== core.length) return null;
   // "-", "_" (the address-safe alphabet) and "=" decode too, but are not ours.
   if (core.includes('=') || core.includes('-') || core.includes('_')) return null;
-  const bytes = Buffer.from(core, 'base64');
-  return bytes.length === Math.floor((core.length * 3) / 4) ? bytes : null;
+  const expected = Math.floor((core.length * 3) / 4);
+  if (core.length <= BASE64_SLICE) {
+    const bytes = Buffer.from(core, 'base64');
+    return bytes.length === expected ? bytes : null;
+  }
+  const bytes = Buffer.allocUnsafe(expected);
+  let written = 0;
+  for (let at = 0; at < core.length; at += BASE64_SLICE) {
+    await yieldToLoop();
+    written += bytes.write(core.slice(at, at + BASE64_SLICE), written, 'base64');
+  }
+  return written === expected ? bytes : null;
 }
 
 /** Base64 with white space in it: checked and stripped character by character, in slices. */
@@ -329,7 +343,7 @@ export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | 
   const body = text.slice(prefix[0].length);
   // Photos are decoded one after the other, with other requests' work in between.
   await yieldToLoop();
-  const buffer = decodeStrictBase64(body) ?? (await decodeSpacedBase64(body));
+  const buffer = (await decodeStrictBase64(body)) ?? (await decodeSpacedBase64(body));
   if (!buffer) return null;
   if (await isDecodableJpeg(buffer)) return { buffer, contentType: 'image/jpeg', ext: 'jpg' };
   if (await isDecodablePng(buffer)) return { buffer, contentType: 'image/png', ext: 'png' };
