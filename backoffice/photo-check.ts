@@ -6,7 +6,7 @@
 // rows a PNG promises, a sequential JPEG that repeats its scans) before it is decoded. The bytes
 // are only read: what is stored is what was sent.
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
-import { crc32, inflate } from 'node:zlib';
+import { crc32, createInflate } from 'node:zlib';
 import sharp from 'sharp';
 import { PHOTO_LIMITS } from './limits.js';
 
@@ -280,12 +280,21 @@ function checkPngShape(bytes: Buffer): { data: Buffer; expected: number } {
   return { data: Buffer.concat(data), expected };
 }
 
-/** Whether `data` inflates to exactly `expected` bytes; inflated off the event loop, bounded. */
+/**
+ * Whether `data` inflates to exactly `expected` bytes: inflated off the event loop and only
+ * counted, never kept, and stopped as soon as it passes `expected`.
+ */
 function inflatesTo(data: Buffer, expected: number): Promise<boolean> {
   return new Promise((resolve) => {
-    inflate(data, { maxOutputLength: expected + 1, chunkSize: 256 * 1024 }, (error, raw) =>
-      resolve(!error && raw.length === expected),
-    );
+    const inflater = createInflate({ chunkSize: 256 * 1024 });
+    let length = 0;
+    inflater.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > expected) inflater.destroy();
+    });
+    inflater.on('error', () => resolve(false));
+    inflater.on('close', () => resolve(length === expected));
+    inflater.end(data);
   });
 }
 

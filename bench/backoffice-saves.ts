@@ -111,16 +111,19 @@ const pngChunk = (type: string, body: Buffer) => {
   return Buffer.concat([head, typed, crc]);
 };
 
-/** A PNG that promises 64 x 64 pixels and carries data that inflates to 49 MB. */
+/** A PNG of 3500 x 3500 pixels whose rows inflate to 49 MB, the last one with a bad filter. */
 function pngBomb(): Buffer {
+  const side = 3500;
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(64, 0);
-  header.writeUInt32BE(64, 4);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
   header.set([8, 6, 0, 0, 0], 8);
+  const rows = Buffer.alloc(side * (1 + side * 4));
+  rows[(side - 1) * (1 + side * 4)] = 9;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.alloc(49 * 1024 * 1024), { level: 9 })),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
