@@ -6,11 +6,18 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 
+const report = () => {
+  const { user, system } = process.cpuUsage();
+  process.send?.({ cpuMs: (user + system) / 1000, maxStallMs: delay.max / 1e6 });
+};
+
 process.on('message', (message) => {
-  if (message === 'reset') delay.reset();
-  if (message === 'reset' || message === 'report') {
-    const { user, system } = process.cpuUsage();
-    process.send?.({ cpuMs: (user + system) / 1000, maxStallMs: delay.max / 1e6 });
+  if (message === 'report') report();
+  if (message === 'reset') {
+    delay.reset();
+    // The first sample after a reset only sets the histogram's clock: a stall before it would
+    // go unseen, so the answer waits for a few samples.
+    setTimeout(report, 25);
   }
 });
 // The channel alone must not keep the back office running once it is told to stop.
