@@ -2,21 +2,21 @@
 // the photo store holds their bytes. A photo is durable before the record that names it is
 // written, and a correction or a deletion works on the record as it is when it lands, so that
 // requests racing each other never undo one another's work.
+import { randomBytes } from 'node:crypto';
 import {
   crossFieldErrors,
   type CheckedNewRecord,
   type CheckedRecord,
   type PhotoKind,
 } from './census-rules.js';
-import type { PhotoStore } from './photo-store.js';
 import type { DecodedPhoto } from './photo-check.js';
+import type { PhotoStore } from './photo-store.js';
 import {
   RefusedError,
   type CensusRecord,
   type RecordsStore,
   type StoredPhoto,
 } from './records-store.js';
-import { randomBytes } from 'node:crypto';
 
 export { NotFoundError, RefusedError, ValidatedError } from './records-store.js';
 

@@ -2,8 +2,9 @@
 // core-second, and the longest event-loop stall while 20 saves arrive at once or while costly
 // pictures are checked (a JPEG that repeats its one scan, PNGs whose data inflates far past
 // their rows). The back office runs as `npm run backoffice` does, in a process of its own.
-// Usage: node --import tsx bench/backoffice-saves.ts [<repository root>]
-// (another checkout's root measures that checkout's back office with the same pictures).
+// Usage: npm run bench:backoffice [-- <repository root>] (another checkout's root measures that
+// checkout's back office with the same pictures). BENCH_NODE_ARGS adds options to the back
+// office's node (--cpu-prof, --trace-gc).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -34,7 +35,10 @@ interface Running {
 async function start(dataDir: string): Promise<Running> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', PROBE, join(root, 'backoffice/main.ts')],
+    [
+      ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      ...['--import', 'tsx', '--import', PROBE, join(root, 'backoffice/main.ts')],
+    ],
     {
       cwd: root,
       env: {
