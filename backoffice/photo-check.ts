@@ -17,6 +17,10 @@ export interface DecodedPhoto {
   ext: 'jpg' | 'png';
 }
 
+// Every photo is checked once: the library's cache of recent operations would only hold
+// decoded personal pictures in memory.
+sharp.cache(false);
+
 const DATA_URL_PREFIX = /^data:image\/(?:jpeg|jpg|png);base64,/i;
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

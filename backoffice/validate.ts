@@ -15,7 +15,13 @@ if (!/^\d{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) {
   process.exit(2);
 }
 
-const records = openRecords(settings);
+let records: ReturnType<typeof openRecords>;
+try {
+  records = openRecords(settings);
+} catch (error) {
+  console.error(`Cannot open the records: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
 try {
   const uid = Number(text);
   await records.agents.seed(DEMO_AGENTS);
