@@ -1,7 +1,7 @@
 // The records store in one SQLite file, velarco.sqlite in the data folder: the default engine.
 // Statements are prepared with parameters; each write commits to the disk before its promise
 // resolves (synchronous = FULL), so what is acknowledged survives a power cut.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CensusFields, PhotoKind } from './census-rules.js';
@@ -56,7 +56,16 @@ function isUniqueViolation(error: unknown): boolean {
 /** Opens (and creates or migrates when needed) the records of `dataDir`. */
 export function openSqliteRecords(dataDir: string): RecordsStore {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, SQLITE_FILE));
+  const file = join(dataDir, SQLITE_FILE);
+  const db = new Database(file);
+  // It holds the photo-link key and password hashes: only the back office's user reads it
+  // (SQLite gives its journal files the same mode).
+  try {
+    chmodSync(file, 0o600);
+  } catch (error) {
+    // Another user's file that this one may write to: its owner decides.
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+  }
   db.pragma('journal_mode = WAL');
   // Each commit reaches the disk before the save is acknowledged, power cut or not.
   db.pragma('synchronous = FULL');
