@@ -2,7 +2,7 @@
 // numbered migrations is migrated with its records intact, and the sweep of unnamed photos
 // leaves alone those that another process may still be saving.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -191,6 +191,11 @@ describe('a data folder of the schema from before the migrations', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('keeps the records file, which now holds the photo-link key, to its user', async () => {
+    const { mode } = await stat(join(dataDir, 'velarco.sqlite'));
+    assert.equal(mode & 0o777, 0o600);
   });
 
   it('refuses a database that a newer back office migrated further', async () => {
