@@ -1,9 +1,9 @@
 // How the back office parses JSON bodies and turns every failure into a JSON answer
 // with a `message`: bad input is the client's fault (4xx), never a crash or a 500.
-import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { jsonShapeProblem } from './bounded-input.js';
 import { BODY_LIMIT, CENSUS_BODY_LIMIT, PAUSED_PARSE_ABOVE } from './limits.js';
+import { nextTurn } from './loop-turns.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -64,7 +64,7 @@ export function installJsonParser(app: FastifyInstance): void {
     async (request: FastifyRequest, bytes: Buffer) => {
       // A large body (a census record with its photos) is decoded, measured and parsed in
       // steps, each a few tens of milliseconds at most, so that other requests run in between.
-      const pause = bytes.length > PAUSED_PARSE_ABOVE ? () => yieldToLoop() : async () => {};
+      const pause = bytes.length > PAUSED_PARSE_ABOVE ? () => nextTurn() : async () => {};
       await pause();
       const text = await decodeUtf8(bytes, pause);
       request.rawBody = text;

@@ -5,7 +5,7 @@
 export const BODY_LIMIT = 64 * 1024;
 /** What a census record may weigh: five photos at JPEG quality 100 fit well below this. */
 export const CENSUS_BODY_LIMIT = 30 * 1024 * 1024;
-/** Bodies larger than this are parsed in steps that let other requests run in between. */
+/** Bodies and photos larger than this are read in steps that let other requests run between. */
 export const PAUSED_PARSE_ABOVE = 1024 * 1024;
 
 /** Members an object of a request may hold; a census correction sends back about seventy. */

@@ -5,10 +5,10 @@
 // what the library would let by (bytes after the end of the image, data that inflates past the
 // rows a PNG promises, a sequential JPEG that repeats its scans) before it is decoded. The bytes
 // are only read: what is stored is what was sent.
-import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { crc32, createInflate } from 'node:zlib';
 import sharp from 'sharp';
-import { PHOTO_LIMITS } from './limits.js';
+import { PAUSED_PARSE_ABOVE, PHOTO_LIMITS } from './limits.js';
+import { nextTurn } from './loop-turns.js';
 
 /** A photo decoded from its data URL, with the type its bytes show. */
 export interface DecodedPhoto {
@@ -79,7 +79,7 @@ async function decodeStrictBase64(text: string): Promise<Buffer | null> {
   const bytes = Buffer.allocUnsafe(expected);
   let written = 0;
   for (let at = 0; at < core.length; at += BASE64_SLICE) {
-    await yieldToLoop();
+    await nextTurn();
     written += bytes.write(core.slice(at, at + BASE64_SLICE), written, 'base64');
   }
   return written === expected ? bytes : null;
@@ -98,7 +98,7 @@ async function decodeSpacedBase64(text: string): Promise<Buffer | null> {
       return null;
     }
     // A long text is read a slice at a time, so that other requests run in between.
-    if (at % (1 << 20) === 0 && at > 0) await yieldToLoop();
+    if (at % (1 << 20) === 0 && at > 0) await nextTurn();
   }
   if (start < text.length) parts.push(text.slice(start));
   return decodeStrictBase64(parts.join(''));
@@ -354,10 +354,12 @@ export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | 
   const prefix = DATA_URL_PREFIX.exec(text.slice(0, 40));
   if (!prefix) return null;
   const body = text.slice(prefix[0].length);
-  // Photos are decoded one after the other, with other requests' work in between.
-  await yieldToLoop();
+  // A large photo is decoded, then checked, each on a turn of its own.
+  const large = body.length > PAUSED_PARSE_ABOVE;
+  if (large) await nextTurn();
   const buffer = (await decodeStrictBase64(body)) ?? (await decodeSpacedBase64(body));
   if (!buffer) return null;
+  if (large) await nextTurn();
   if (await isDecodableJpeg(buffer)) return { buffer, contentType: 'image/jpeg', ext: 'jpg' };
   if (await isDecodablePng(buffer)) return { buffer, contentType: 'image/png', ext: 'png' };
   return null;
