@@ -77,3 +77,6 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
  * may belong to a save that another process has under way.
  */
 export const ORPHAN_PHOTO_GRACE_MS = 60 * 60 * 1000;
+
+/** Connections each back office keeps open to PostgreSQL, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;

@@ -12,8 +12,8 @@ const { port, host, dataDir, appDir, testHooks, corsOrigins } = settings;
 mkdirSync(dataDir, { recursive: true });
 let app: ReturnType<typeof buildServer>;
 try {
-  const records = openRecords(settings);
-  const photoStore = openPhotoStore(settings);
+  const records = await openRecords(settings);
+  const photoStore = await openPhotoStore(settings);
   app = buildServer({
     dataDir,
     appDir,

@@ -34,6 +34,8 @@ export interface PhotoStore {
   sweep(named: ReadonlySet<string>, before: number): Promise<number>;
   /** Deletes every photo (test set-ups). */
   clear(): Promise<void>;
+  /** Lets go of connections, for a store that holds some. */
+  close?(): Promise<void>;
 }
 
 // The only names ever handed out: storage/census/<user_id>/<uid>-<kind>-<random>.<ext>.

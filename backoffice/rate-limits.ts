@@ -5,6 +5,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './limits.js';
+import type { SharedCounters } from './records-store.js';
 
 export { DEFAULT_RATE_LIMITS, type RateLimitSettings };
 
@@ -22,18 +23,63 @@ function waitText(seconds: number): string {
   return seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
 }
 
-export function installRateLimits(app: FastifyInstance, settings: RateLimitSettings) {
+type Answer = { current: number; ttl: number };
+type Callback = (error: Error | null, answer?: Answer) => void;
+
+/**
+ * The plugin's store over counters that several processes share, so that a limit holds across
+ * every back office behind a balancer.
+ */
+function sharedStore(counters: SharedCounters) {
+  const answer = (promise: Promise<{ count: number; resetAt: number }>, done: Callback) => {
+    promise.then(
+      ({ count, resetAt }) =>
+        done(null, { current: count, ttl: Math.max(0, resetAt - Date.now()) }),
+      (error: Error) => done(error),
+    );
+  };
+  return class SharedStore {
+    incr(key: string, done: Callback, windowMs: number) {
+      answer(counters.hit(key, windowMs), done);
+    }
+    decr(key: string, done: Callback) {
+      answer(counters.giveBack(key), done);
+    }
+    child() {
+      return this;
+    }
+  };
+}
+
+/**
+ * Installs the limiters; with `counters`, every process that shares them counts together,
+ * otherwise each process counts in its own memory.
+ */
+export function installRateLimits(
+  app: FastifyInstance,
+  settings: RateLimitSettings,
+  counters?: SharedCounters,
+) {
   // Counters are created on first use, once the plugin has been loaded.
-  void app.register(rateLimit, { global: false });
+  void app.register(rateLimit, {
+    global: false,
+    ...(counters ? { store: sharedStore(counters) } : {}),
+  });
 
   function limiter(
+    name: string,
     max: number,
     key: (request: FastifyRequest) => string,
     answer: (message: string) => object = (message) => ({ message }),
   ): Limiter {
     let counter: ReturnType<FastifyInstance['createRateLimit']> | undefined;
     const count = () =>
-      (counter ??= app.createRateLimit({ max, timeWindow: settings.windowMs, keyGenerator: key }));
+      (counter ??= app.createRateLimit({
+        max,
+        timeWindow: settings.windowMs,
+        // Every limiter counts in one store: its name keeps its keys apart from the others'.
+        keyGenerator: (request) => `${name}:${key(request)}`,
+      }));
     return {
       async take(request, reply) {
         const state = await count()(request);
@@ -51,16 +97,17 @@ export function installRateLimits(app: FastifyInstance, settings: RateLimitSetti
   const address = (request: FastifyRequest) => `address:${request.ip}`;
   return {
     // The login screen shows the message found under `error`.
-    signInByAddress: limiter(settings.signInPerAddress, address, (message) => ({
+    signInByAddress: limiter('sign-in', settings.signInPerAddress, address, (message) => ({
       message,
       error: { message },
     })),
     /** Keyed by the login the body names; read it only once the body has been checked. */
     signInByLogin: limiter(
+      'sign-in',
       settings.signInPerLogin,
       (request) => `login:${String((request.body as { login?: unknown }).login)}`,
       (message) => ({ message, error: { message } }),
     ),
-    help: limiter(settings.helpPerAddress, address),
+    help: limiter('help', settings.helpPerAddress, address),
   };
 }

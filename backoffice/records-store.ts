@@ -141,12 +141,40 @@ export interface SettingRecords {
   putIfMissing(name: string, value: string): Promise<string>;
 }
 
+/** Throttling counters that every process on the same records counts in together. */
+export interface SharedCounters {
+  /** Counts one hit on `key`; a window of `windowMs` starts with the first hit after the last. */
+  hit(key: string, windowMs: number): Promise<{ count: number; resetAt: number }>;
+  /** Takes back one hit of the current window (never below zero). */
+  giveBack(key: string): Promise<{ count: number; resetAt: number }>;
+}
+
+/** Changes that processes on the same records tell each other about. */
+export interface SharedSignals {
+  /** Tells every process listening on `channel`, this one included. */
+  publish(channel: string): Promise<void>;
+  /**
+   * Calls `onSignal` after each publish on `channel`, and also after the link to the others
+   * came back from a cut (when signals may have been missed). Gives what stops listening.
+   */
+  listen(channel: string, onSignal: () => void): Promise<() => Promise<void>>;
+}
+
 export interface RecordsStore {
   readonly agents: AgentRecords;
   readonly sessions: SessionRecords;
   readonly census: CensusRecords;
   readonly help: HelpRecords;
   readonly settings: SettingRecords;
+  /** Present when several processes share these records: their common counters. */
+  readonly counters?: SharedCounters;
+  /** Present when several processes share these records: how they signal each other. */
+  readonly signals?: SharedSignals;
+  /**
+   * Runs `work` unless another process on these records is running work under `name` now;
+   * gives whether it ran.
+   */
+  exclusive(name: string, work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
 

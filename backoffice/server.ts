@@ -116,7 +116,11 @@ export function buildServer({
   installErrorHandler(app);
   installSecurityHeaders(app);
   installCors(app, corsOrigins);
-  const limits = installRateLimits(app, { ...DEFAULT_RATE_LIMITS, ...rateLimits });
+  const limits = installRateLimits(
+    app,
+    { ...DEFAULT_RATE_LIMITS, ...rateLimits },
+    records.counters,
+  );
   if (testHooks) {
     installTestHooks(app, {
       records,
@@ -144,10 +148,18 @@ export function buildServer({
     photoLinks.useKey(await loadPhotoLinkKey(records.settings, dataDir));
     // Photos of saves cut short before their record committed are named by none. Only old ones
     // go: a younger one may be a save that another process on the same data has under way.
-    await photoStore.sweep(await records.census.photoPaths(), Date.now() - ORPHAN_PHOTO_GRACE_MS);
+    // Back offices sharing the stores sweep one at a time; one that finds a sweep under way
+    // leaves it to the other.
+    await records.exclusive('start-sweep', async () => {
+      const named = await records.census.photoPaths();
+      await photoStore.sweep(named, Date.now() - ORPHAN_PHOTO_GRACE_MS);
+    });
   });
   // Open event streams would keep close() waiting.
   app.addHook('preClose', async () => versionFeed.close());
-  app.addHook('onClose', async () => records.close());
+  app.addHook('onClose', async () => {
+    await photoStore.close?.();
+    await records.close();
+  });
   return app;
 }

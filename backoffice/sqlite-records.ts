@@ -307,6 +307,12 @@ export function openSqliteRecords(dataDir: string): RecordsStore {
       },
     },
 
+    // One file on one machine: the processes that share it coordinate through its locks.
+    async exclusive(_name, work) {
+      await work();
+      return true;
+    },
+
     async close() {
       db.close();
     },

@@ -1,20 +1,32 @@
 // The records store and the photo store that the settings choose.
 import { createFolderPhotoStore } from './folder-photos.js';
+import { openPgRecords } from './pg-records.js';
 import type { PhotoStore } from './photo-store.js';
 import type { RecordsStore } from './records-store.js';
+import { openS3PhotoStore } from './s3-photos.js';
 import type { Settings } from './settings.js';
 import { openSqliteRecords } from './sqlite-records.js';
 
-export function openRecords(settings: Pick<Settings, 'records' | 'dataDir'>): RecordsStore {
+export async function openRecords(
+  settings: Pick<Settings, 'records' | 'dataDir' | 'databaseUrl' | 'poolSize'>,
+): Promise<RecordsStore> {
   switch (settings.records) {
     case 'sqlite':
       return openSqliteRecords(settings.dataDir);
+    case 'postgres':
+      if (!settings.databaseUrl) throw new Error('no database address');
+      return openPgRecords({ url: settings.databaseUrl, poolSize: settings.poolSize });
   }
 }
 
-export function openPhotoStore(settings: Pick<Settings, 'photos' | 'dataDir'>): PhotoStore {
+export async function openPhotoStore(
+  settings: Pick<Settings, 'photos' | 'dataDir' | 's3'>,
+): Promise<PhotoStore> {
   switch (settings.photos) {
     case 'folder':
       return createFolderPhotoStore(settings.dataDir);
+    case 's3':
+      if (!settings.s3) throw new Error('no bucket');
+      return openS3PhotoStore(settings.s3);
   }
 }

@@ -15,9 +15,9 @@ if (!/^\d{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) {
   process.exit(2);
 }
 
-let records: ReturnType<typeof openRecords>;
+let records: Awaited<ReturnType<typeof openRecords>>;
 try {
-  records = openRecords(settings);
+  records = await openRecords(settings);
 } catch (error) {
   console.error(`Cannot open the records: ${error instanceof Error ? error.message : error}`);
   process.exit(1);

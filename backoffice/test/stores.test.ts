@@ -2,7 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFolderPhotoStore } from '../folder-photos.js';
+import { openPgRecords } from '../pg-records.js';
+import { openS3PhotoStore } from '../s3-photos.js';
 import { openSqliteRecords } from '../sqlite-records.js';
+import { freshBucket, freshDatabase, s3Options, skipWithoutServices } from '../testing/services.js';
 import { storeContract } from '../testing/store-contract.js';
 
 storeContract('SQLite records, photos in a folder', async () => {
@@ -17,3 +20,23 @@ storeContract('SQLite records, photos in a folder', async () => {
     },
   };
 });
+
+storeContract(
+  'PostgreSQL records, photos in an S3 bucket',
+  async () => {
+    const database = await freshDatabase();
+    const records = await openPgRecords({ url: database.url, poolSize: 20 });
+    const photoStore = await openS3PhotoStore({ ...s3Options(freshBucket()), prefix: 'programme' });
+    return {
+      records,
+      photoStore,
+      async dispose() {
+        await photoStore.clear();
+        await photoStore.close?.();
+        await records.close();
+        await database.drop();
+      },
+    };
+  },
+  { skip: skipWithoutServices },
+);

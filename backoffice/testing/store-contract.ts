@@ -265,8 +265,12 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
 ];
 
 /** Runs every case of the contract on fresh stores from `open`, with the demo agents seeded. */
-export function storeContract(name: string, open: () => Promise<StoresUnderTest>): void {
-  describe(`the stores' contract: ${name}`, () => {
+export function storeContract(
+  name: string,
+  open: () => Promise<StoresUnderTest>,
+  { skip = false as string | false } = {},
+): void {
+  describe(`the stores' contract: ${name}`, { skip }, () => {
     let context: Context;
     beforeEach(async () => {
       const stores = await open();

@@ -1,0 +1,60 @@
+// Fresh databases and buckets on the services that scripts/services.ts started, for the tests
+// that run against PostgreSQL and the object store. Without the services those tests are
+// skipped, saying so: `node --import tsx scripts/services.ts start` brings them up.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { readServices, SERVICES_FILE, type Services } from '../../scripts/services.js';
+
+/** The started services, or null. */
+export const services: Services | null = readServices();
+
+/** Why the tests on the services do not run, or undefined when they do. */
+export const skipWithoutServices: string | false = services
+  ? false
+  : `no PostgreSQL and object store: start them with "node --import tsx scripts/services.ts start" (reads ${SERVICES_FILE})`;
+
+function need(): Services {
+  if (!services) throw new Error('the services are not started');
+  return services;
+}
+
+/** A new empty database; gives its address and what drops it. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const { databaseUrl } = need();
+  const name = `velarco_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(databaseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** A bucket name that no test used before. */
+export const freshBucket = (): string => `velarco-${randomBytes(6).toString('hex')}`;
+
+/** The S3 settings of the services. */
+export function s3Options(bucket: string) {
+  const { s3 } = need();
+  return {
+    bucket,
+    endpoint: s3.endpoint,
+    region: s3.region,
+    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+  };
+}
