@@ -406,16 +406,22 @@ export async function openPgRecords({
         ]);
         return rows[0]?.value ?? value;
       },
+      async put(name, value) {
+        await query(
+          'INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+          [name, value],
+        );
+      },
     },
 
     counters: {
       async hit(key, windowMs) {
         const now = Date.now();
         const rows = await query<{ count: number; reset_at: number }>(
-          `INSERT INTO rate_counters AS r (key, count, reset_at) VALUES ($1, 1, $2 + $3)
+          `INSERT INTO rate_counters AS r (key, count, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
            ON CONFLICT (key) DO UPDATE SET
-             count = CASE WHEN r.reset_at <= $2 THEN 1 ELSE r.count + 1 END,
-             reset_at = CASE WHEN r.reset_at <= $2 THEN $2 + $3 ELSE r.reset_at END
+             count = CASE WHEN r.reset_at <= $2::bigint THEN 1 ELSE r.count + 1 END,
+             reset_at = CASE WHEN r.reset_at <= $2 THEN $2::bigint + $3::bigint ELSE r.reset_at END
            RETURNING count, reset_at`,
           [key, now, windowMs],
         );

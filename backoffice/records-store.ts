@@ -139,6 +139,8 @@ export interface SettingRecords {
   get(name: string): Promise<string | null>;
   /** Stores `value` unless the setting has one; gives the value that holds. */
   putIfMissing(name: string, value: string): Promise<string>;
+  /** Stores `value` in place of the setting's. */
+  put(name: string, value: string): Promise<void>;
 }
 
 /** Throttling counters that every process on the same records counts in together. */

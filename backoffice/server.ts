@@ -100,7 +100,10 @@ export function buildServer({
   const sessions = createSessions({ records, agents, tokenTtlMs });
   const manifests = createUpdateManifests(dataDir);
   manifests.seedMissing();
-  const versionFeed = createVersionFeed({ dataDir, pollMs: versionPollMs });
+  const shared = records.signals
+    ? { settings: records.settings, signals: records.signals }
+    : undefined;
+  const versionFeed = createVersionFeed({ dataDir, pollMs: versionPollMs, shared });
   versionFeed.start();
   const profileOverrides: ProfileOverrides = new Map();
 
@@ -146,6 +149,7 @@ export function buildServer({
     for (const agent of await records.agents.all()) agents.set(agent.userId, agent);
     await records.sessions.dropExpired(Date.now());
     photoLinks.useKey(await loadPhotoLinkKey(records.settings, dataDir));
+    await versionFeed.ready();
     // Photos of saves cut short before their record committed are named by none. Only old ones
     // go: a younger one may be a save that another process on the same data has under way.
     // Back offices sharing the stores sweep one at a time; one that finds a sweep under way

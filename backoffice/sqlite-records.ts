@@ -140,6 +140,9 @@ export function openSqliteRecords(dataDir: string): RecordsStore {
     putSetting: db.prepare(
       'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
+    replaceSetting: db.prepare(
+      'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    ),
   };
 
   /** The record as it is now, inside a transaction: gone and validated ones throw. */
@@ -304,6 +307,9 @@ export function openSqliteRecords(dataDir: string): RecordsStore {
       async putIfMissing(name, value) {
         sql.putSetting.run(name, value);
         return sql.getSetting.get(name)?.value ?? value;
+      },
+      async put(name, value) {
+        sql.replaceSetting.run(name, value);
       },
     },
 

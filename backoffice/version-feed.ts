@@ -2,26 +2,38 @@
 // <dataDir>/apps_apk/app_vk_markets_versions.json. The app watches them live through
 // Server-Sent Events: the whole set on connect, then again after every change, whether an
 // operator edited the file (found by polling) or the test hooks added a document.
+//
+// Back offices that share their records (several behind a balancer) keep the set in the records'
+// settings instead, and tell each other of a change through the records' signals: a version
+// published through one reaches the apps connected to any other. After its link to the others
+// was cut, each one reads the set again, so a change sent meanwhile is not missed.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { APK_PREFIX } from './routes.js';
+import type { SettingRecords, SharedSignals } from './records-store.js';
 import { seedVersions, type VersionDocument } from './seed-data.js';
 
 export type VersionFeed = ReturnType<typeof createVersionFeed>;
 
 const FEED = 'app_vk_markets_versions';
+/** The shared setting that holds the set, and the signal of its changes. */
+export const VERSIONS_SETTING = 'app-versions';
+const VERSIONS_CHANNEL = 'app_versions';
 
 export function createVersionFeed({
   dataDir,
   pollMs = 500,
   keepAliveMs = 15000,
+  shared,
 }: {
   dataDir: string;
   pollMs?: number;
   keepAliveMs?: number;
+  /** Records shared with other processes: the set is kept there rather than in the file. */
+  shared?: { settings: SettingRecords; signals: SharedSignals };
 }) {
   const file = join(dataDir, 'apps_apk', `${FEED}.json`);
   const clients = new Set<ServerResponse>();
@@ -57,8 +69,23 @@ export function createVersionFeed({
     for (const response of clients) send(response, current);
   }
 
+  let stopListening: (() => Promise<void>) | undefined;
+
   async function refresh(): Promise<void> {
-    adopt(await readFile(file, 'utf8').catch(() => null));
+    if (shared) adopt(await shared.settings.get(VERSIONS_SETTING));
+    else adopt(await readFile(file, 'utf8').catch(() => null));
+  }
+
+  /** Stores the set where every process reads it, and tells them. */
+  async function store(documents: readonly unknown[]): Promise<void> {
+    if (!shared) {
+      write(documents);
+      await refresh();
+      return;
+    }
+    await shared.settings.put(VERSIONS_SETTING, JSON.stringify(documents));
+    await refresh();
+    await shared.signals.publish(VERSIONS_CHANNEL);
   }
 
   async function poll(): Promise<void> {
@@ -73,20 +100,31 @@ export function createVersionFeed({
 
   return {
     start(): void {
+      if (shared) return; // `ready` reads the shared set
       if (!existsSync(file)) write(seedVersions());
       adopt(readFileSync(file, 'utf8'));
       poller = setInterval(poll, pollMs);
       poller.unref();
     },
+    /** Reads the shared set (seeding it when there is none) and starts listening for changes. */
+    async ready(): Promise<void> {
+      if (!shared) return;
+      adopt(await shared.settings.putIfMissing(VERSIONS_SETTING, JSON.stringify(seedVersions())));
+      // Reads one after the other, so that an older read never lands after a newer one.
+      let reading = Promise.resolve();
+      stopListening = await shared.signals.listen(VERSIONS_CHANNEL, () => {
+        reading = reading.then(refresh).catch(() => undefined);
+      });
+    },
     async add(document: VersionDocument): Promise<void> {
-      write([...current, document]);
       await refresh();
+      await store([...current, document]);
     },
     async restoreSeed(): Promise<void> {
-      write(seedVersions());
-      await refresh();
+      await store(seedVersions());
     },
     close(): void {
+      void stopListening?.();
       clearInterval(poller);
       for (const response of clients) response.end();
       clients.clear();

@@ -1,0 +1,139 @@
+// Two back offices that share nothing but PostgreSQL and the object store, as behind a balancer:
+// what one stores, counts or publishes holds for the other. Skipped without the services.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { openPgRecords } from '../pg-records.js';
+import type { RecordsStore } from '../records-store.js';
+import { openS3PhotoStore } from '../s3-photos.js';
+import { DEMO_AGENTS } from '../seed-data.js';
+import {
+  API,
+  censusRecord,
+  jpegDataUrl,
+  startServer,
+  type TestBackOffice,
+} from '../testing/harness.js';
+import { tinyJpeg } from '../testing/images.js';
+import { freshBucket, freshDatabase, s3Options, skipWithoutServices } from '../testing/services.js';
+
+/** Reads the version feed's events one data payload at a time. */
+async function openVersionFeed(base: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${base}/apps_apk/app_vk_markets_versions/stream`, {
+    signal: controller.signal,
+  });
+  assert.ok(response.body);
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  return {
+    async next(): Promise<unknown> {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = block.split('\n').filter((line) => line.startsWith('data: '));
+          if (data.length > 0) return JSON.parse(data.map((line) => line.slice(6)).join('\n'));
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) return null;
+        buffer += value;
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+describe('two back offices on one database and one bucket', { skip: skipWithoutServices }, () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let bucket: string;
+  const offices: TestBackOffice[] = [];
+  const records: RecordsStore[] = [];
+
+  before(async () => {
+    database = await freshDatabase();
+    bucket = freshBucket();
+    // Started together, as a deployment's instances are: migrations and seeds take turns.
+    const started = await Promise.all(
+      [0, 1].map(async () => {
+        const store = await openPgRecords({ url: database.url, poolSize: 30 });
+        records.push(store);
+        return startServer({
+          records: store,
+          photoStore: await openS3PhotoStore(s3Options(bucket)),
+          rateLimits: { signInPerLogin: 10, signInPerAddress: 1000 },
+        });
+      }),
+    );
+    offices.push(...started);
+    assert.equal((await records[0].agents.all()).length, DEMO_AGENTS.length);
+  });
+  after(async () => {
+    for (const office of offices) await office.close();
+    await database.drop();
+  });
+
+  it('keeps one record of a uid sent 50 times at once through both', async () => {
+    const tokens = [await offices[0].signIn(), await offices[1].signIn()];
+    const photo = jpegDataUrl(tinyJpeg({ comment: 'trader' }));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, n) =>
+        offices[n % 2].saveCensus(tokens[n % 2], censusRecord({ uid: 900, trader_photo: photo })),
+      ),
+    );
+    assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([200]));
+    const listed = (await offices[1].listByDate(tokens[1], '2024-05-07')).body;
+    assert.equal(listed.filter((record) => record.uid === 900).length, 1);
+    // The photo saved through one is shown through the other, and no stray copy is left.
+    const address = listed.find((record) => record.uid === 900)?.photo;
+    const shown = await fetch(`${offices[0].base}/bo-api/${address}`);
+    assert.equal(shown.status, 200);
+    assert.deepEqual(Buffer.from(await shown.arrayBuffer()), tinyJpeg({ comment: 'trader' }));
+    const s3 = await openS3PhotoStore(s3Options(bucket));
+    assert.equal((await s3.list()).length, 1);
+    await s3.close?.();
+  });
+
+  it('loses none of 50 read-merge-write corrections racing through both', async () => {
+    const [userId, uid] = [DEMO_AGENTS[0].profile.user_id, 901];
+    const fields = { nom: 'Compteur', count: 0 };
+    const record = { uid, createdBy: userId, nom: 'Compteur', fields };
+    const day = { localDate: '2024-05-07T08:00:00.000Z', localDay: '2024-05-07', localTime: 0 };
+    assert.equal(await records[0].census.insert({ ...record, ...day }, []), true);
+    await Promise.all(
+      Array.from({ length: 50 }, (_, n) =>
+        records[n % 2].census.update(userId, uid, (current) => ({
+          fields: { ...current.fields, count: Number(current.fields.count) + 1 },
+          lastEdit: {},
+          photos: [],
+          dropKinds: [],
+        })),
+      ),
+    );
+    assert.equal((await records[1].census.find(userId, uid))?.fields.count, 50);
+  });
+
+  it('refuses failed sign-ins past the limit, wherever they are sent', async () => {
+    const statuses: number[] = [];
+    for (let n = 0; n < 15; n += 1) {
+      const answer = await offices[n % 2].request('POST', `${API}/auth/login`, {
+        body: { login: 'agent02', password: `wrong-${n}` },
+      });
+      statuses.push(answer.status);
+    }
+    assert.deepEqual(statuses.slice(0, 10), Array(10).fill(400));
+    assert.deepEqual(statuses.slice(10), Array(5).fill(429));
+  });
+
+  it('brings a version published through one to an app connected to the other', async () => {
+    const feed = await openVersionFeed(offices[1].base);
+    try {
+      const first = (await feed.next()) as unknown[];
+      await offices[0].request('POST', '/__test/versions', { body: { id: 7, version: '9.9.9' } });
+      assert.deepEqual(await feed.next(), [...first, { id: 7, version: '9.9.9' }]);
+    } finally {
+      feed.close();
+    }
+  });
+});
