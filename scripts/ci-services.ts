@@ -1,6 +1,8 @@
 /**
  * The CI stage on PostgreSQL and the object store: starts the services (installing them when
- * missing), runs the tests that need them, and stops the services whatever the tests gave.
+ * missing), runs the tests that need them (the stores' contract, two instances, the move, and
+ * the app's end-to-end pass against two instances behind haproxy), and stops the services
+ * whatever the tests gave.
  *
  *   node --import tsx scripts/ci-services.ts
  */
@@ -11,6 +13,7 @@ const TESTS = [
   'backoffice/test/stores.test.ts',
   'backoffice/test/instances.test.ts',
   'backoffice/test/migrate-store.test.ts',
+  'e2e/programme.test.ts',
 ];
 
 const started = Date.now();
@@ -21,6 +24,11 @@ try {
     `services up in ${((Date.now() - started) / 1000).toFixed(1)} s: ` +
       `PostgreSQL ${services.databaseUrl}, S3 ${services.s3.endpoint}`,
   );
+  // The end-to-end pass serves the local build (made once, then reused).
+  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-once.ts'], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the local build failed');
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...TESTS], {
     stdio: 'inherit',
   });
