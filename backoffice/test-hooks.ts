@@ -2,6 +2,9 @@
 // planned failures (an error status, a dropped connection, a captive Wi-Fi portal, a slow
 // network, an answer held until the test lets it go), a log of what the app sent, and switches for manifests, versions and profiles.
 // The hooks take JSON bodies only, so that no page of another site can send them a form.
+// They are for one back office at a time: planned failures, held answers, the request log and
+// profile switches live in this process's memory, so behind a balancer each instance would keep
+// its own (a reset does clear the shared records and photos for all of them).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { UpdateManifests } from './app-updates.js';
 import { agentByLogin, type ProfileOverrides, type Sessions } from './auth.js';

@@ -2,8 +2,10 @@
 // office on loopback, beside raw writes and raw POSTs of the same bytes, and the login screen's
 // time to interactive in fresh browser contexts. Prints one table.
 // Usage: npm run bench (builds the local configuration first); `npm run bench -- store sync`
-// times only the parts named (login, store, sync, entry).
+// times only the parts named (login, store, sync, entry). `npm run bench -- scale` measures a
+// programme's deployment instead (bench/scale.ts).
 import { startStack } from '../e2e/harness.js';
+import { runScale } from './scale.js';
 import { timeEntryScreen } from './entry-screen.js';
 import { timeLoginScreen } from './login-screen.js';
 import { installKit } from './page-kit.js';
@@ -43,7 +45,8 @@ const spread = (values: number[]) =>
     : '—';
 const PARTS = ['login', 'store', 'sync', 'entry'] as const;
 const named = process.argv.slice(2);
-for (const name of named) {
+const scale = named.length === 1 && named[0] === 'scale';
+for (const name of scale ? [] : named) {
   if (!(PARTS as readonly string[]).includes(name)) throw new Error(`no benchmark part ${name}`);
 }
 /** Whether the part is timed in this run: every part unless some are named. */
@@ -169,7 +172,7 @@ function printTable(rows: Row[], sizes: RecordSizes, ratio: number | null): void
   );
 }
 
-main().catch((error) => {
+(scale ? runScale() : main()).catch((error) => {
   console.error(error);
   process.exit(1);
 });
