@@ -3,7 +3,8 @@
 // and without; then the quick search over 1,000,000 records of one programme. Every figure is
 // min / median / max over the runs. Uses the services of scripts/services.ts, starting them
 // (and stopping them after) when they are not running.
-// Usage: npm run bench -- scale   (SCALE_RUNS, SCALE_SECONDS change the runs and their length)
+// Usage: npm run bench -- scale   (SCALE_RUNS, SCALE_SECONDS change the runs and their length;
+// SCALE_ONLY=load or SCALE_ONLY=search measures one side only)
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -111,20 +112,25 @@ async function searchOverAMillion(databaseUrl: string): Promise<number[]> {
     await records.agents.seed(DEMO_AGENTS);
     const client = new pg.Client({ connectionString: url.toString() });
     await client.connect();
-    // Names made of two of a few hundred family and given names, and a number: most searches
-    // match a few records, as an agent's search for one trader does.
+    // Names built from syllables, as varied as a country's traders' names are, each picked by a
+    // hash of the row's number; searches look for the names of records picked at random.
     await client.query(
       `INSERT INTO census (uid, created_by, nom, nom_folded, local_date, local_day, local_ts, fields, created_at)
        SELECT n, 1 + n % 2, name, lower(name), '2024-05-07T08:00:00.000Z', '2024-05-07', n, json_build_object('nom', name), 0
-       FROM (SELECT n, 'Kone' || (n % 613) || ' Awa' || (n % 997) || ' ' || n AS name
-             FROM generate_series(1, $1::int) AS n) AS names`,
+       FROM (SELECT n, initcap(s[1 + get_byte(h, 0) % 30] || s[1 + get_byte(h, 1) % 30] || s[1 + get_byte(h, 2) % 30])
+                 || ' ' || initcap(s[1 + get_byte(h, 3) % 30] || s[1 + get_byte(h, 4) % 30]) AS name
+             FROM (SELECT n, decode(md5(n::text), 'hex') AS h,
+                     '{ba,ko,ne,tra,o,re,sa,no,go,di,al,lo,ma,ri,am,fa,tou,ya,ke,ita,dja,gbo,ou,at,ta,ra,mi,se,zi,bi}'::text[] AS s
+                   FROM generate_series(1, $1::int) AS n) AS picks) AS names`,
       [SEARCH_ROWS],
     );
     await client.query('ANALYZE census');
+    const { rows: picked } = await client.query<{ nom: string }>(
+      `SELECT nom FROM census TABLESAMPLE SYSTEM (1) LIMIT ${SEARCHES}`,
+    );
     await client.end();
     const times: number[] = [];
-    for (let n = 0; n < SEARCHES; n += 1) {
-      const text = `kone${(n * 37) % 613} awa${(n * 91) % 997} `;
+    for (const { nom: text } of picked) {
       const started = performance.now();
       await records.census.searchByName(text);
       times.push(performance.now() - started);
@@ -169,7 +175,8 @@ export async function runScale(): Promise<void> {
     );
     const table: string[][] = [];
     let uid = 1_715_068_800_000;
-    for (const withPhotos of [true, false]) {
+    const only = process.env.SCALE_ONLY;
+    for (const withPhotos of only === 'search' ? [] : [true, false]) {
       const body = bodyWith(withPhotos);
       for (const count of INSTANCES) {
         const programme = await startProgramme(services, count, {
@@ -218,11 +225,14 @@ export async function runScale(): Promise<void> {
         }
       }
     }
-    console.log(
-      '\n| saves | instances | saves/s | p50 ms | p99 ms | CPU ms/save | saves per core-s |',
-    );
-    console.log('| --- | --- | --- | --- | --- | --- | --- |');
-    for (const row of table) console.log(`| ${row.join(' | ')} |`);
+    if (table.length > 0) {
+      console.log(
+        '\n| saves | instances | saves/s | p50 ms | p99 ms | CPU ms/save | saves per core-s |',
+      );
+      console.log('| --- | --- | --- | --- | --- | --- | --- |');
+      for (const row of table) console.log(`| ${row.join(' | ')} |`);
+    }
+    if (only === 'load') return;
 
     const times = await searchOverAMillion(services.databaseUrl);
     console.log(

@@ -116,7 +116,6 @@ defaults
   timeout client 15m
   timeout server 15m
   timeout tunnel 1h
-  option http-server-close
 frontend programme
   bind 127.0.0.1:${port}
   default_backend back_offices
