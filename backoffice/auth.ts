@@ -113,8 +113,10 @@ export function createSessions({
 }
 
 /**
- * A preHandler that lets only signed-in agents through and puts the agent on
- * `request.agent`. 401 is the app's signal that the session is over.
+ * An onRequest hook that lets only signed-in agents through and puts the agent on
+ * `request.agent`. 401 is the app's signal that the session is over. It runs on the headers
+ * alone, before the body is read: an anonymous caller cannot make the server take in and
+ * parse a census-sized body only to be refused.
  */
 export function requireAgent(sessions: Sessions) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -201,7 +203,7 @@ export function registerAuthRoutes(
 
   app.get(
     `${auth}/is_authentication`,
-    { config: { action: 'is_authentication' }, preHandler: requireAgent(sessions) },
+    { config: { action: 'is_authentication' }, onRequest: requireAgent(sessions) },
     async (request) => {
       const agent = signedInAgent(request);
       const patch = profileOverrides.get(agent.userId);
@@ -211,7 +213,7 @@ export function registerAuthRoutes(
 
   app.post(
     `${auth}/logout`,
-    { config: { action: 'logout' }, preHandler: requireAgent(sessions) },
+    { config: { action: 'logout' }, onRequest: requireAgent(sessions) },
     async (request, reply) => {
       const body = isPlainObject(request.body) ? request.body : {};
       if (hasTooManyMembers(body)) {

@@ -102,7 +102,7 @@ export function registerCensusRoutes(
 
   app.post(
     `${API_PREFIX}/save_census`,
-    { config: { action: 'save_census' }, bodyLimit: CENSUS_BODY_LIMIT, preHandler: signedIn },
+    { config: { action: 'save_census' }, bodyLimit: CENSUS_BODY_LIMIT, onRequest: signedIn },
     async (request, reply) => {
       const agent = signedInAgent(request);
       if (!isPlainObject(request.body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
@@ -119,7 +119,7 @@ export function registerCensusRoutes(
 
   app.put<UidRoute>(
     `${API_PREFIX}/edit_census/:uid`,
-    { config: { action: 'edit_census' }, bodyLimit: CENSUS_BODY_LIMIT, preHandler: signedIn },
+    { config: { action: 'edit_census' }, bodyLimit: CENSUS_BODY_LIMIT, onRequest: signedIn },
     async (request, reply) => {
       const row = ownEditableRecord(request, reply);
       if (!row) return reply;
@@ -144,7 +144,7 @@ export function registerCensusRoutes(
 
   app.delete<UidRoute>(
     `${API_PREFIX}/census/:uid`,
-    { config: { action: 'census' }, preHandler: signedIn },
+    { config: { action: 'census' }, onRequest: signedIn },
     async (request, reply) => {
       const row = ownEditableRecord(request, reply);
       if (!row) return reply;
@@ -159,7 +159,7 @@ export function registerCensusRoutes(
 
   app.post(
     `${API_PREFIX}/list_census`,
-    { config: { action: 'list_census' }, preHandler: signedIn },
+    { config: { action: 'list_census' }, onRequest: signedIn },
     async (request, reply) => {
       const body = request.body;
       if (!isPlainObject(body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
