@@ -185,7 +185,7 @@ export function registerAuthRoutes(
     if (Object.keys(signIn.errors).length > 0) {
       return reply.code(422).send({ message: INVALID_DATA_MESSAGE, errors: signIn.errors });
     }
-    // Counted even for the right password: a login under attack waits out its window.
+    // Taken before the password is checked, so that parallel guesses cannot pass together.
     if (!(await limits.signInByLogin.take(request, reply))) return reply;
     const agent = byLogin.get(credentials.login);
     const valid = agent

@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCorsOrigins } from './cors.js';
 import { hasSeededPassword } from './db.js';
+import { parseTrustProxy } from './proxy-addresses.js';
 import { buildServer } from './server.js';
 import { DEMO_AGENTS } from './seed-data.js';
 
@@ -23,6 +24,14 @@ try {
   process.exit(1);
 }
 
+let trustProxy: string[] = [];
+try {
+  trustProxy = parseTrustProxy(process.env.VELARCO_TRUST_PROXY);
+} catch (error) {
+  console.error(`Refusing VELARCO_TRUST_PROXY: ${error instanceof Error ? error.message : error}.`);
+  process.exit(1);
+}
+
 // The hooks can wipe the data and show raw request bodies: never on a reachable address.
 const LOOPBACK = ['127.0.0.1', '::1', 'localhost'];
 if (testHooks && !LOOPBACK.includes(host)) {
@@ -31,7 +40,14 @@ if (testHooks && !LOOPBACK.includes(host)) {
 }
 
 mkdirSync(dataDir, { recursive: true });
-const app = buildServer({ dataDir, appDir, testHooks, corsOrigins, logger: { level: 'warn' } });
+const app = buildServer({
+  dataDir,
+  appDir,
+  testHooks,
+  corsOrigins,
+  trustProxy,
+  logger: { level: 'warn' },
+});
 
 try {
   const address = await app.listen({ port, host });

@@ -46,6 +46,12 @@ export interface BuildServerOptions {
   photoLinkTtlMs?: number;
   /** Origins whose pages may call the API and read the update files: the phone's WebView. */
   corsOrigins?: readonly string[];
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server, such as the TLS proxy:
+   * a request from one of them is taken to come from the address its X-Forwarded-For names,
+   * which the throttles count by. None by default: the connection's address counts.
+   */
+  trustProxy?: readonly string[];
 }
 
 /**
@@ -77,6 +83,7 @@ export function buildServer({
   rateLimits = {},
   photoLinkTtlMs = DEFAULT_PHOTO_LINK_TTL_MS,
   corsOrigins = DEFAULT_CORS_ORIGINS,
+  trustProxy = [],
 }: BuildServerOptions): BackOfficeServer {
   if (!dataDir) throw new Error('buildServer needs a dataDir');
   if (!appDir) throw new Error('buildServer needs an appDir');
@@ -102,12 +109,13 @@ export function buildServer({
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     // The app joins its base address and stored photo paths with "//".
     routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
   });
   installJsonParser(app);
   installErrorHandler(app);
   installSecurityHeaders(app);
   installCors(app, corsOrigins);
-  const limits = installRateLimits(app, { ...DEFAULT_RATE_LIMITS, ...rateLimits });
+  const limits = installRateLimits({ ...DEFAULT_RATE_LIMITS, ...rateLimits });
   if (testHooks) {
     installTestHooks(app, {
       db,
