@@ -75,8 +75,8 @@ export function createCensusStore({ db, photoStore }: { db: Database; photoStore
     listByDay: db.prepare<[number, string], CensusRow>(
       `${WITH_PHOTOS} WHERE c.created_by = ? AND c.local_day = ? ORDER BY c.local_ts DESC, c.id DESC`,
     ),
-    searchByName: db.prepare<[string], CensusRow>(
-      `${WITH_PHOTOS} WHERE instr(fold_text(c.nom), ?) > 0 ORDER BY c.local_ts DESC, c.id DESC`,
+    searchByName: db.prepare<[string, number], CensusRow>(
+      `${WITH_PHOTOS} WHERE instr(fold_text(c.nom), ?) > 0 ORDER BY c.local_ts DESC, c.id DESC LIMIT ?`,
     ),
     clear: db.prepare('DELETE FROM census'),
   };
@@ -213,7 +213,9 @@ export function createCensusStore({ db, photoStore }: { db: Database; photoStore
     },
 
     listByDay: (userId: number, day: string): CensusRow[] => statements.listByDay.all(userId, day),
-    searchByName: (text: string): CensusRow[] => statements.searchByName.all(foldText(text)),
+    /** The most recent `limit` records whose name holds the text, folded. */
+    searchByName: (text: string, limit: number): CensusRow[] =>
+      statements.searchByName.all(foldText(text), limit),
 
     async clear(): Promise<void> {
       statements.clear.run();

@@ -29,6 +29,11 @@ import type { PhotoLinks } from './photo-links.js';
 import { API_PREFIX } from './routes.js';
 
 const NOT_AN_OBJECT = 'Le corps de la requête doit être un objet JSON';
+
+/** How many records a search by name answers at most, unless the server is told otherwise. */
+export const DEFAULT_SEARCH_LIMIT = 100;
+/** Set to "true" on a search answer cut at the limit: more records match, older ones. */
+export const MORE_RESULTS_HEADER = 'x-more-results';
 const NOT_FOUND = 'Recensement introuvable';
 const VALIDATED = 'Ce recensement est déjà validé : il ne peut plus être modifié ni supprimé';
 
@@ -62,7 +67,14 @@ export function registerCensusRoutes(
     agents,
     censusStore,
     photoLinks,
-  }: { sessions: Sessions; agents: Agents; censusStore: CensusStore; photoLinks: PhotoLinks },
+    searchLimit = DEFAULT_SEARCH_LIMIT,
+  }: {
+    sessions: Sessions;
+    agents: Agents;
+    censusStore: CensusStore;
+    photoLinks: PhotoLinks;
+    searchLimit?: number;
+  },
 ): void {
   const signedIn = requireAgent(sessions);
   const listing = (rows: CensusRow[]): ListingRecord[] => {
@@ -179,7 +191,10 @@ export function registerCensusRoutes(
           return replyInvalid(reply, { filter_name: [TOO_LONG(TEXT_LIMITS.name)] });
         }
         if (name === null || name.trim() === '') return [];
-        return listing(censusStore.searchByName(name.trim()));
+        // One more than the limit tells whether there are more, without counting them all.
+        const rows = censusStore.searchByName(name.trim(), searchLimit + 1);
+        if (rows.length > searchLimit) reply.header(MORE_RESULTS_HEADER, 'true');
+        return listing(rows.slice(0, searchLimit));
       }
       return replyInvalid(reply, { filter_date: ['Indiquez filter_date ou filter_name.'] });
     },

@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SEARCH_LIMIT } from './census.js';
 import { parseCorsOrigins } from './cors.js';
 import { hasSeededPassword } from './db.js';
 import { parseTrustProxy } from './proxy-addresses.js';
@@ -32,6 +33,12 @@ try {
   process.exit(1);
 }
 
+const searchLimit = Number(process.env.VELARCO_SEARCH_LIMIT || DEFAULT_SEARCH_LIMIT);
+if (!Number.isSafeInteger(searchLimit) || searchLimit < 1) {
+  console.error('Refusing VELARCO_SEARCH_LIMIT: it must be a whole number, 1 or more.');
+  process.exit(1);
+}
+
 // The hooks can wipe the data and show raw request bodies: never on a reachable address.
 const LOOPBACK = ['127.0.0.1', '::1', 'localhost'];
 if (testHooks && !LOOPBACK.includes(host)) {
@@ -46,6 +53,7 @@ const app = buildServer({
   testHooks,
   corsOrigins,
   trustProxy,
+  searchLimit,
   logger: { level: 'warn' },
 });
 

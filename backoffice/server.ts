@@ -9,7 +9,7 @@ import {
   registerAuthRoutes,
   type ProfileOverrides,
 } from './auth.js';
-import { registerCensusRoutes } from './census.js';
+import { DEFAULT_SEARCH_LIMIT, registerCensusRoutes } from './census.js';
 import { DEFAULT_CORS_ORIGINS, installCors } from './cors.js';
 import { createCensusStore } from './census-store.js';
 import { loadAgents, openDatabase } from './db.js';
@@ -52,6 +52,8 @@ export interface BuildServerOptions {
    * which the throttles count by. None by default: the connection's address counts.
    */
   trustProxy?: readonly string[];
+  /** How many records a search by name answers at most, the most recent first. */
+  searchLimit?: number;
 }
 
 /**
@@ -84,9 +86,13 @@ export function buildServer({
   photoLinkTtlMs = DEFAULT_PHOTO_LINK_TTL_MS,
   corsOrigins = DEFAULT_CORS_ORIGINS,
   trustProxy = [],
+  searchLimit = DEFAULT_SEARCH_LIMIT,
 }: BuildServerOptions): BackOfficeServer {
   if (!dataDir) throw new Error('buildServer needs a dataDir');
   if (!appDir) throw new Error('buildServer needs an appDir');
+  if (!Number.isSafeInteger(searchLimit) || searchLimit < 1) {
+    throw new Error('searchLimit must be a whole number, 1 or more');
+  }
 
   const db = openDatabase(dataDir);
   const agents = loadAgents(db);
@@ -129,7 +135,7 @@ export function buildServer({
   }
 
   registerAuthRoutes(app, { sessions, agents, profileOverrides, limits });
-  registerCensusRoutes(app, { sessions, agents, censusStore, photoLinks });
+  registerCensusRoutes(app, { sessions, agents, censusStore, photoLinks, searchLimit });
   registerHelpContactRoutes(app, { db, sessions, limits });
   registerPhotoRoutes(app, { db, photoStore, photoLinks });
   manifests.registerRoutes(app);

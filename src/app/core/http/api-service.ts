@@ -78,6 +78,16 @@ export class ApiService {
     data?: JsonRecord,
     options: { quiet?: boolean } = {},
   ): Promise<T> {
+    return this.requestWithHeaders<T>(action, path, data, options).then((answer) => answer.body);
+  }
+
+  /** `request`, completing with the answer's headers beside its parsed body. */
+  requestWithHeaders<T = unknown>(
+    action: string,
+    path?: string,
+    data?: JsonRecord,
+    options: { quiet?: boolean } = {},
+  ): Promise<{ body: T; headers: HttpHeaders }> {
     const parts = typeof action === 'string' ? action.split('@') : [];
     if (parts.length !== 2 || !parts[0] || !parts[1]) {
       return Promise.reject(MALFORMED_ACTION_TEXT);
@@ -100,7 +110,10 @@ export class ApiService {
       // Parsed here rather than by the client, so that a success answer that is not JSON fails.
       responseType: 'text',
     });
-    return firstValueFrom(answer).then((response) => parseAnswer<T>(response));
+    return firstValueFrom(answer).then((response) => ({
+      body: parseAnswer<T>(response),
+      headers: response.headers,
+    }));
   }
 
   /**
