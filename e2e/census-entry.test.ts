@@ -25,6 +25,7 @@ const ACCEPTED = 'Recensement enregistré avec succès';
 const QUEUED = "Echec d'envoi; Enregistrement en attente de synchronisation";
 const NO_CONNECTION = 'Error Connection; Check your internet connection';
 const SYNC_DONE = 'Synchronisation éffectué avec success';
+const SYNC_FAILED = 'Echec de synchronisation';
 
 /** The photo blocks by title, with the key the record holds them under and their target size. */
 const PHOTOS = [
@@ -352,6 +353,14 @@ describe('the census entry screen', () => {
       assert.equal(await badgeText(page), '1');
       assert.deepEqual(await listed(stack, 'agent01', 'velarco', 'Salimata'), []);
 
+      // The menu's synchronisation answered the same way keeps it too.
+      await stack.hooks.fail('save_census', { status: 200, raw });
+      await openMenu(page);
+      await menuEntry(page, 'Synchronisation').click();
+      await toastShows(page, SYNC_FAILED);
+      assert.equal(await badgeText(page), '1');
+      assert.deepEqual(await listed(stack, 'agent01', 'velarco', 'Salimata'), []);
+
       await synchronise(page);
       assert.equal(await badgeText(page), null);
       const stored = await listed(stack, 'agent01', 'velarco', 'Salimata');
@@ -359,7 +368,7 @@ describe('the census entry screen', () => {
       const sent = await sentRecords(stack);
       assert.deepEqual(
         sent.map((record) => record.uid),
-        [sent[0].uid, sent[0].uid],
+        [sent[0].uid, sent[0].uid, sent[0].uid],
       );
       assert.equal(stored[0].uid, sent[0].uid);
     });
