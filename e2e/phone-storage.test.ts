@@ -8,8 +8,8 @@ import { moveTo, signIn, useStack } from './harness.js';
 const MB = 1024 * 1024;
 
 /** Makes the browser report this much room used and left, as a phone nearly full would. */
-function reportRoom(page: Page, used: number, free: number): Promise<void> {
-  return page.addInitScript(
+async function reportRoom(page: Page, used: number, free: number): Promise<void> {
+  await page.addInitScript(
     ({ used, free }) => {
       const storage = navigator.storage;
       storage.estimate = async () => ({ usage: used, quota: used + free });
@@ -19,8 +19,8 @@ function reportRoom(page: Page, used: number, free: number): Promise<void> {
 }
 
 /** Counts the page's requests for persistent storage; the browser answers them as it will. */
-function countPersistRequests(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function countPersistRequests(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const storage = navigator.storage;
     const persist = storage.persist.bind(storage);
     const counted = window as unknown as { persistRequests: number };

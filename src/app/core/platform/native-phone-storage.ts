@@ -1,16 +1,16 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { KV_DATABASE_NAME } from '../storage/kv-store';
-import { PhoneStorage, StorageUse } from './phone-storage';
 
 /**
  * On the phone the records live in the app's own SQLite file, which the system never clears
  * while the app is installed. What it holds is that file's size; the room left is what the
  * WebView's storage manager sees of the device's free space.
  */
-export const nativePhoneStorage: PhoneStorage = {
-  persist: async () => true,
-  persisted: async () => true,
-  async estimate(): Promise<StorageUse | null> {
+export const nativePhoneStorage = {
+  persist: async (): Promise<boolean> => true,
+  persisted: async (): Promise<boolean | null> => true,
+  // The shape of StorageUse, written out: the adapter's token module loads this one.
+  async estimate(): Promise<{ used: number; free: number | null } | null> {
     const used = await databaseSize();
     if (used === null) return null;
     let free: number | null = null;
