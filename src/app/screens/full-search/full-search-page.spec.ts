@@ -119,13 +119,14 @@ describe('FullSearchPage', () => {
   ])('says to narrow the search only when the answer came $why', async ({ headers, cut }) => {
     await open();
     await type('a');
-    const records = Array.from({ length: 100 }, (_, index) =>
+    // A short page of rows: the note counts what the answer holds, whatever the bound.
+    const records = Array.from({ length: 12 }, (_, index) =>
       listingRecord({ uid: index + 1, nom: `Awa ${index}` }),
     );
     await search(records, headers);
-    expect(rowNames(root)).toHaveLength(100);
+    expect(rowNames(root)).toHaveLength(12);
     const note = root.querySelector('[role="status"]');
-    expect(note?.textContent?.trim() ?? null).toBe(cut ? searchCutText(100) : null);
+    expect(note?.textContent?.trim() ?? null).toBe(cut ? searchCutText(12) : null);
 
     // The next search, whole, takes the note away.
     await type('Awa 7');
