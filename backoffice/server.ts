@@ -10,6 +10,7 @@ import {
   type ProfileOverrides,
 } from './auth.js';
 import { DEFAULT_SEARCH_LIMIT, registerCensusRoutes } from './census.js';
+import { installApiCompression } from './compression.js';
 import { DEFAULT_CORS_ORIGINS, installCors } from './cors.js';
 import { createCensusStore } from './census-store.js';
 import { loadAgents, openDatabase } from './db.js';
@@ -143,6 +144,7 @@ export function buildServer({
   installErrorHandler(app);
   installSecurityHeaders(app);
   installCors(app, corsOrigins);
+  installApiCompression(app);
   const limits = installRateLimits({ ...DEFAULT_RATE_LIMITS, ...rateLimits });
   if (testHooks) {
     installTestHooks(app, {
