@@ -2,9 +2,10 @@
 // office on loopback, beside raw writes and raw POSTs of the same bytes, and the login screen's
 // time to interactive in fresh browser contexts. Prints one table.
 // Usage: npm run bench (builds the local configuration first); `npm run bench -- store sync`
-// times only the parts named (login, store, sync, entry).
+// times only the parts named (login, store, sync, entry, first-load).
 import { startStack } from '../e2e/harness.js';
 import { timeEntryScreen } from './entry-screen.js';
+import { measureFirstLoad, printFirstLoad } from './first-load.js';
 import { timeLoginScreen } from './login-screen.js';
 import { installKit } from './page-kit.js';
 import type { RecordSizes } from './page-kit.js';
@@ -41,7 +42,7 @@ const spread = (values: number[]) =>
   values.length
     ? `${Math.min(...values).toFixed(1)} / ${median(values).toFixed(1)} / ${Math.max(...values).toFixed(1)} ms`
     : '—';
-const PARTS = ['login', 'store', 'sync', 'entry'] as const;
+const PARTS = ['login', 'store', 'sync', 'entry', 'first-load'] as const;
 const named = process.argv.slice(2);
 for (const name of named) {
   if (!(PARTS as readonly string[]).includes(name)) throw new Error(`no benchmark part ${name}`);
@@ -51,6 +52,12 @@ const timed = (part: (typeof PARTS)[number]) => named.length === 0 || named.incl
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 async function main(): Promise<void> {
+  // Lighthouse and first visits in browsers of their own, before the parts that share one.
+  if (timed('first-load')) {
+    printFirstLoad(await measureFirstLoad());
+    console.log('');
+  }
+  if (!PARTS.some((part) => part !== 'first-load' && timed(part))) return;
   const stack = await startStack();
   try {
     const page = await stack.newPage();
