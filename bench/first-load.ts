@@ -5,6 +5,7 @@
 // Usage: npm run bench -- first-load
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -157,6 +158,26 @@ async function englishTaps(newContext: () => Promise<BrowserContext>) {
   return { installing, installed, whileCopying };
 }
 
+/**
+ * Bytes the back office sends for one later start of the installed app: a reload once the
+ * worker holds the app, up to the worker's check of ngsw.json (the app's files come from the
+ * worker; the API and the update files from the network).
+ */
+async function laterStartBytes(context: BrowserContext, page: Page, sent: () => number) {
+  const start = sent();
+  const checked = context
+    .waitForEvent('requestfinished', {
+      predicate: (request) => new URL(request.url()).pathname.endsWith('/ngsw.json'),
+      timeout: 60000,
+    })
+    .then(() => true)
+    .catch(() => false);
+  await page.reload();
+  await page.getByRole('button', { name: /Connexion|Log account/ }).waitFor();
+  const sawCheck = await checked;
+  return { bytes: sent() - start, sawCheck };
+}
+
 export interface FirstLoadReport {
   cold: LoadFigures[];
   warm: LoadFigures[];
@@ -164,12 +185,18 @@ export interface FirstLoadReport {
   installed: number[];
   /** How many of the first-visit taps came while the worker was still copying the app. */
   whileCopying: number;
+  /** Bytes downloaded by a later start, and whether it included the worker's update check. */
+  laterStart: { bytes: number; sawCheck: boolean };
 }
 
 export async function measureFirstLoad(): Promise<FirstLoadReport> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velarco-bench-'));
   const profile = await mkdtemp(join(tmpdir(), 'velarco-profile-'));
   const { server, baseUrl } = await startBackoffice({ dataDir });
+  // Everything the back office writes, headers included, on every connection it has had.
+  const sockets = new Set<Socket>();
+  server.server.on('connection', (socket: Socket) => sockets.add(socket));
+  const sent = () => [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0);
   const executablePath = findChromium();
   let context: BrowserContext | null = null;
   let browser: Browser | null = null;
@@ -197,6 +224,7 @@ export async function measureFirstLoad(): Promise<FirstLoadReport> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('/');
     await untilWorkerHoldsApp(page);
+    const laterStart = await laterStartBytes(context, page, sent);
     const warm: LoadFigures[] = [];
     for (let run = 0; run < RUNS; run++) warm.push(await lighthouseRun(url, port, true));
 
@@ -205,7 +233,7 @@ export async function measureFirstLoad(): Promise<FirstLoadReport> {
     const taps = await englishTaps(() =>
       (browser as Browser).newContext({ baseURL: baseUrl, locale: 'fr-FR' }),
     );
-    return { cold, warm, ...taps };
+    return { cold, warm, ...taps, laterStart };
   } finally {
     await context?.close().catch(() => {});
     await browser?.close().catch(() => {});
@@ -218,7 +246,7 @@ export async function measureFirstLoad(): Promise<FirstLoadReport> {
 }
 
 export function printFirstLoad(report: FirstLoadReport): void {
-  const { cold, warm, installing, installed, whileCopying } = report;
+  const { cold, warm, installing, installed, whileCopying, laterStart } = report;
   const rows: [string, (figures: LoadFigures) => number, (value: number) => string][] = [
     ['Performance score', (f) => f.performance, (v) => v.toFixed(0)],
     ['First contentful paint', (f) => f.fcp, (v) => `${(v / 1000).toFixed(2)} s`],
@@ -250,6 +278,10 @@ export function printFirstLoad(report: FirstLoadReport): void {
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const row of cells) console.log(line(row));
   console.log('');
+  console.log(
+    `Later start of the installed app: ${(laterStart.bytes / 1000).toFixed(1)} kB downloaded ` +
+      `(headers included${laterStart.sawCheck ? ", up to the worker's check of ngsw.json" : '; no ngsw.json check seen'}).`,
+  );
   console.log(
     `Lighthouse ${RUNS} runs back to back per column, mobile preset (simulated slow 4G, 4× CPU). ` +
       'Transfer and requests are the page load’s own, without the service worker’s copy.',
