@@ -5,7 +5,7 @@ import { Observable, Subject, defer, of, throwError } from 'rxjs';
 import { WHEN_IDLE, WorkspacePreloading } from './workspace-preloading';
 
 @Component({ template: '' })
-class Blank {}
+class BlankPage {}
 
 describe('WorkspacePreloading', () => {
   let idle: Subject<void>;
@@ -17,10 +17,10 @@ describe('WorkspacePreloading', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([
-          { path: 'auth/login', component: Blank },
-          { path: 'auth/contact', component: Blank },
-          { path: 'backend/home', component: Blank },
-          { path: 'backendish', component: Blank },
+          { path: 'auth/login', component: BlankPage },
+          { path: 'auth/contact', component: BlankPage },
+          { path: 'backend/home', component: BlankPage },
+          { path: 'backendish', component: BlankPage },
         ]),
         { provide: WHEN_IDLE, useValue: () => idle.asObservable() },
       ],
