@@ -4,7 +4,7 @@
 // copy of the app, beside the same tap once it holds it.
 // Usage: npm run bench -- first-load
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -34,6 +34,8 @@ interface LoadFigures {
   transferKiB: number;
   requests: number;
   requestsBeforeInteractive: number;
+  /** Lighthouse's measure of the host's speed: the simulation scales what it observed on it. */
+  benchmarkIndex: number;
 }
 
 interface NetworkItem {
@@ -80,6 +82,7 @@ async function lighthouseRun(url: string, port: number, keepStorage: boolean) {
     transferKiB: requests.reduce((sum, item) => sum + (item.transferSize ?? 0), 0) / 1024,
     requests: requests.length,
     requestsBeforeInteractive: beforeInteractive.length,
+    benchmarkIndex: result.lhr.environment.benchmarkIndex,
   } satisfies LoadFigures;
 }
 
@@ -258,6 +261,7 @@ export function printFirstLoad(report: FirstLoadReport): void {
     ['Transferred', (f) => f.transferKiB, (v) => `${v.toFixed(0)} KiB`],
     ['Requests', (f) => f.requests, (v) => v.toFixed(0)],
     ['Requests before interactive', (f) => f.requestsBeforeInteractive, (v) => v.toFixed(0)],
+    ['Host benchmark index', (f) => f.benchmarkIndex, (v) => v.toFixed(0)],
   ];
   const cells = rows.map(([name, pick, show]) => [
     name,
@@ -281,6 +285,12 @@ export function printFirstLoad(report: FirstLoadReport): void {
   console.log(
     `Later start of the installed app: ${(laterStart.bytes / 1000).toFixed(1)} kB downloaded ` +
       `(headers included${laterStart.sawCheck ? ", up to the worker's check of ngsw.json" : '; no ngsw.json check seen'}).`,
+  );
+  console.log(
+    `Host load average ${loadavg()
+      .map((load) => load.toFixed(1))
+      .join(' / ')} on ${availableParallelism()} cores: Lighthouse multiplies the CPU time it ` +
+      'observes by 4, so a busy host inflates blocking time and paints.',
   );
   console.log(
     `Lighthouse ${RUNS} runs back to back per column, mobile preset (simulated slow 4G, 4× CPU). ` +
