@@ -64,12 +64,12 @@ async function lighthouseRun(url: string, port: number, keepStorage: boolean) {
   )
     // The page's own requests: those of the service worker's copy are not the page's load.
     .filter((item) => item.sessionTargetType !== 'service_worker');
-  // Observed timings (the requests' own clock): the login form is interactive at the observed
-  // time to interactive of the unthrottled load that Lighthouse simulates from.
-  const observedInteractive = metrics?.['observedInteractive'] ?? metrics?.['observedLoad'];
+  // On the unthrottled load that Lighthouse simulates from, the login screen is up (form and
+  // logo rendered together) at its largest paint: the requests asked for before it are those
+  // the form waited for. Without that paint, every request counts.
+  const screenUp = metrics?.['observedLargestContentfulPaint'];
   const beforeInteractive = requests.filter(
-    (item) =>
-      observedInteractive === undefined || (item.networkRequestTime ?? 0) <= observedInteractive,
+    (item) => screenUp === undefined || (item.networkRequestTime ?? 0) <= screenUp,
   );
   return {
     performance: Math.round((categories['performance']?.score ?? 0) * 100),
@@ -260,7 +260,7 @@ export function printFirstLoad(report: FirstLoadReport): void {
     ['Time to interactive', (f) => f.interactive, (v) => `${(v / 1000).toFixed(2)} s`],
     ['Transferred', (f) => f.transferKiB, (v) => `${v.toFixed(0)} KiB`],
     ['Requests', (f) => f.requests, (v) => v.toFixed(0)],
-    ['Requests before interactive', (f) => f.requestsBeforeInteractive, (v) => v.toFixed(0)],
+    ['Requests before the login form', (f) => f.requestsBeforeInteractive, (v) => v.toFixed(0)],
     ['Host benchmark index', (f) => f.benchmarkIndex, (v) => v.toFixed(0)],
   ];
   const cells = rows.map(([name, pick, show]) => [
