@@ -1,7 +1,6 @@
 // Sign-in, session check and sign-out. Tokens are random and only their SHA-256 hash is
 // stored, so a copy of the database does not hand out sessions.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   hasTooManyMembers,
@@ -10,15 +9,16 @@ import {
   TOO_LONG,
   TOO_MANY_MEMBERS,
 } from './bounded-input.js';
-import type { Agent, Agents } from './db.js';
 import {
   INVALID_DATA_MESSAGE,
   isPlainObject,
   type FieldErrors,
   type JsonObject,
 } from './http-errors.js';
+import { DEFAULT_TOKEN_TTL_MS } from './limits.js';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import type { RateLimits } from './rate-limits.js';
+import type { Agent, Agents, RecordsStore } from './records-store.js';
 import { API_PREFIX } from './routes.js';
 import { STAMP_FIELDS } from './stamp.js';
 
@@ -33,7 +33,7 @@ declare module 'fastify' {
   }
 }
 
-export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export { DEFAULT_TOKEN_TTL_MS };
 
 /** Profile members the test hooks lay over what the session check answers, by user_id. */
 export type ProfileOverrides = Map<number, JsonObject>;
@@ -66,50 +66,54 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 export function createSessions({
-  db,
+  records,
   agents,
   tokenTtlMs = DEFAULT_TOKEN_TTL_MS,
 }: {
-  db: Database;
+  records: RecordsStore;
   agents: Agents;
   tokenTtlMs?: number;
 }) {
   if (!Number.isFinite(tokenTtlMs) || tokenTtlMs < 0) {
     throw new Error('tokenTtlMs must be a number of milliseconds, 0 or more');
   }
-  const insertToken = db.prepare(
-    'INSERT INTO tokens (token_hash, user_id, created_at, expires_at, sign_in) VALUES (?, ?, ?, ?, ?)',
-  );
-  const findToken = db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
-  );
-  const revokeToken = db.prepare(
-    'UPDATE tokens SET revoked_at = ?, sign_out = ? WHERE token_hash = ? AND revoked_at IS NULL',
-  );
-  const revokeAll = db.prepare('UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL');
+  const { sessions } = records;
 
   return {
-    issue(userId: number, signIn: JsonObject): string {
+    async issue(userId: number, signIn: JsonObject): Promise<string> {
       const token = randomBytes(32).toString('hex');
       const now = Date.now();
-      insertToken.run(hashToken(token), userId, now, now + tokenTtlMs, JSON.stringify(signIn));
+      const expiresAt = now + tokenTtlMs;
+      await sessions.open({
+        tokenHash: hashToken(token),
+        userId,
+        createdAt: now,
+        expiresAt,
+        signIn,
+      });
       return token;
     },
     /** The agent signed in with the request's bearer token, or null. */
-    agentOf(request: FastifyRequest): Agent | null {
+    async agentOf(request: FastifyRequest): Promise<Agent | null> {
       const token = bearerToken(request);
       if (!token) return null;
-      const row = findToken.get(hashToken(token), Date.now());
-      return row ? (agents.get(row.user_id) ?? null) : null;
+      const userId = await sessions.userOf(hashToken(token), Date.now());
+      return userId === null ? null : (agents.get(userId) ?? null);
     },
-    revoke(request: FastifyRequest, signOut: JsonObject): void {
+    async revoke(request: FastifyRequest, signOut: JsonObject): Promise<void> {
       const token = bearerToken(request);
-      if (token) revokeToken.run(Date.now(), JSON.stringify(signOut), hashToken(token));
+      if (token) await sessions.revoke(hashToken(token), Date.now(), signOut);
     },
-    revokeAll(): void {
-      revokeAll.run(Date.now());
+    async revokeAll(): Promise<void> {
+      await sessions.revokeAll(Date.now());
     },
   };
+}
+
+/** The agent with this login, among the agents read at start. */
+export function agentByLogin(agents: Agents, login: string): Agent | undefined {
+  for (const agent of agents.values()) if (agent.login === login) return agent;
+  return undefined;
 }
 
 /**
@@ -120,7 +124,7 @@ export function createSessions({
  */
 export function requireAgent(sessions: Sessions) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const agent = sessions.agentOf(request);
+    const agent = await sessions.agentOf(request);
     if (!agent) return reply.code(401).send({ message: UNAUTHENTICATED });
     request.agent = agent;
   };
@@ -162,7 +166,6 @@ export function registerAuthRoutes(
     limits,
   }: { sessions: Sessions; agents: Agents; profileOverrides: ProfileOverrides; limits: RateLimits },
 ): void {
-  const byLogin = new Map([...agents.values()].map((agent) => [agent.login, agent]));
   const auth = `${API_PREFIX}/auth`;
 
   app.post(`${auth}/login`, { config: { action: 'login' } }, async (request, reply) => {
@@ -187,7 +190,7 @@ export function registerAuthRoutes(
     }
     // Taken before the password is checked, so that parallel guesses cannot pass together.
     if (!(await limits.signInByLogin.take(request, reply))) return reply;
-    const agent = byLogin.get(credentials.login);
+    const agent = agentByLogin(agents, credentials.login);
     const valid = agent
       ? await verifyPassword(credentials.password, agent.passwordHash)
       : await verifyAgainstDecoy(credentials.password);
@@ -197,7 +200,7 @@ export function registerAuthRoutes(
       limits.signInByAddress.giveBack(request),
       limits.signInByLogin.giveBack(request),
     ]);
-    const accessToken = sessions.issue(agent.userId, signIn.picked);
+    const accessToken = await sessions.issue(agent.userId, signIn.picked);
     return { access_token: accessToken, user: agent.profile };
   });
 
@@ -225,8 +228,18 @@ export function registerAuthRoutes(
       if (Object.keys(signOut.errors).length > 0) {
         return reply.code(422).send({ message: INVALID_DATA_MESSAGE, errors: signOut.errors });
       }
-      sessions.revoke(request, signOut.picked);
+      await sessions.revoke(request, signOut.picked);
       return { message: 'Déconnexion réussie' };
     },
   );
+}
+
+/** Whether an agent still has the password it was seeded with: only then may a banner show it. */
+export async function hasSeededPassword(
+  records: RecordsStore,
+  login: string,
+  password: string,
+): Promise<boolean> {
+  const agent = (await records.agents.all()).find((candidate) => candidate.login === login);
+  return agent !== undefined && (await verifyPassword(password, agent.passwordHash));
 }

@@ -3,29 +3,9 @@
 // hold. A body that breaks them is refused with the field at fault, never echoed back.
 import type { FieldErrors, JsonObject } from './http-errors.js';
 
-/** Members an object of a request may hold; a census correction sends back about seventy. */
-export const MAX_MEMBERS = 128;
-/** Values a whole JSON body may hold, and how deep they may nest; the app's go to 3 levels. */
-export const MAX_JSON_VALUES = 4096;
-export const MAX_JSON_DEPTH = 16;
+import { MAX_JSON_DEPTH, MAX_JSON_VALUES, MAX_MEMBERS, TEXT_LIMITS } from './limits.js';
 
-/** The longest text each kind of field may hold, in characters. */
-export const TEXT_LIMITS = {
-  /** A trader's or a sender's name. */
-  name: 120,
-  phone: 32,
-  /** The entry form's free remark and the "other" texts. */
-  remark: 2000,
-  other: 200,
-  helpMessage: 5000,
-  email: 254,
-  login: 100,
-  password: 256,
-  /** A stored photo path or a picture's address on the phone. */
-  address: 512,
-  /** A member of the position stamp or of the device description. */
-  stampText: 128,
-} as const;
+export { MAX_JSON_DEPTH, MAX_JSON_VALUES, MAX_MEMBERS, TEXT_LIMITS };
 
 export const TOO_LONG = (limit: number) => `Ce champ dépasse ${limit} caractères.`;
 export const TOO_MANY_MEMBERS = `Trop de champs (${MAX_MEMBERS} au plus).`;

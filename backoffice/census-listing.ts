@@ -1,13 +1,8 @@
 // The listing record: a stored census record as the history and the quick search show it,
 // with photo paths, label objects and the listing's own key names beside the census keys
 // that the edit dialog reads and sends back.
-import type { CensusRow } from './census-store.js';
-import {
-  CENSUS_FIELD_NAMES,
-  type CensusFieldName,
-  type CensusFields,
-  type PhotoKind,
-} from './census-rules.js';
+import { CENSUS_FIELD_NAMES, type CensusFieldName, type PhotoKind } from './census-rules.js';
+import type { CensusRecord } from './records-store.js';
 import type { AgentProfile, ReferenceListName } from './seed-data.js';
 
 type LabelField = 'label_fr' | 'paid_lib_fr' | 'status_lib_fr';
@@ -55,23 +50,20 @@ export type ListingRecord = Record<CensusFieldName, unknown> &
   };
 
 /**
- * `row` comes from the census store; `profile` is the creator's, whose lists name the ids;
+ * `row` comes from the records store; `profile` is the creator's, whose lists name the ids;
  * `photoLink` turns a stored photo path into the address the listing hands out.
  */
 export function toListingRecord(
-  row: CensusRow,
+  row: CensusRecord,
   profile: AgentProfile | undefined,
   photoLink: (path: string) => string = (path) => path,
 ): ListingRecord {
-  const fields: CensusFields = JSON.parse(row.fields);
-  const photos: Partial<Record<PhotoKind, string>> = row.photo_paths
-    ? JSON.parse(row.photo_paths)
-    : {};
+  const { fields, photos } = row;
   const value = (key: string) => (Object.hasOwn(fields, key) ? fields[key] : null);
   // Built key by key in the order the listing has always had.
   const record: Record<string, unknown> = { uid: row.uid, nom: row.nom };
   for (const key of CENSUS_FIELD_NAMES) if (!(key in record)) record[key] = value(key);
-  record.local_date = row.local_date;
+  record.local_date = row.localDate;
   for (const kind of PHOTO_KINDS) {
     const path = photos[kind];
     record[kind] = path ? photoLink(path) : null;
@@ -89,7 +81,7 @@ export function toListingRecord(
   record.tel_2 = value('tel2');
   record.is_whatsapp1 = fields.is_tel1_whatsapp === true;
   record.is_whatsapp2 = fields.is_tel2_whatsapp === true;
-  record.is_valid = row.is_valid === 1;
-  record.created_by = row.created_by;
+  record.is_valid = row.isValid;
+  record.created_by = row.createdBy;
   return record as ListingRecord;
 }

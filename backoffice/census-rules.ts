@@ -8,7 +8,7 @@ import {
   TOO_MANY_MEMBERS,
 } from './bounded-input.js';
 import type { FieldErrors, JsonObject } from './http-errors.js';
-import { decodePhotoDataUrl, type DecodedPhoto } from './photos.js';
+import { decodePhotoDataUrl, type DecodedPhoto } from './photo-check.js';
 import {
   OTHER_ACTIVITY_ID,
   OTHER_EQUIPMENT_ID,
@@ -205,17 +205,17 @@ export function checkCensusRecord(
   data: JsonObject,
   profile: AgentProfile,
   options: { mode: 'create' },
-): CheckedNewRecord | RefusedRecord;
+): Promise<CheckedNewRecord | RefusedRecord>;
 export function checkCensusRecord(
   data: JsonObject,
   profile: AgentProfile,
   options: { mode: 'edit'; stored: CensusFields; uid: number },
-): CheckedRecord | RefusedRecord;
-export function checkCensusRecord(
+): Promise<CheckedRecord | RefusedRecord>;
+export async function checkCensusRecord(
   data: JsonObject,
   profile: AgentProfile,
   { mode, stored = {}, uid }: CheckOptions,
-): CheckedRecord | RefusedRecord {
+): Promise<CheckedRecord | RefusedRecord> {
   // Counted before anything is done per member, so that a body of a million keys costs little.
   if (hasTooManyMembers(data)) return { errors: { data: [TOO_MANY_MEMBERS] } };
   // A Map, so that keys such as "__proto__" or "constructor" stay plain data.
@@ -225,6 +225,8 @@ export function checkCensusRecord(
   const stamp: Stamp = {};
   const photos: CheckedRecord['photos'] = {};
   let clearAwardProof = false;
+  // Photos are decoded together once every member has been read, off the event loop.
+  const decoding: Promise<void>[] = [];
 
   for (const [key, value] of Object.entries(data)) {
     const rule = Object.hasOwn(RULES, key) ? RULES[key] : undefined;
@@ -238,9 +240,12 @@ export function checkCensusRecord(
       else fields[key] = value;
     } else if (isPhotoField(key)) {
       if (value === null) continue; // a photo removed in the form; nothing stored changes
-      const photo = decodePhotoDataUrl(value);
-      if (photo) photos[PHOTO_FIELDS[key]] = photo;
-      else fail(key, 'La photo doit être une image JPEG ou PNG en data URL base64.');
+      decoding.push(
+        decodePhotoDataUrl(value).then((photo) => {
+          if (photo) photos[PHOTO_FIELDS[key]] = photo;
+          else fail(key, 'La photo doit être une image JPEG ou PNG en data URL base64.');
+        }),
+      );
     } else if (photoUriBase(key)) {
       const problem = optionalText(TEXT_LIMITS.address)(value, profile);
       if (problem) fail(key, problem);
@@ -271,6 +276,8 @@ export function checkCensusRecord(
       fail(key, 'Champ inconnu.');
     }
   }
+
+  await Promise.all(decoding);
 
   if (mode === 'create') {
     for (const [key, rule] of Object.entries(RULES)) {

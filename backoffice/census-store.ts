@@ -1,193 +1,98 @@
-// Census records in SQLite, their photos on disk. A record is addressed by its agent and
-// the client's uid; photo rows point at files the photo store wrote. Photo files are written
-// and flushed before the transaction that names them, and a correction or a deletion reads the
-// record again inside its transaction, so that requests racing each other never undo one
-// another's work.
-import type { Database } from 'better-sqlite3';
+// Census records over the two stores: the records store holds the record and names its photos,
+// the photo store holds their bytes. A photo is durable before the record that names it is
+// written, and a correction or a deletion works on the record as it is when it lands, so that
+// requests racing each other never undo one another's work.
+import { randomBytes } from 'node:crypto';
 import {
   crossFieldErrors,
-  type CensusFields,
   type CheckedNewRecord,
   type CheckedRecord,
+  type PhotoKind,
 } from './census-rules.js';
-import type { FieldErrors } from './http-errors.js';
-import type { PhotoStore } from './photos.js';
-import { foldText } from './text-fold.js';
+import type { DecodedPhoto } from './photo-check.js';
+import type { PhotoStore } from './photo-store.js';
+import {
+  RefusedError,
+  type CensusRecord,
+  type RecordsStore,
+  type StoredPhoto,
+} from './records-store.js';
 
-/** A census row with the paths of its photos, as a JSON object by kind. */
-export interface CensusRow {
-  id: number;
-  uid: number;
-  created_by: number;
-  is_valid: number;
-  nom: string;
-  local_date: string;
-  local_day: string;
-  local_ts: number;
-  fields: string;
-  last_edit: string | null;
-  created_at: number;
-  updated_at: number | null;
-  photo_paths: string | null;
-}
-
-/** A photo file written for a record, before its row is. */
-interface WrittenPhoto {
-  kind: string;
-  contentType: string;
-  path: string;
-}
+export { NotFoundError, RefusedError, ValidatedError } from './records-store.js';
 
 export type CensusStore = ReturnType<typeof createCensusStore>;
-
-const WITH_PHOTOS = `SELECT c.*,
-  (SELECT json_group_object(p.kind, p.path) FROM photos p WHERE p.census_id = c.id) AS photo_paths
-  FROM census c`;
 
 function dayAndTime(localDate: string): { day: string; time: number } {
   const time = Date.parse(localDate);
   return { day: new Date(time).toISOString().slice(0, 10), time };
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+/** The name a new photo gets: storage/census/<user_id>/<uid>-<kind>-<random>.<ext>. */
+function photoPath(userId: number, uid: number, kind: string, photo: DecodedPhoto): string {
+  return `storage/census/${userId}/${uid}-${kind}-${randomBytes(8).toString('hex')}.${photo.ext}`;
 }
 
-export function createCensusStore({ db, photoStore }: { db: Database; photoStore: PhotoStore }) {
-  const statements = {
-    findOwn: db.prepare<[number, number], CensusRow>(
-      `${WITH_PHOTOS} WHERE c.created_by = ? AND c.uid = ?`,
-    ),
-    insert: db.prepare(`INSERT INTO census
-      (uid, created_by, is_valid, nom, local_date, local_day, local_ts, fields, created_at)
-      VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?)`),
-    insertPhoto: db.prepare(
-      'INSERT INTO photos (path, census_id, kind, content_type) VALUES (?, ?, ?, ?)',
-    ),
-    photoOf: db.prepare<[number, string], { path: string }>(
-      'SELECT path FROM photos WHERE census_id = ? AND kind = ?',
-    ),
-    photosOf: db.prepare<[number], { path: string }>('SELECT path FROM photos WHERE census_id = ?'),
-    deletePhoto: db.prepare('DELETE FROM photos WHERE census_id = ? AND kind = ?'),
-    update: db.prepare(`UPDATE census SET nom = ?, fields = ?, last_edit = ?, updated_at = ?
-      WHERE id = ? AND is_valid = 0`),
-    delete: db.prepare('DELETE FROM census WHERE id = ? AND is_valid = 0'),
-    listByDay: db.prepare<[number, string], CensusRow>(
-      `${WITH_PHOTOS} WHERE c.created_by = ? AND c.local_day = ? ORDER BY c.local_ts DESC, c.id DESC`,
-    ),
-    searchByName: db.prepare<[string, number], CensusRow>(
-      `${WITH_PHOTOS} WHERE instr(fold_text(c.nom), ?) > 0 ORDER BY c.local_ts DESC, c.id DESC LIMIT ?`,
-    ),
-    clear: db.prepare('DELETE FROM census'),
-  };
-
+export function createCensusStore({
+  records,
+  photoStore,
+}: {
+  records: RecordsStore;
+  photoStore: PhotoStore;
+}) {
   async function writePhotos(
     userId: number,
     uid: number,
     photos: CheckedRecord['photos'],
-  ): Promise<WrittenPhoto[]> {
-    const written: WrittenPhoto[] = [];
+  ): Promise<StoredPhoto[]> {
+    const written: StoredPhoto[] = [];
     try {
-      for (const [kind, photo] of Object.entries(photos)) {
-        written.push({
-          kind,
-          contentType: photo.contentType,
-          path: await photoStore.write(userId, uid, kind, photo),
-        });
+      for (const [kind, photo] of Object.entries(photos) as [PhotoKind, DecodedPhoto][]) {
+        const path = photoPath(userId, uid, kind, photo);
+        await photoStore.put(path, photo.buffer, photo.contentType);
+        written.push({ kind, path, contentType: photo.contentType });
       }
       return written;
     } catch (error) {
-      await removeFiles(written.map((photo) => photo.path));
+      await removePhotos(written.map((photo) => photo.path));
       throw error;
     }
   }
 
-  async function removeFiles(paths: string[]): Promise<void> {
-    await Promise.all(paths.map((path) => photoStore.remove(path)));
+  async function removePhotos(paths: string[]): Promise<void> {
+    await Promise.all(paths.map((path) => photoStore.delete(path)));
   }
-
-  const insertRecord = db.transaction(
-    (userId: number, checked: CheckedNewRecord, photos: WrittenPhoto[]) => {
-      const { fields, stamp } = checked;
-      const { day, time } = dayAndTime(stamp.local_date);
-      const stored = { ...fields, ...stamp };
-      const { lastInsertRowid } = statements.insert.run(
-        stamp.uid,
-        userId,
-        fields.nom,
-        stamp.local_date,
-        day,
-        time,
-        JSON.stringify(stored),
-        Date.now(),
-      );
-      for (const photo of photos) {
-        statements.insertPhoto.run(photo.path, lastInsertRowid, photo.kind, photo.contentType);
-      }
-    },
-  );
-
-  /** The record as it is now, inside a transaction: gone and validated ones throw. */
-  function currentEditable(userId: number, uid: number): CensusRow {
-    const row = statements.findOwn.get(userId, uid);
-    if (!row) throw new NotFoundError();
-    if (row.is_valid === 1) throw new ValidatedError();
-    return row;
-  }
-
-  const updateRecord = db.transaction(
-    (userId: number, uid: number, checked: CheckedRecord, photos: WrittenPhoto[]): string[] => {
-      const row = currentEditable(userId, uid);
-      const stored: CensusFields = JSON.parse(row.fields);
-      const fields = { ...stored, ...checked.fields };
-      const errors = crossFieldErrors(fields);
-      if (Object.keys(errors).length > 0) throw new RefusedError(errors);
-      statements.update.run(
-        fields.nom,
-        JSON.stringify(fields),
-        JSON.stringify(checked.stamp),
-        Date.now(),
-        row.id,
-      );
-      const replaced: string[] = [];
-      const dropKind = (kind: string) => {
-        const old = statements.photoOf.get(row.id, kind);
-        if (old) replaced.push(old.path);
-        statements.deletePhoto.run(row.id, kind);
-      };
-      if (checked.clearAwardProof) dropKind('justif_awarded');
-      for (const photo of photos) {
-        dropKind(photo.kind);
-        statements.insertPhoto.run(photo.path, row.id, photo.kind, photo.contentType);
-      }
-      return replaced;
-    },
-  );
-
-  const deleteRecord = db.transaction((userId: number, uid: number): string[] => {
-    const row = currentEditable(userId, uid);
-    const paths = statements.photosOf.all(row.id).map((photo) => photo.path);
-    statements.delete.run(row.id);
-    return paths;
-  });
 
   return {
-    findOwn: (userId: number, uid: number): CensusRow | null =>
-      statements.findOwn.get(userId, uid) ?? null,
+    findOwn: (userId: number, uid: number): Promise<CensusRecord | null> =>
+      records.census.find(userId, uid),
 
     /** Stores a checked record; false when this agent already stored that uid. */
     async create(userId: number, checked: CheckedNewRecord): Promise<boolean> {
-      if (statements.findOwn.get(userId, checked.stamp.uid)) return false;
-      const photos = await writePhotos(userId, checked.stamp.uid, checked.photos);
+      const { fields, stamp } = checked;
+      if (await records.census.find(userId, stamp.uid)) return false;
+      const photos = await writePhotos(userId, stamp.uid, checked.photos);
+      const { day, time } = dayAndTime(stamp.local_date);
+      let stored: boolean;
       try {
-        insertRecord(userId, checked, photos);
-        return true;
+        stored = await records.census.insert(
+          {
+            uid: stamp.uid,
+            createdBy: userId,
+            nom: String(fields.nom),
+            localDate: stamp.local_date,
+            localDay: day,
+            localTime: time,
+            fields: { ...fields, ...stamp },
+          },
+          photos,
+        );
       } catch (error) {
-        await removeFiles(photos.map((photo) => photo.path));
-        // Two sends of one uid racing each other: the other one stored it.
-        if (isUniqueViolation(error)) return false;
+        await removePhotos(photos.map((photo) => photo.path));
         throw error;
       }
+      // Two sends of one uid racing each other: the other one stored it.
+      if (!stored) await removePhotos(photos.map((photo) => photo.path));
+      return stored;
     },
 
     /**
@@ -195,51 +100,38 @@ export function createCensusStore({ db, photoStore }: { db: Database; photoStore
      * NotFoundError when it is gone, ValidatedError when it got validated, RefusedError when
      * the merged record breaks a rule between fields.
      */
-    async update(row: CensusRow, checked: CheckedRecord): Promise<void> {
-      const photos = await writePhotos(row.created_by, row.uid, checked.photos);
+    async update(record: CensusRecord, checked: CheckedRecord): Promise<void> {
+      const photos = await writePhotos(record.createdBy, record.uid, checked.photos);
       let replaced: string[];
       try {
-        replaced = updateRecord(row.created_by, row.uid, checked, photos);
+        replaced = await records.census.update(record.createdBy, record.uid, (current) => {
+          const fields = { ...current.fields, ...checked.fields };
+          const errors = crossFieldErrors(fields);
+          if (Object.keys(errors).length > 0) throw new RefusedError(errors);
+          const dropKinds: PhotoKind[] = checked.clearAwardProof ? ['justif_awarded'] : [];
+          return { fields, lastEdit: checked.stamp, photos, dropKinds };
+        });
       } catch (error) {
-        await removeFiles(photos.map((photo) => photo.path));
+        await removePhotos(photos.map((photo) => photo.path));
         throw error;
       }
-      await removeFiles(replaced);
+      await removePhotos(replaced);
     },
 
     /** Deletes the record with its photos; throws as `update` does when it cannot. */
-    async remove(row: CensusRow): Promise<void> {
-      await removeFiles(deleteRecord(row.created_by, row.uid));
+    async remove(record: CensusRecord): Promise<void> {
+      await removePhotos(await records.census.remove(record.createdBy, record.uid));
     },
 
-    listByDay: (userId: number, day: string): CensusRow[] => statements.listByDay.all(userId, day),
+    listByDay: (userId: number, day: string): Promise<CensusRecord[]> =>
+      records.census.listByDay(userId, day),
     /** The most recent `limit` records whose name holds the text, folded. */
-    searchByName: (text: string, limit: number): CensusRow[] =>
-      statements.searchByName.all(foldText(text), limit),
+    searchByName: (text: string, limit: number): Promise<CensusRecord[]> =>
+      records.census.searchByName(text, limit),
 
     async clear(): Promise<void> {
-      statements.clear.run();
-      await photoStore.removeAll();
+      await records.census.clear();
+      await photoStore.clear();
     },
   };
-}
-
-export class ValidatedError extends Error {
-  constructor() {
-    super('census record is validated');
-  }
-}
-
-/** The record was deleted, or never was this agent's. */
-export class NotFoundError extends Error {
-  constructor() {
-    super('census record not found');
-  }
-}
-
-/** The correction, merged with the record as stored, breaks a rule between fields. */
-export class RefusedError extends Error {
-  constructor(readonly errors: FieldErrors) {
-    super('census correction refused');
-  }
 }

@@ -1,5 +1,6 @@
 // The census resource: registering, correcting, deleting and listing trader records.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_SEARCH_LIMIT } from './limits.js';
 import { requireAgent, signedInAgent, type Sessions } from './auth.js';
 import {
   hasTooManyMembers,
@@ -9,15 +10,8 @@ import {
   TOO_MANY_MEMBERS,
 } from './bounded-input.js';
 import { toListingRecord, type ListingRecord } from './census-listing.js';
-import { checkCensusRecord, type CensusFields } from './census-rules.js';
-import {
-  NotFoundError,
-  RefusedError,
-  ValidatedError,
-  type CensusRow,
-  type CensusStore,
-} from './census-store.js';
-import type { Agents } from './db.js';
+import { checkCensusRecord } from './census-rules.js';
+import { NotFoundError, RefusedError, ValidatedError, type CensusStore } from './census-store.js';
 import {
   CENSUS_BODY_LIMIT,
   isPlainObject,
@@ -26,12 +20,11 @@ import {
   type JsonObject,
 } from './http-errors.js';
 import type { PhotoLinks } from './photo-links.js';
+import type { Agents, CensusRecord } from './records-store.js';
 import { API_PREFIX } from './routes.js';
 
 const NOT_AN_OBJECT = 'Le corps de la requête doit être un objet JSON';
 
-/** How many records a search by name answers at most, unless the server is told otherwise. */
-export const DEFAULT_SEARCH_LIMIT = 100;
 /** Set to "true" on a search answer cut at the limit: more records match, older ones. */
 export const MORE_RESULTS_HEADER = 'x-more-results';
 const NOT_FOUND = 'Recensement introuvable';
@@ -77,27 +70,28 @@ export function registerCensusRoutes(
   },
 ): void {
   const signedIn = requireAgent(sessions);
-  const listing = (rows: CensusRow[]): ListingRecord[] => {
+  const listing = async (found: Promise<CensusRecord[]>): Promise<ListingRecord[]> => {
+    const rows = await found;
     const at = Date.now();
     const link = (path: string) => photoLinks.link(path, at);
-    return rows.map((row) => toListingRecord(row, agents.get(row.created_by)?.profile, link));
+    return rows.map((row) => toListingRecord(row, agents.get(row.createdBy)?.profile, link));
   };
 
   /**
    * Finds the record the signed-in agent may change, or answers itself. Records are the
    * agent's own: another agent's uid is not found, exactly like one that was never stored.
    */
-  function ownEditableRecord(
+  async function ownEditableRecord(
     request: FastifyRequest<UidRoute>,
     reply: FastifyReply,
-  ): CensusRow | null {
+  ): Promise<CensusRecord | null> {
     const uid = pathUid(request.params.uid);
-    const row = uid === null ? null : censusStore.findOwn(signedInAgent(request).userId, uid);
+    const row = uid === null ? null : await censusStore.findOwn(signedInAgent(request).userId, uid);
     if (!row) {
       reply.code(404).send({ message: NOT_FOUND });
       return null;
     }
-    if (row.is_valid === 1) {
+    if (row.isValid) {
       reply.code(403).send({ message: VALIDATED });
       return null;
     }
@@ -120,7 +114,7 @@ export function registerCensusRoutes(
       if (!isPlainObject(request.body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
       const unwrapped = unwrapData(request.body);
       if (unwrapped.errors) return replyInvalid(reply, unwrapped.errors);
-      const checked = checkCensusRecord(unwrapped.data, agent.profile, { mode: 'create' });
+      const checked = await checkCensusRecord(unwrapped.data, agent.profile, { mode: 'create' });
       if ('errors' in checked) return replyInvalid(reply, checked.errors);
       // A uid already stored is a repeated synchronisation: accepted, kept as first stored.
       await censusStore.create(agent.userId, checked);
@@ -133,15 +127,14 @@ export function registerCensusRoutes(
     `${API_PREFIX}/edit_census/:uid`,
     { config: { action: 'edit_census' }, bodyLimit: CENSUS_BODY_LIMIT, onRequest: signedIn },
     async (request, reply) => {
-      const row = ownEditableRecord(request, reply);
+      const row = await ownEditableRecord(request, reply);
       if (!row) return reply;
       if (!isPlainObject(request.body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
       const unwrapped = unwrapData(request.body);
       if (unwrapped.errors) return replyInvalid(reply, unwrapped.errors);
-      const stored: CensusFields = JSON.parse(row.fields);
-      const checked = checkCensusRecord(unwrapped.data, signedInAgent(request).profile, {
+      const checked = await checkCensusRecord(unwrapped.data, signedInAgent(request).profile, {
         mode: 'edit',
-        stored,
+        stored: row.fields,
         uid: row.uid,
       });
       if ('errors' in checked) return replyInvalid(reply, checked.errors);
@@ -158,7 +151,7 @@ export function registerCensusRoutes(
     `${API_PREFIX}/census/:uid`,
     { config: { action: 'census' }, onRequest: signedIn },
     async (request, reply) => {
-      const row = ownEditableRecord(request, reply);
+      const row = await ownEditableRecord(request, reply);
       if (!row) return reply;
       try {
         await censusStore.remove(row);
@@ -192,9 +185,9 @@ export function registerCensusRoutes(
         }
         if (name === null || name.trim() === '') return [];
         // One more than the limit tells whether there are more, without counting them all.
-        const rows = censusStore.searchByName(name.trim(), searchLimit + 1);
+        const rows = await censusStore.searchByName(name.trim(), searchLimit + 1);
         if (rows.length > searchLimit) reply.header(MORE_RESULTS_HEADER, 'true');
-        return listing(rows.slice(0, searchLimit));
+        return listing(Promise.resolve(rows.slice(0, searchLimit)));
       }
       return replyInvalid(reply, { filter_date: ['Indiquez filter_date ou filter_name.'] });
     },

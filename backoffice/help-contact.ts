@@ -1,6 +1,5 @@
 // Help messages sent from the contact screen, signed in or not. Anyone may write, so each
 // message is small and checked, and one address can only store a few in a while.
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Sessions } from './auth.js';
 import {
@@ -13,6 +12,7 @@ import {
 import { STAMP_FIELDS } from './stamp.js';
 import { isPlainObject, replyInvalid, type FieldErrors, type JsonObject } from './http-errors.js';
 import type { RateLimits } from './rate-limits.js';
+import type { RecordsStore } from './records-store.js';
 import { API_PREFIX } from './routes.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -57,11 +57,8 @@ function checkHelpForm(form: JsonObject): FieldErrors {
 
 export function registerHelpContactRoutes(
   app: FastifyInstance,
-  { db, sessions, limits }: { db: Database; sessions: Sessions; limits: RateLimits },
+  { records, sessions, limits }: { records: RecordsStore; sessions: Sessions; limits: RateLimits },
 ): void {
-  const insert = db.prepare(`INSERT INTO help_contacts
-    (user_id, name, tel, email, message, stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
-
   app.post(
     `${API_PREFIX}/save_help_contact`,
     { config: { action: 'save_help_contact' } },
@@ -87,23 +84,21 @@ export function registerHelpContactRoutes(
       const errors = checkHelpForm(form);
       if (Object.keys(errors).length > 0) return refuse(errors);
       // Anyone may ask for help; a valid token only tells us which agent it was.
-      const agent = sessions.agentOf(request);
+      const agent = await sessions.agentOf(request);
       const stamp: JsonObject = {};
       for (const key of STAMP_FIELDS) if (Object.hasOwn(form, key)) stamp[key] = form[key];
-      insert.run(
-        agent?.userId ?? null,
-        form.name,
-        String(form.tel),
-        form.email || null,
-        form.message,
-        JSON.stringify(stamp),
+      await records.help.add(
+        {
+          userId: agent?.userId ?? null,
+          name: String(form.name),
+          tel: String(form.tel),
+          email: typeof form.email === 'string' && form.email !== '' ? form.email : null,
+          message: String(form.message),
+          stamp,
+        },
         Date.now(),
       );
       return { message: 'Message envoyé avec succès' };
     },
   );
-}
-
-export function clearHelpContacts(db: Database): void {
-  db.prepare('DELETE FROM help_contacts').run();
 }

@@ -1,7 +1,9 @@
 // How the back office parses JSON bodies and turns every failure into a JSON answer
 // with a `message`: bad input is the client's fault (4xx), never a crash or a 500.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { jsonShapeProblem } from './bounded-input.js';
+import { BODY_LIMIT, CENSUS_BODY_LIMIT, PAUSED_PARSE_ABOVE } from './limits.js';
+import { nextTurn } from './loop-turns.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,10 +12,7 @@ declare module 'fastify' {
   }
 }
 
-/** What every route takes at most: sign-in, help messages and listings are a few hundred bytes. */
-export const BODY_LIMIT = 64 * 1024;
-/** What a census record may weigh: five photos at JPEG quality 100 fit well below this. */
-export const CENSUS_BODY_LIMIT = 30 * 1024 * 1024;
+export { BODY_LIMIT, CENSUS_BODY_LIMIT };
 
 export const INVALID_DATA_MESSAGE = 'Les données transmises sont invalides';
 
@@ -37,27 +36,53 @@ export function isPlainObject(value: unknown): value is JsonObject {
  * (the request log of the test hooks reports it byte for byte). An empty body is no body:
  * the app sends its JSON content type on bodiless GET and DELETE requests too.
  */
+/** Bytes of a body decoded at a time: a few milliseconds' work. */
+const UTF8_SLICE = 4 * 1024 * 1024;
+
+/** `bytes` as UTF-8 text, decoded a slice at a time with `pause` in between. */
+async function decodeUtf8(bytes: Buffer, pause: () => Promise<unknown>): Promise<string> {
+  let text = '';
+  for (let start = 0; start < bytes.length;) {
+    let end = Math.min(start + UTF8_SLICE, bytes.length);
+    // Never through a character: back over up to three continuation bytes.
+    for (let back = 0; back < 3 && end < bytes.length && (bytes[end] & 0xc0) === 0x80; back++) {
+      end -= 1;
+    }
+    text += bytes.toString('utf8', start, end);
+    start = end;
+    if (start < bytes.length) await pause();
+  }
+  return text;
+}
+
 export function installJsonParser(app: FastifyInstance): void {
   app.decorateRequest('rawBody', null);
   app.addContentTypeParser(
     'application/json',
     // No limit of its own: each route's (BODY_LIMIT unless the route says more) applies.
-    { parseAs: 'string' },
-    (request, text: string, done) => {
+    { parseAs: 'buffer' },
+    async (request: FastifyRequest, bytes: Buffer) => {
+      // A large body (a census record with its photos) is decoded, measured and parsed in
+      // steps, each a few tens of milliseconds at most, so that other requests run in between.
+      const pause = bytes.length > PAUSED_PARSE_ABOVE ? () => nextTurn() : async () => {};
+      await pause();
+      const text = await decodeUtf8(bytes, pause);
       request.rawBody = text;
-      if (text.trim() === '') return done(null, undefined);
+      if (text.trim() === '') return undefined;
+      await pause();
       const problem = jsonShapeProblem(text);
       if (problem) {
-        const message = `Le corps de la requête est ${problem}`;
-        return done(Object.assign(new Error(message), { statusCode: 400 }), undefined);
-      }
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        const error = Object.assign(new Error("Le corps de la requête n'est pas un JSON valide"), {
+        throw Object.assign(new Error(`Le corps de la requête est ${problem}`), {
           statusCode: 400,
         });
-        done(error, undefined);
+      }
+      await pause();
+      try {
+        return JSON.parse(text);
+      } catch {
+        throw Object.assign(new Error("Le corps de la requête n'est pas un JSON valide"), {
+          statusCode: 400,
+        });
       }
     },
   );

@@ -11,29 +11,9 @@
 // Addresses are the client's as `request.ip` gives it: the connection's, or, behind a proxy
 // the server trusts (the `trustProxy` setting), the one the proxy forwards.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './limits.js';
 
-export interface RateLimitSettings {
-  /** Failed sign-ins one address may make in a window, on any logins. */
-  signInPerAddress: number;
-  /** Failed sign-ins one address may make on one login in a window. */
-  signInPerLoginAndAddress: number;
-  /** Failed sign-ins one login may take in a window from all addresses before it slows down. */
-  signInPerLogin: number;
-  /** Once slowed down, how long a login waits between two tries from addresses that failed. */
-  signInLoginSpacingMs: number;
-  /** Help messages one address may store in a window. */
-  helpPerAddress: number;
-  windowMs: number;
-}
-
-export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
-  signInPerAddress: 30,
-  signInPerLoginAndAddress: 10,
-  signInPerLogin: 10,
-  signInLoginSpacingMs: 10 * 1000,
-  helpPerAddress: 10,
-  windowMs: 15 * 60 * 1000,
-};
+export { DEFAULT_RATE_LIMITS, type RateLimitSettings };
 
 /** One throttle: `take` counts a request and tells whether it may go on. */
 export interface Limiter {

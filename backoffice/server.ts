@@ -3,23 +3,33 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createUpdateManifests } from './app-updates.js';
 import { registerAppStatic } from './app-static.js';
-import {
-  createSessions,
-  DEFAULT_TOKEN_TTL_MS,
-  registerAuthRoutes,
-  type ProfileOverrides,
-} from './auth.js';
-import { DEFAULT_SEARCH_LIMIT, registerCensusRoutes } from './census.js';
+import { createSessions, registerAuthRoutes, type ProfileOverrides } from './auth.js';
+import { registerCensusRoutes } from './census.js';
 import { installApiCompression } from './compression.js';
 import { DEFAULT_CORS_ORIGINS, installCors } from './cors.js';
 import { createCensusStore } from './census-store.js';
-import { loadAgents, openDatabase } from './db.js';
+import { createFolderPhotoStore } from './folder-photos.js';
 import { registerHelpContactRoutes } from './help-contact.js';
-import { BODY_LIMIT, installErrorHandler, installJsonParser } from './http-errors.js';
-import { createPhotoLinks, DEFAULT_PHOTO_LINK_TTL_MS } from './photo-links.js';
-import { createPhotoStore, registerPhotoRoutes } from './photos.js';
-import { DEFAULT_RATE_LIMITS, installRateLimits, type RateLimitSettings } from './rate-limits.js';
+import { installErrorHandler, installJsonParser } from './http-errors.js';
+import {
+  BODY_LIMIT,
+  CONNECTION_TIMEOUT_MS,
+  DEFAULT_PHOTO_LINK_TTL_MS,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_SEARCH_LIMIT,
+  DEFAULT_TOKEN_TTL_MS,
+  ORPHAN_PHOTO_GRACE_MS,
+  REQUEST_TIMEOUT_MS,
+  type RateLimitSettings,
+} from './limits.js';
+import { createPhotoLinks, loadPhotoLinkKey } from './photo-links.js';
+import type { PhotoStore } from './photo-store.js';
+import { registerPhotoRoutes } from './photos.js';
+import { installRateLimits } from './rate-limits.js';
+import type { Agents, RecordsStore } from './records-store.js';
 import { installSecurityHeaders } from './security-headers.js';
+import { DEMO_AGENTS } from './seed-data.js';
+import { openSqliteRecords } from './sqlite-records.js';
 import { installTestHooks } from './test-hooks.js';
 import { createVersionFeed } from './version-feed.js';
 
@@ -46,8 +56,12 @@ interface LogDestination {
 export type LoggerSettings = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
 export interface BuildServerOptions {
-  /** Folder of the SQLite file, the photos and the manifests; created when missing. */
+  /** Folder of the manifests, and of the records and photos unless others are given. */
   dataDir: string;
+  /** Where the records are kept: SQLite in `dataDir` unless told otherwise; closed with the server. */
+  records?: RecordsStore;
+  /** Where the photos are kept: a folder in `dataDir` unless told otherwise. */
+  photoStore?: PhotoStore;
   /** Folder of the built app served at "/". */
   appDir: string;
   /** Mounts the /__test/* routes of the end-to-end tests. */
@@ -73,12 +87,7 @@ export interface BuildServerOptions {
   searchLimit?: number;
 }
 
-/**
- * How long a client may take to send a whole request (a census record of 30 MB over a slow
- * mobile link included), and how long a connection may stay silent.
- */
-export const REQUEST_TIMEOUT_MS = 15 * 60 * 1000;
-export const CONNECTION_TIMEOUT_MS = 2 * 60 * 1000;
+export { CONNECTION_TIMEOUT_MS, REQUEST_TIMEOUT_MS };
 
 /** A back office built and ready to `listen`. */
 export type BackOfficeServer = FastifyInstance;
@@ -110,6 +119,8 @@ export function buildServer({
   corsOrigins = DEFAULT_CORS_ORIGINS,
   trustProxy = [],
   searchLimit = DEFAULT_SEARCH_LIMIT,
+  records: givenRecords,
+  photoStore: givenPhotoStore,
 }: BuildServerOptions): BackOfficeServer {
   if (!dataDir) throw new Error('buildServer needs a dataDir');
   if (!appDir) throw new Error('buildServer needs an appDir');
@@ -117,14 +128,13 @@ export function buildServer({
     throw new Error('searchLimit must be a whole number, 1 or more');
   }
 
-  const db = openDatabase(dataDir);
-  const agents = loadAgents(db);
-  const photoStore = createPhotoStore(dataDir);
-  // Before any request: files of saves cut short by a crash are named by no row.
-  photoStore.sweepOrphans(db);
-  const photoLinks = createPhotoLinks(dataDir, { ttlMs: photoLinkTtlMs });
-  const censusStore = createCensusStore({ db, photoStore });
-  const sessions = createSessions({ db, agents, tokenTtlMs });
+  const records = givenRecords ?? openSqliteRecords(dataDir);
+  const photoStore = givenPhotoStore ?? createFolderPhotoStore(dataDir);
+  // Filled before the first request, once the records are read (see the onReady hook below).
+  const agents: Agents = new Map();
+  const photoLinks = createPhotoLinks({ ttlMs: photoLinkTtlMs });
+  const censusStore = createCensusStore({ records, photoStore });
+  const sessions = createSessions({ records, agents, tokenTtlMs });
   const manifests = createUpdateManifests(dataDir);
   manifests.seedMissing();
   const versionFeed = createVersionFeed({ dataDir, pollMs: versionPollMs });
@@ -148,7 +158,7 @@ export function buildServer({
   const limits = installRateLimits({ ...DEFAULT_RATE_LIMITS, ...rateLimits });
   if (testHooks) {
     installTestHooks(app, {
-      db,
+      records,
       agents,
       sessions,
       censusStore,
@@ -160,14 +170,23 @@ export function buildServer({
 
   registerAuthRoutes(app, { sessions, agents, profileOverrides, limits });
   registerCensusRoutes(app, { sessions, agents, censusStore, photoLinks, searchLimit });
-  registerHelpContactRoutes(app, { db, sessions, limits });
-  registerPhotoRoutes(app, { db, photoStore, photoLinks });
+  registerHelpContactRoutes(app, { records, sessions, limits });
+  registerPhotoRoutes(app, { records, photoStore, photoLinks });
   manifests.registerRoutes(app);
   versionFeed.registerRoutes(app);
   registerAppStatic(app, { appDir });
 
+  app.addHook('onReady', async () => {
+    await records.agents.seed(DEMO_AGENTS);
+    for (const agent of await records.agents.all()) agents.set(agent.userId, agent);
+    await records.sessions.dropExpired(Date.now());
+    photoLinks.useKey(await loadPhotoLinkKey(records.settings, dataDir));
+    // Photos of saves cut short before their record committed are named by none. Only old ones
+    // go: a younger one may be a save that another process on the same data has under way.
+    await photoStore.sweep(await records.census.photoPaths(), Date.now() - ORPHAN_PHOTO_GRACE_MS);
+  });
   // Open event streams would keep close() waiting.
   app.addHook('preClose', async () => versionFeed.close());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => records.close());
   return app;
 }

@@ -2,14 +2,13 @@
 // planned failures (an error status, a dropped connection, a captive Wi-Fi portal, a slow
 // network, an answer held until the test lets it go), a log of what the app sent, and switches for manifests, versions and profiles.
 // The hooks take JSON bodies only, so that no page of another site can send them a form.
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UpdateManifests } from './app-updates.js';
-import type { ProfileOverrides, Sessions } from './auth.js';
+import { agentByLogin, type ProfileOverrides, type Sessions } from './auth.js';
 import type { CensusStore } from './census-store.js';
-import { censusCreators, markCensusValidated, type Agents } from './db.js';
-import { clearHelpContacts } from './help-contact.js';
-import { BODY_LIMIT, isPlainObject, type JsonObject } from './http-errors.js';
+import { isPlainObject, type JsonObject } from './http-errors.js';
+import { BODY_LIMIT } from './limits.js';
+import type { Agents, RecordsStore } from './records-store.js';
 import { TEST_PREFIX } from './routes.js';
 import type { VersionFeed } from './version-feed.js';
 
@@ -65,7 +64,7 @@ export interface RequestLogEntry {
 
 /** What the hooks reach into: the server's stores and switches. */
 export interface TestHookContext {
-  db: Database;
+  records: RecordsStore;
   agents: Agents;
   sessions: Sessions;
   censusStore: CensusStore;
@@ -136,7 +135,8 @@ function parseFailure(body: unknown): PlannedFailure | string {
  * registered; the failure runs before any route's own checks, as a broken network would.
  */
 export function installTestHooks(app: FastifyInstance, context: TestHookContext): void {
-  const { db, agents, sessions, censusStore, manifests, versionFeed, profileOverrides } = context;
+  const { records, agents, sessions, censusStore, manifests, versionFeed, profileOverrides } =
+    context;
   const failures = new Map<string, PlannedFailure[]>();
   const requestLog: RequestLogEntry[] = [];
   /** Delays under way, each with what ends it early when the server closes. */
@@ -260,7 +260,10 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
     }
   });
 
-  const byLogin = new Map([...agents.values()].map((agent) => [agent.login, agent]));
+  const byLogin = {
+    get: (login: string) => agentByLogin(agents, login),
+    has: (login: string) => agentByLogin(agents, login) !== undefined,
+  };
 
   app.post(`${TEST_PREFIX}/fail`, async (request, reply) => {
     const failure = parseFailure(request.body);
@@ -273,8 +276,8 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
 
   app.post(`${TEST_PREFIX}/reset`, async () => {
     await censusStore.clear();
-    clearHelpContacts(db);
-    sessions.revokeAll();
+    await records.help.clear();
+    await sessions.revokeAll();
     failures.clear();
     profileOverrides.clear();
     requestLog.length = 0;
@@ -342,11 +345,11 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
       return badRequest(reply, 'uid must be an integer');
     if (login !== undefined && (typeof login !== 'string' || !byLogin.has(login)))
       return badRequest(reply, 'unknown login');
-    const creators = censusCreators(db, uid);
+    const creators = await records.census.creators(uid);
     const creator = login === undefined ? creators[0] : byLogin.get(login)?.userId;
     if (login === undefined && creators.length > 1)
       return reply.code(409).send({ message: 'Several agents stored this uid: give their login' });
-    if (creator === undefined || !markCensusValidated(db, creator, uid))
+    if (creator === undefined || !(await records.census.markValidated(creator, uid)))
       return reply.code(404).send({ message: 'Recensement introuvable' });
     return { validated: 1 };
   });

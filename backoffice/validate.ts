@@ -1,13 +1,13 @@
 // Operator command: marks a census record as validated, after which its agent can no
 // longer edit or delete it.   npm run validate -- <uid> [<agent login>]
 // A record is its agent's and its uid's; the login is needed only when several agents'
-// phones stored the same uid.
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { censusCreators, loadAgents, markCensusValidated, openDatabase } from './db.js';
+// phones stored the same uid. Settings come from the environment, as for the back office.
+import { DEMO_AGENTS } from './seed-data.js';
+import { settingsOrExit } from './settings.js';
+import { openRecords } from './stores.js';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dataDir = resolve(process.env.VELARCO_DATA_DIR || resolve(repoRoot, 'data'));
+const settings = settingsOrExit();
+const { dataDir } = settings;
 const [text = '', login] = process.argv.slice(2);
 
 if (!/^\d{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) {
@@ -15,11 +15,18 @@ if (!/^\d{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) {
   process.exit(2);
 }
 
-const db = openDatabase(dataDir);
+let records: ReturnType<typeof openRecords>;
+try {
+  records = openRecords(settings);
+} catch (error) {
+  console.error(`Cannot open the records: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
 try {
   const uid = Number(text);
-  const agents = [...loadAgents(db).values()];
-  const creators = censusCreators(db, uid);
+  await records.agents.seed(DEMO_AGENTS);
+  const agents = await records.agents.all();
+  const creators = await records.census.creators(uid);
   const named = login === undefined ? undefined : agents.find((agent) => agent.login === login);
   if (login !== undefined && !named) {
     console.error(`No agent with the login "${login}" in ${dataDir}`);
@@ -30,7 +37,7 @@ try {
     process.exitCode = 1;
   } else {
     const creator = named?.userId ?? creators[0];
-    if (creator === undefined || !markCensusValidated(db, creator, uid)) {
+    if (creator === undefined || !(await records.census.markValidated(creator, uid))) {
       console.error(
         `No census record with uid ${text}${login ? ` by ${login}` : ''} in ${dataDir}`,
       );
@@ -40,5 +47,5 @@ try {
     }
   }
 } finally {
-  db.close();
+  await records.close();
 }

@@ -7,13 +7,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import type { Database } from 'better-sqlite3';
 import type { ListingRecord } from '../census-listing.js';
 import type { CheckedNewRecord } from '../census-rules.js';
 import { createCensusStore, NotFoundError } from '../census-store.js';
-import { openDatabase } from '../db.js';
+import { createFolderPhotoStore } from '../folder-photos.js';
 import type { JsonObject } from '../http-errors.js';
-import { createPhotoStore, decodePhotoDataUrl, type DecodedPhoto } from '../photos.js';
+import { decodePhotoDataUrl, type DecodedPhoto } from '../photo-check.js';
+import type { RecordsStore } from '../records-store.js';
+import { openSqliteRecords } from '../sqlite-records.js';
+import { DEMO_AGENTS } from '../seed-data.js';
 import { tinyJpeg, tinyPng } from '../testing/images.js';
 import {
   API,
@@ -108,7 +110,7 @@ describe('requests that race each other', () => {
 
 describe('the census store under interleaved requests', () => {
   let dataDir: string;
-  let db: Database;
+  let records: RecordsStore;
   /** Photo writes wait for `release`, so that a test can act while one is under way. */
   let release: () => void;
   let written: string[];
@@ -116,19 +118,19 @@ describe('the census store under interleaved requests', () => {
 
   beforeEach(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'velarco-store-'));
-    db = openDatabase(dataDir);
-    const photos = createPhotoStore(dataDir);
+    records = openSqliteRecords(dataDir);
+    await records.agents.seed(DEMO_AGENTS);
+    const photos = createFolderPhotoStore(dataDir);
     written = [];
     const gate = new Promise<void>((resolve) => (release = resolve));
     store = createCensusStore({
-      db,
+      records,
       photoStore: {
         ...photos,
-        async write(...args: Parameters<typeof photos.write>) {
+        async put(path, ...rest) {
           await gate;
-          const path = await photos.write(...args);
+          await photos.put(path, ...rest);
           written.push(path);
-          return path;
         },
       },
     });
@@ -142,29 +144,29 @@ describe('the census store under interleaved requests', () => {
   });
 
   afterEach(async () => {
-    db.close();
+    await records.close();
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  const photo = (): DecodedPhoto => {
-    const decoded = decodePhotoDataUrl(jpegDataUrl());
+  const photo = async (): Promise<DecodedPhoto> => {
+    const decoded = await decodePhotoDataUrl(jpegDataUrl());
     assert.ok(decoded);
     return decoded;
   };
 
   it('answers "not found" to a correction that a deletion overtook, and keeps none of its photos', async () => {
-    const row = store.findOwn(1, 700);
+    const row = await store.findOwn(1, 700);
     assert.ok(row);
     const correcting = store.update(row, {
       fields: { nom: 'Trop tard' },
       stamp: {},
-      photos: { photo: photo() },
+      photos: { photo: await photo() },
       clearAwardProof: false,
     });
     await store.remove(row);
     release();
     await assert.rejects(correcting, NotFoundError);
-    assert.equal(store.findOwn(1, 700), null);
+    assert.equal(await store.findOwn(1, 700), null);
     assert.equal(written.length, 1);
     assert.equal(existsSync(join(dataDir, 'photos', written[0].slice('storage/'.length))), false);
   });

@@ -3,14 +3,14 @@
 // and the start must sweep the photo files of the saves it never finished.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { ListingRecord } from '../census-listing.js';
-import { isDecodableJpeg } from '../image-check.js';
+import { isDecodableJpeg } from '../photo-check.js';
 import { hashPassword } from '../passwords.js';
 import { tinyJpeg } from '../testing/images.js';
 import { API, censusRecord, jpegDataUrl, type SignInBody } from '../testing/harness.js';
@@ -141,6 +141,12 @@ describe('a crash during a burst of saves', () => {
     const stray = 'storage/census/1/1715068899999-photo-0123456789abcdef.jpg';
     await mkdir(join(dataDir, 'photos', 'census', '1'), { recursive: true });
     await writeFile(join(dataDir, 'photos', stray.slice('storage/'.length)), tinyJpeg());
+    // The restart comes well after the crash: the sweep at start only takes files older than
+    // an hour, which a save of another process can no longer be writing.
+    const anHourAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const path of await photoFiles(dataDir)) {
+      await utimes(join(dataDir, 'photos', path.slice('storage/'.length)), anHourAgo, anHourAgo);
+    }
 
     const second = await start(dataDir);
     running.push(second);
@@ -165,7 +171,7 @@ describe('a crash during a burst of saves', () => {
         const response = await fetch(`${second.base}/bo-api/${address}`);
         assert.equal(response.status, 200);
         const bytes = Buffer.from(await response.arrayBuffer());
-        assert.ok(isDecodableJpeg(bytes), `a photo of ${uid} decodes`);
+        assert.ok(await isDecodableJpeg(bytes), `a photo of ${uid} decodes`);
         assert.deepEqual(bytes, sent);
       }
     }

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import type { ListingRecord } from '../census-listing.js';
-import { isDecodableJpeg, isDecodablePng } from '../image-check.js';
-import { signPhotoPath } from '../photo-links.js';
+import { isDecodableJpeg, isDecodablePng } from '../photo-check.js';
+import { PHOTO_LINK_KEY_SETTING, signPhotoPath } from '../photo-links.js';
+import { openSqliteRecords } from '../sqlite-records.js';
 import { tinyJpeg, tinyPng } from '../testing/images.js';
 import {
   censusRecord,
@@ -35,7 +34,7 @@ describe('what counts as a picture', () => {
     ['a JPEG of several blocks with a comment', jpeg],
     ['a JPEG padded with zeros', Buffer.concat([jpeg, Buffer.alloc(64)])],
   ] as const) {
-    it(`takes ${title}`, () => assert.equal(isDecodableJpeg(bytes), true));
+    it(`takes ${title}`, async () => assert.equal(await isDecodableJpeg(bytes), true));
   }
 
   for (const [title, bytes] of [
@@ -57,10 +56,10 @@ describe('what counts as a picture', () => {
     ],
     ['a PNG', png],
   ] as const) {
-    it(`refuses ${title} as a JPEG`, () => assert.equal(isDecodableJpeg(bytes), false));
+    it(`refuses ${title} as a JPEG`, async () => assert.equal(await isDecodableJpeg(bytes), false));
   }
 
-  it('takes a PNG', () => assert.equal(isDecodablePng(png), true));
+  it('takes a PNG', async () => assert.equal(await isDecodablePng(png), true));
 
   const chunkAt = (type: string) => png.indexOf(Buffer.from(type, 'latin1')) - 4;
   for (const [title, bytes] of [
@@ -92,7 +91,7 @@ describe('what counts as a picture', () => {
     ],
     ['a JPEG', jpeg],
   ] as const) {
-    it(`refuses ${title}`, () => assert.equal(isDecodablePng(bytes), false));
+    it(`refuses ${title}`, async () => assert.equal(await isDecodablePng(bytes), false));
   }
 });
 
@@ -107,7 +106,10 @@ describe('photo addresses', () => {
     const saved = await bo.saveCensus(token, censusRecord({ uid: 31, cni_front: jpegDataUrl() }));
     assert.equal(saved.status, 200);
     [record] = (await bo.listByDate(token, DAY)).body;
-    key = Buffer.from((await readFile(join(bo.dataDir, 'photo-links.key'), 'utf8')).trim(), 'hex');
+    // The key is a setting of the records, which a second connection reads.
+    const records = openSqliteRecords(bo.dataDir);
+    key = Buffer.from((await records.settings.get(PHOTO_LINK_KEY_SETTING)) ?? '', 'hex');
+    await records.close();
   });
   after(() => bo.close());
 

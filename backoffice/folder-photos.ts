@@ -1,0 +1,108 @@
+// The photo store in a folder: <dataDir>/photos/census/<user_id>/<name>, the default engine.
+// A photo's file and the folders that hold it are flushed to the disk before `put` resolves,
+// so that a record never names a file that a power cut could take back.
+import { lstat, mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { isStoredPhotoPath, type PhotoEntry, type PhotoStore } from './photo-store.js';
+
+const TYPES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', png: 'image/png' };
+
+/** Flushes a folder's entries to the disk, so that a new file's name survives a power cut. */
+async function syncFolder(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
+export function createFolderPhotoStore(dataDir: string): PhotoStore {
+  const root = join(dataDir, 'photos');
+  const census = join(root, 'census');
+  // Only paths that passed isStoredPhotoPath are joined, so a file stays inside root.
+  const fileOf = (path: string): string => {
+    if (!isStoredPhotoPath(path)) throw new Error(`not a stored photo path: ${path}`);
+    return join(root, path.slice('storage/'.length));
+  };
+
+  async function list(): Promise<PhotoEntry[]> {
+    const users = await readdir(census, { withFileTypes: true }).catch((error: unknown) => {
+      if (isMissing(error)) return [];
+      throw error;
+    });
+    const entries: PhotoEntry[] = [];
+    for (const user of users.filter((entry) => entry.isDirectory())) {
+      for (const name of await readdir(join(census, user.name))) {
+        const stats = await lstat(join(census, user.name, name)).catch(() => null);
+        if (stats)
+          entries.push({ path: `storage/census/${user.name}/${name}`, modifiedAt: stats.mtimeMs });
+      }
+    }
+    return entries;
+  }
+
+  return {
+    async put(path, bytes) {
+      const file = fileOf(path);
+      const folder = dirname(file);
+      const created = await mkdir(folder, { recursive: true });
+      const handle = await open(file, 'wx', 0o600);
+      try {
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        await unlink(file).catch(() => undefined); // or a later sweep takes it
+        throw error;
+      }
+      await syncFolder(folder);
+      // Folders made just now must be named on the disk too, up to the one that held them.
+      if (created) {
+        for (let dir = folder; dir !== dirname(created);) {
+          dir = dirname(dir);
+          await syncFolder(dir);
+        }
+      }
+    },
+
+    async get(path) {
+      if (!isStoredPhotoPath(path)) return null;
+      const handle = await open(fileOf(path), 'r').catch((error: unknown) => {
+        if (isMissing(error)) return null;
+        throw error;
+      });
+      if (!handle) return null;
+      const contentType = TYPES[path.slice(path.lastIndexOf('.') + 1)];
+      return { stream: handle.createReadStream(), contentType };
+    },
+
+    async delete(path) {
+      if (!isStoredPhotoPath(path)) return;
+      await unlink(fileOf(path)).catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
+    },
+
+    list,
+
+    async sweep(named, before) {
+      let removed = 0;
+      for (const entry of await list()) {
+        if (named.has(entry.path) || entry.modifiedAt >= before) continue;
+        await rm(join(root, entry.path.slice('storage/'.length)), { recursive: true, force: true });
+        removed += 1;
+      }
+      return removed;
+    },
+
+    async clear() {
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}

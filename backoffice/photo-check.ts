@@ -1,0 +1,366 @@
+// Whether the bytes of a photo are really a picture: a JPEG or a PNG that decodes, not just a
+// file that starts like one. The image library decodes every photo whole, in its own threads,
+// so that a costly picture never holds up other requests; here, on the event loop, only the
+// cheap part runs: the base64 text, and a walk over the file's segments or chunks that refuses
+// what the library would let by (bytes after the end of the image, data that inflates past the
+// rows a PNG promises, a sequential JPEG that repeats its scans) before it is decoded. The bytes
+// are only read: what is stored is what was sent.
+import { crc32, createInflate } from 'node:zlib';
+import sharp from 'sharp';
+import { PAUSED_PARSE_ABOVE, PHOTO_LIMITS } from './limits.js';
+import { nextTurn } from './loop-turns.js';
+
+/** A photo decoded from its data URL, with the type its bytes show. */
+export interface DecodedPhoto {
+  buffer: Buffer;
+  contentType: 'image/jpeg' | 'image/png';
+  ext: 'jpg' | 'png';
+}
+
+// Every photo is checked once: the library's cache of recent operations would only hold
+// decoded personal pictures in memory.
+sharp.cache(false);
+
+const DATA_URL_PREFIX = /^data:image\/(?:jpeg|jpg|png);base64,/i;
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+class Invalid extends Error {}
+
+function fail(): never {
+  throw new Invalid();
+}
+
+// ---- base64 ------------------------------------------------------------------------------
+
+const isBase64Code = (code: number) =>
+  (code >= 0x41 && code <= 0x5a) || // A-Z
+  (code >= 0x61 && code <= 0x7a) || // a-z
+  (code >= 0x30 && code <= 0x39) || // 0-9
+  code === 0x2b || // +
+  code === 0x2f; // /
+
+// What a regular expression's \s matches: the text may be wrapped or indented.
+const isWhiteSpace = (code: number) =>
+  (code >= 0x09 && code <= 0x0d) ||
+  code === 0x20 ||
+  code === 0xa0 ||
+  code === 0x1680 ||
+  (code >= 0x2000 && code <= 0x200a) ||
+  code === 0x2028 ||
+  code === 0x2029 ||
+  code === 0x202f ||
+  code === 0x205f ||
+  code === 0x3000 ||
+  code === 0xfeff;
+
+/** Characters of base64 decoded at a time: a few milliseconds' work. */
+const BASE64_SLICE = 4 * 1024 * 1024;
+
+/**
+ * The bytes of `text` when it is base64 without white space (letters, digits, "+" and "/",
+ * then at most two "="), else null. Native scans only: Node's decoder steps over any other
+ * character, so a text holds only the alphabet exactly when it decodes to the full length.
+ * A long text is decoded a slice at a time, so that other requests run in between.
+ */
+async function decodeStrictBase64(text: string): Promise<Buffer | null> {
+  let end = text.length;
+  if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
+  if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
+  const core = end === text.length ? text : text.slice(0, end);
+  if (core.length === 0 || Buffer.byteLength(core, 'utf8') !== core.length) return null;
+  // "-", "_" (the address-safe alphabet) and "=" decode too, but are not ours.
+  if (core.includes('=') || core.includes('-') || core.includes('_')) return null;
+  const expected = Math.floor((core.length * 3) / 4);
+  if (core.length <= BASE64_SLICE) {
+    const bytes = Buffer.from(core, 'base64');
+    return bytes.length === expected ? bytes : null;
+  }
+  const bytes = Buffer.allocUnsafe(expected);
+  let written = 0;
+  for (let at = 0; at < core.length; at += BASE64_SLICE) {
+    await nextTurn();
+    written += bytes.write(core.slice(at, at + BASE64_SLICE), written, 'base64');
+  }
+  return written === expected ? bytes : null;
+}
+
+/** Base64 with white space in it: checked and stripped character by character, in slices. */
+async function decodeSpacedBase64(text: string): Promise<Buffer | null> {
+  const parts: string[] = [];
+  let start = 0;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (isWhiteSpace(code)) {
+      if (at > start) parts.push(text.slice(start, at));
+      start = at + 1;
+    } else if (!isBase64Code(code) && code !== 0x3d) {
+      return null;
+    }
+    // A long text is read a slice at a time, so that other requests run in between.
+    if (at % (1 << 20) === 0 && at > 0) await nextTurn();
+  }
+  if (start < text.length) parts.push(text.slice(start));
+  return decodeStrictBase64(parts.join(''));
+}
+
+// ---- JPEG --------------------------------------------------------------------------------
+
+/** Start-of-frame markers whose scans are sequential: each component is in one scan only. */
+const SEQUENTIAL_FRAMES = new Set([
+  0xc0, 0xc1, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xcb, 0xcd, 0xce, 0xcf,
+]);
+const PROGRESSIVE_FRAMES = new Set([0xc2, 0xca]);
+const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
+
+/**
+ * Walks the segments of a JPEG up to its end marker and refuses what decoding would not: bytes
+ * other than zeros after the end, a frame too large, more scans than the frame can have.
+ */
+function checkJpegShape(bytes: Buffer): void {
+  let at = 2;
+  let components = 0;
+  let sequential = false;
+  let scans = 0;
+  for (;;) {
+    if (at + 1 >= bytes.length || bytes[at] !== 0xff) fail();
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    if (marker === 0xd9) {
+      at += 2;
+      break;
+    }
+    if (isRestart(marker) || marker === 0x01) {
+      at += 2;
+      continue;
+    }
+    if (at + 4 > bytes.length) fail();
+    const length = bytes.readUInt16BE(at + 2);
+    const next = at + 2 + length;
+    if (length < 2 || next > bytes.length) fail();
+    if (SEQUENTIAL_FRAMES.has(marker) || PROGRESSIVE_FRAMES.has(marker)) {
+      if (components > 0 || length < 8) fail();
+      const height = bytes.readUInt16BE(at + 5);
+      const width = bytes.readUInt16BE(at + 7);
+      components = bytes[at + 9];
+      sequential = SEQUENTIAL_FRAMES.has(marker);
+      checkSize(width, height);
+      if (components === 0) fail();
+    }
+    at = next;
+    if (marker === 0xda) {
+      scans += 1;
+      if (components === 0) fail();
+      const most = sequential ? components : PHOTO_LIMITS.maxProgressiveScans;
+      if (scans > most) fail();
+      at = afterEntropyData(bytes, at);
+    }
+  }
+  if (at < bytes.length && !bytes.subarray(at).equals(Buffer.alloc(bytes.length - at))) fail();
+}
+
+/** The offset of the first marker at or after `offset` that is not a restart or a stuffed byte. */
+function afterEntropyData(bytes: Buffer, offset: number): number {
+  for (let at = bytes.indexOf(0xff, offset); at >= 0; at = bytes.indexOf(0xff, at + 1)) {
+    const next = bytes[at + 1];
+    if (next === undefined) break;
+    if (next === 0x00 || next === 0xff || isRestart(next)) continue;
+    return at;
+  }
+  return fail();
+}
+
+function checkSize(width: number, height: number): void {
+  const { maxSide, maxPixels } = PHOTO_LIMITS;
+  if (width === 0 || height === 0 || width > maxSide || height > maxSide) fail();
+  if (width * height > maxPixels) fail();
+}
+
+// ---- PNG ---------------------------------------------------------------------------------
+
+/** Bits per sample allowed for each colour type, and the samples of one pixel. */
+const COLOUR_TYPES: Record<number, { depths: number[]; samples: number }> = {
+  0: { depths: [1, 2, 4, 8, 16], samples: 1 },
+  2: { depths: [8, 16], samples: 3 },
+  3: { depths: [1, 2, 4, 8], samples: 1 },
+  4: { depths: [8, 16], samples: 2 },
+  6: { depths: [8, 16], samples: 4 },
+};
+/** The seven passes of Adam7 interlacing: first column, first row, column step, row step. */
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+
+const isLetter = (code: number) => (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+
+/**
+ * Walks the chunks of a PNG (checksums, order, the end chunk last) and gives its image data
+ * with the number of bytes that data must inflate to.
+ */
+function checkPngShape(bytes: Buffer): { data: Buffer; expected: number } {
+  let offset = 8;
+  let header: {
+    width: number;
+    height: number;
+    depth: number;
+    colour: number;
+    interlaced: boolean;
+  } | null = null;
+  let palette = false;
+  const data: Buffer[] = [];
+  let dataEnded = false;
+  let ended = false;
+
+  while (!ended) {
+    if (offset + 12 > bytes.length) fail();
+    const length = bytes.readUInt32BE(offset);
+    if (offset + 12 + length > bytes.length) fail();
+    for (let at = offset + 4; at < offset + 8; at++) if (!isLetter(bytes[at])) fail();
+    const type = bytes.toString('latin1', offset + 4, offset + 8);
+    const body = bytes.subarray(offset + 8, offset + 8 + length);
+    if (
+      crc32(bytes.subarray(offset + 4, offset + 8 + length)) !==
+      bytes.readUInt32BE(offset + 8 + length)
+    )
+      fail();
+    offset += 12 + length;
+
+    if (header === null && type !== 'IHDR') fail();
+    if (type === 'IHDR') {
+      if (header !== null || length !== 13) fail();
+      header = {
+        width: body.readUInt32BE(0),
+        height: body.readUInt32BE(4),
+        depth: body[8],
+        colour: body[9],
+        interlaced: body[12] === 1,
+      };
+      const rule = COLOUR_TYPES[header.colour];
+      if (!rule || !rule.depths.includes(header.depth)) fail();
+      if (body[10] !== 0 || body[11] !== 0 || body[12] > 1) fail();
+      checkSize(header.width, header.height);
+    } else if (type === 'PLTE') {
+      if (length === 0 || length % 3 !== 0 || length > 768 || data.length > 0) fail();
+      palette = true;
+    } else if (type === 'IDAT') {
+      if (dataEnded) fail(); // image data must come in one run of chunks
+      data.push(body);
+    } else if (type === 'IEND') {
+      if (length !== 0) fail();
+      ended = true;
+    } else if (type[0] === type[0].toUpperCase()) {
+      // Ancillary chunks (lower-case first letter) may be skipped; any other is not a PNG
+      // that every decoder reads.
+      fail();
+    }
+    if (type !== 'IDAT' && data.length > 0) dataEnded = true;
+  }
+  if (!header || data.length === 0 || offset !== bytes.length) fail();
+  if (header.colour === 3 && !palette) fail();
+
+  const { width, height, interlaced } = header;
+  const bitsPerPixel = COLOUR_TYPES[header.colour].samples * header.depth;
+  const rowBytes = (columns: number) => Math.ceil((columns * bitsPerPixel) / 8);
+  const passes = interlaced
+    ? ADAM7.map(([x0, y0, dx, dy]) => [
+        Math.ceil(Math.max(0, width - x0) / dx),
+        Math.ceil(Math.max(0, height - y0) / dy),
+      ])
+    : [[width, height]];
+  let expected = 0;
+  for (const [columns, rows] of passes) {
+    if (columns > 0 && rows > 0) expected += rows * (1 + rowBytes(columns));
+  }
+  if (expected > PHOTO_LIMITS.maxPngRawBytes) fail();
+  return { data: Buffer.concat(data), expected };
+}
+
+/**
+ * Whether `data` inflates to exactly `expected` bytes: inflated off the event loop and only
+ * counted, never kept, and stopped as soon as it passes `expected`.
+ */
+function inflatesTo(data: Buffer, expected: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const inflater = createInflate({ chunkSize: 256 * 1024 });
+    let length = 0;
+    inflater.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > expected) inflater.destroy();
+    });
+    inflater.on('error', () => resolve(false));
+    inflater.on('close', () => resolve(length === expected));
+    inflater.end(data);
+  });
+}
+
+// ---- decoding ----------------------------------------------------------------------------
+
+/**
+ * Whether the image library decodes the whole picture without a warning. JPEGs are decoded at
+ * an eighth of their size, which still reads every coded block.
+ */
+async function decodes(bytes: Buffer): Promise<boolean> {
+  try {
+    await sharp(bytes, { failOn: 'warning', limitInputPixels: PHOTO_LIMITS.maxPixels })
+      .resize({ width: 8, height: 8, fit: 'fill' })
+      .raw()
+      .toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `bytes` hold a JPEG that decodes. */
+export async function isDecodableJpeg(bytes: Buffer): Promise<boolean> {
+  if (!bytes.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) return false;
+  try {
+    checkJpegShape(bytes);
+  } catch (error) {
+    if (error instanceof Invalid) return false;
+    throw error;
+  }
+  return decodes(bytes);
+}
+
+/** Whether `bytes` hold a PNG that decodes. */
+export async function isDecodablePng(bytes: Buffer): Promise<boolean> {
+  if (!bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return false;
+  let shape: { data: Buffer; expected: number };
+  try {
+    shape = checkPngShape(bytes);
+  } catch (error) {
+    if (error instanceof Invalid) return false;
+    throw error;
+  }
+  return (await inflatesTo(shape.data, shape.expected)) && decodes(bytes);
+}
+
+/**
+ * Decodes a photo data URL. The declared type is not trusted: the bytes must decode as a JPEG
+ * or a PNG (development builds send a PNG behind a JPEG prefix). Null when they don't.
+ */
+export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | null> {
+  if (typeof text !== 'string') return null;
+  const prefix = DATA_URL_PREFIX.exec(text.slice(0, 40));
+  if (!prefix) return null;
+  const body = text.slice(prefix[0].length);
+  // A large photo is decoded, then checked, each on a turn of its own.
+  const large = body.length > PAUSED_PARSE_ABOVE;
+  if (large) await nextTurn();
+  const buffer = (await decodeStrictBase64(body)) ?? (await decodeSpacedBase64(body));
+  if (!buffer) return null;
+  if (large) await nextTurn();
+  if (await isDecodableJpeg(buffer)) return { buffer, contentType: 'image/jpeg', ext: 'jpg' };
+  if (await isDecodablePng(buffer)) return { buffer, contentType: 'image/png', ext: 'png' };
+  return null;
+}

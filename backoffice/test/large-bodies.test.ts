@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { JsonObject } from '../http-errors.js';
+import type { RequestLogEntry } from '../test-hooks.js';
+import { tinyJpeg } from '../testing/images.js';
+import {
+  API,
+  censusRecord,
+  jpegDataUrl,
+  startServer,
+  type TestBackOffice,
+} from '../testing/harness.js';
+
+/** Where the server cuts a large body to decode it, in bytes. */
+const SLICE = 4 * 1024 * 1024;
+
+/** A JPEG that decodes, made about `size` bytes long by comment segments after its start. */
+function largeJpeg(size: number): Buffer {
+  const small = tinyJpeg();
+  const comments: Buffer[] = [];
+  for (let left = size; left > 0; left -= 60_004) {
+    const body = Buffer.alloc(Math.min(60_000, Math.max(left - 4, 1)), 0x2e);
+    comments.push(Buffer.from([0xff, 0xfe, (body.length + 2) >> 8, (body.length + 2) & 255]), body);
+  }
+  return Buffer.concat([small.subarray(0, 2), ...comments, small.subarray(2)]);
+}
+
+describe('a body of several megabytes', () => {
+  let bo: TestBackOffice;
+  let token: string;
+  before(async () => {
+    bo = await startServer();
+    token = await bo.signIn();
+  });
+  after(() => bo.close());
+
+  it('is read as sent when a character straddles the point where it is cut', async () => {
+    const nom = 'Koné Aïssata épouse Traoré';
+    // The name comes last, after the photo and the padding.
+    const text = (comment: number, padding: number) => {
+      const record: JsonObject = censusRecord({
+        uid: 77,
+        trader_photo: jpegDataUrl(largeJpeg(comment)),
+      });
+      delete record.nom;
+      return JSON.stringify({ data: { ...record, message: '-'.repeat(padding), nom } });
+    };
+    const accentAt = (sent: string) => Buffer.from(sent).indexOf(Buffer.from('é')) + 1;
+    // A photo that ends a little before the cut, then the padding that puts the cut in "é".
+    let comment = 3_000_000;
+    comment += Math.floor(((SLICE - accentAt(text(comment, 0)) - 1000) * 3) / 4);
+    const sent = text(comment, SLICE - accentAt(text(comment, 0)));
+    assert.equal(
+      Buffer.from(sent)
+        .subarray(SLICE - 1, SLICE + 1)
+        .toString(),
+      'é',
+    );
+
+    const answer = await bo.request('POST', `${API}/save_census`, { token, raw: sent });
+    assert.equal(answer.status, 200);
+    const log = await bo.request<RequestLogEntry[]>('GET', '/__test/requests?action=save_census');
+    assert.equal(log.body.at(-1)?.body, sent);
+    const listed = await bo.listByName(token, 'aissata');
+    assert.deepEqual(
+      listed.body.map((found) => found.nom),
+      [nom],
+    );
+  });
+
+  it('refuses a photo whose base64 breaks off in a later slice', async () => {
+    const photo = jpegDataUrl(largeJpeg(4 * 1024 * 1024));
+    const broken = `${photo.slice(0, -4000)}!${photo.slice(-3999)}`;
+    const answer = await bo.saveCensus(token, censusRecord({ uid: 78, trader_photo: broken }));
+    assert.equal(answer.status, 422);
+    assert.ok(answer.body.errors?.trader_photo);
+    const whole = await bo.saveCensus(token, censusRecord({ uid: 78, trader_photo: photo }));
+    assert.equal(whole.status, 200);
+  });
+});

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
+import { decodePhotoDataUrl, isDecodableJpeg, isDecodablePng } from '../photo-check.js';
+import { tinyJpeg, tinyPng } from '../testing/images.js';
+import { censusRecord, jpegDataUrl, startServer, type TestBackOffice } from '../testing/harness.js';
+
+const chunk = (type: string, body: Buffer) => {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(body.length);
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([head, typed, crc]);
+};
+
+/** An RGBA PNG of `side` x `side` pixels whose image data is `rows`, compressed. */
+function pngOf(side: number, rows: Buffer): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A JPEG whose one scan comes `times` times before its end marker. */
+function repeatedScan(times: number): Buffer {
+  const jpeg = tinyJpeg({ width: 16, height: 16 });
+  const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+  const end = jpeg.length - 2;
+  const scans = Array.from({ length: times }, () => jpeg.subarray(scan, end));
+  return Buffer.concat([jpeg.subarray(0, scan), ...scans, jpeg.subarray(end)]);
+}
+
+const rowBytes = (side: number) => 1 + side * 4;
+
+/** A PNG whose base64 has a "+" or a "/", which the address-safe alphabet writes otherwise. */
+const SAFE_ALPHABET_PNG = Array.from({ length: 64 }, (_, n) => tinyPng({ width: n + 1 })).find(
+  (png) => /[+/]/.test(png.toString('base64')),
+) as Buffer;
+
+describe('costly and hostile pictures', () => {
+  for (const [title, bytes] of [
+    ['a PNG whose data inflates far past its rows', pngOf(64, Buffer.alloc(8 * 1024 * 1024))],
+    [
+      'a PNG of 1000 x 1000 pixels whose last row has an unknown filter',
+      (() => {
+        const rows = Buffer.alloc(1000 * rowBytes(1000));
+        rows[999 * rowBytes(1000)] = 9;
+        return pngOf(1000, rows);
+      })(),
+    ],
+    ['a PNG wider than 16384 pixels', pngOf(16_385, Buffer.alloc(rowBytes(16_385)))],
+  ] as const) {
+    it(`refuses ${title}`, async () => assert.equal(await isDecodablePng(bytes), false));
+  }
+
+  it('takes a PNG whose data fills its rows exactly', async () => {
+    assert.equal(await isDecodablePng(pngOf(100, Buffer.alloc(100 * rowBytes(100)))), true);
+  });
+
+  for (const [title, bytes] of [
+    ['a JPEG of 20000 x 20000 pixels', tinyJpeg({ width: 20_000, height: 20 })],
+    ['a JPEG of more than 50 megapixels', tinyJpeg({ width: 10_000, height: 6_000 })],
+    ['a one-component JPEG that repeats its scan', repeatedScan(2)],
+    ['a JPEG that repeats its scan 110 times', repeatedScan(110)],
+  ] as const) {
+    it(`refuses ${title}`, async () => assert.equal(await isDecodableJpeg(bytes), false));
+  }
+
+  it('takes base64 wrapped over lines, and keeps the bytes as sent', async () => {
+    const jpeg = tinyJpeg({ comment: 'lignes' });
+    const wrapped = jpeg.toString('base64').replace(/.{1,76}/g, '$&\r\n');
+    const photo = await decodePhotoDataUrl(`data:image/jpeg;base64,${wrapped}`);
+    assert.deepEqual(photo?.buffer, jpeg);
+    assert.equal(photo?.contentType, 'image/jpeg');
+  });
+
+  it('takes the same PNG in the standard alphabet', async () => {
+    const text = SAFE_ALPHABET_PNG.toString('base64');
+    assert.deepEqual(
+      (await decodePhotoDataUrl(`data:image/png;base64,${text}`))?.buffer,
+      SAFE_ALPHABET_PNG,
+    );
+  });
+
+  for (const [title, body] of [
+    ['the address-safe alphabet', SAFE_ALPHABET_PNG.toString('base64url')],
+    ['"=" before the end', `${tinyPng().toString('base64')}=AAAA`],
+    ['a character outside base64', `${tinyPng().toString('base64').slice(0, -4)}é===`],
+    ['nothing', ''],
+  ] as const) {
+    it(`refuses base64 with ${title}`, async () => {
+      assert.equal(await decodePhotoDataUrl(`data:image/png;base64,${body}`), null);
+    });
+  }
+
+  describe('through the API', () => {
+    let bo: TestBackOffice;
+    let token: string;
+    before(async () => {
+      bo = await startServer();
+      token = await bo.signIn();
+    });
+    after(() => bo.close());
+
+    for (const [title, photo] of [
+      ['a PNG bomb', pngOf(64, Buffer.alloc(8 * 1024 * 1024))],
+      ['a JPEG of huge dimensions', tinyJpeg({ width: 16_385, height: 8 })],
+      ['a JPEG cut short', tinyJpeg().subarray(0, 40)],
+      ['a JPEG that repeats its scan', repeatedScan(3)],
+    ] as const) {
+      it(`answers 422 to ${title}`, async () => {
+        const answer = await bo.saveCensus(
+          token,
+          censusRecord({ uid: 90, cni_back: jpegDataUrl(photo) }),
+        );
+        assert.equal(answer.status, 422);
+        assert.deepEqual(answer.body.errors, {
+          cni_back: ['La photo doit être une image JPEG ou PNG en data URL base64.'],
+        });
+      });
+    }
+  });
+});

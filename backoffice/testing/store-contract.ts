@@ -1,0 +1,285 @@
+// The contract of the records store and the photo store: one table of cases that every engine
+// must pass, run by test/stores.test.ts on each pair it is given. A new engine adds a factory
+// there; the cases stay the same.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { CheckedNewRecord, CheckedRecord } from '../census-rules.js';
+import { createCensusStore, NotFoundError, ValidatedError } from '../census-store.js';
+import type { DecodedPhoto } from '../photo-check.js';
+import type { PhotoStore } from '../photo-store.js';
+import type { RecordsStore } from '../records-store.js';
+import { DEMO_AGENTS } from '../seed-data.js';
+import { tinyJpeg, tinyPng } from './images.js';
+
+/** A fresh, empty pair of stores, and what removes them afterwards. */
+export interface StoresUnderTest {
+  records: RecordsStore;
+  photoStore: PhotoStore;
+  dispose(): Promise<void>;
+}
+
+interface Context extends StoresUnderTest {
+  census: ReturnType<typeof createCensusStore>;
+}
+
+const HOUR = 60 * 60 * 1000;
+
+const jpeg = (comment: string): DecodedPhoto => ({
+  buffer: tinyJpeg({ comment }),
+  contentType: 'image/jpeg',
+  ext: 'jpg',
+});
+
+function newRecord(
+  uid: number,
+  { nom = 'Awa Koné', day = '2024-05-07', hour = 8, photos = {} as CheckedRecord['photos'] } = {},
+): CheckedNewRecord {
+  const localDate = `${day}T${String(hour).padStart(2, '0')}:00:00.000Z`;
+  return {
+    fields: { nom, tel1: '0707070707', is_awarded: true },
+    stamp: { uid, local_date: localDate, gps_latitude: 5.33 },
+    photos,
+    clearAwardProof: false,
+  };
+}
+
+const correction = (fields: CheckedRecord['fields'], photos: CheckedRecord['photos'] = {}) => ({
+  fields,
+  stamp: { gps_latitude: 5.34 },
+  photos,
+  clearAwardProof: false,
+});
+
+async function bytesOf(photoStore: PhotoStore, path: string | undefined): Promise<Buffer | null> {
+  const content = path === undefined ? null : await photoStore.get(path);
+  if (!content) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of content.stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+const storedPaths = async (photoStore: PhotoStore) =>
+  (await photoStore.list()).map((entry) => entry.path).sort();
+
+const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[] = [
+  [
+    'keeps the first of two saves of one uid, and none of the second one’s photos',
+    async ({ census, photoStore }) => {
+      assert.equal(await census.create(1, newRecord(10, { photos: { photo: jpeg('a') } })), true);
+      assert.equal(
+        await census.create(1, newRecord(10, { nom: 'Autre', photos: { photo: jpeg('b') } })),
+        false,
+      );
+      const stored = await census.findOwn(1, 10);
+      assert.equal(stored?.nom, 'Awa Koné');
+      assert.deepEqual(await storedPaths(photoStore), [stored?.photos.photo]);
+    },
+  ],
+  [
+    'stores one record for 50 saves of one uid at once',
+    async ({ census, photoStore }) => {
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, n) =>
+          census.create(1, newRecord(11, { nom: `Envoi ${n}`, photos: { photo: jpeg(`${n}`) } })),
+        ),
+      );
+      assert.equal(answers.filter(Boolean).length, 1);
+      const listed = await census.listByDay(1, '2024-05-07');
+      assert.equal(listed.length, 1);
+      assert.deepEqual(await storedPaths(photoStore), [listed[0].photos.photo]);
+    },
+  ],
+  [
+    'keeps both of two partial corrections that race each other, with their photos',
+    async ({ census, photoStore }) => {
+      await census.create(1, newRecord(12));
+      const record = await census.findOwn(1, 12);
+      assert.ok(record);
+      await Promise.all([
+        census.update(record, correction({ nom: 'Awa Traoré' }, { photo: jpeg('trader') })),
+        census.update(record, correction({ tel2: '0505050505' }, { cni_avant: jpeg('card') })),
+      ]);
+      const after = await census.findOwn(1, 12);
+      assert.equal(after?.nom, 'Awa Traoré');
+      assert.equal(after?.fields.tel2, '0505050505');
+      assert.equal(after?.fields.tel1, '0707070707');
+      assert.deepEqual(await bytesOf(photoStore, after?.photos.photo), jpeg('trader').buffer);
+      assert.deepEqual(await bytesOf(photoStore, after?.photos.cni_avant), jpeg('card').buffer);
+    },
+  ],
+  [
+    'leaves neither record nor photo when a correction races the deletion',
+    async ({ census, photoStore }) => {
+      await census.create(1, newRecord(13, { photos: { photo: jpeg('first') } }));
+      const record = await census.findOwn(1, 13);
+      assert.ok(record);
+      const [corrected] = await Promise.allSettled([
+        census.update(record, correction({ nom: 'Trop tard' }, { photo: jpeg('late') })),
+        census.remove(record),
+      ]);
+      if (corrected.status === 'rejected') assert.ok(corrected.reason instanceof NotFoundError);
+      assert.equal(await census.findOwn(1, 13), null);
+      assert.deepEqual(await storedPaths(photoStore), []);
+    },
+  ],
+  [
+    'refuses to change or delete a validated record',
+    async ({ census, records }) => {
+      await census.create(1, newRecord(14));
+      assert.equal(await records.census.markValidated(1, 14), true);
+      assert.equal(await records.census.markValidated(1, 999), false);
+      const record = await census.findOwn(1, 14);
+      assert.equal(record?.isValid, true);
+      assert.ok(record);
+      await assert.rejects(census.update(record, correction({ nom: 'Non' })), ValidatedError);
+      await assert.rejects(census.remove(record), ValidatedError);
+    },
+  ],
+  [
+    'lists one agent’s records of one day, latest first, and tells who stored a uid',
+    async ({ census, records }) => {
+      await census.create(1, newRecord(20, { hour: 8 }));
+      await census.create(1, newRecord(21, { hour: 10 }));
+      await census.create(1, newRecord(22, { day: '2024-05-08' }));
+      await census.create(2, newRecord(20, { nom: 'Moussa' }));
+      const listed = await census.listByDay(1, '2024-05-07');
+      assert.deepEqual(
+        listed.map((record) => [record.uid, record.createdBy, record.isValid]),
+        [
+          [21, 1, false],
+          [20, 1, false],
+        ],
+      );
+      assert.equal(listed[1].fields.gps_latitude, 5.33);
+      assert.equal(listed[1].localDate, '2024-05-07T08:00:00.000Z');
+      assert.deepEqual(await records.census.creators(20), [1, 2]);
+    },
+  ],
+  [
+    'finds names whatever their case and accents',
+    async ({ census }) => {
+      await census.create(1, newRecord(30, { nom: 'Awa Koné' }));
+      await census.create(1, newRecord(31, { nom: 'KONE Moussa', hour: 9 }));
+      await census.create(2, newRecord(32, { nom: 'Traoré' }));
+      const found = async (text: string) =>
+        (await census.searchByName(text, 10)).map((record) => record.uid);
+      const limited = await census.searchByName('kone', 1);
+      assert.deepEqual(
+        limited.map((record) => record.uid),
+        [31],
+      );
+      assert.deepEqual(await found('kone'), [31, 30]);
+      assert.deepEqual(await found('KONÉ'), [31, 30]);
+      assert.deepEqual(await found('koen'), []);
+      assert.deepEqual(await found('traore'), [32]);
+      // A correction's new name is what the search finds next.
+      const record = await census.findOwn(2, 32);
+      assert.ok(record);
+      await census.update(record, correction({ nom: 'Sanogo' }));
+      assert.deepEqual(await found('traore'), []);
+      assert.deepEqual(await found('SANOGO'), [32]);
+    },
+  ],
+  [
+    'deletes the photos a correction replaces or drops, and those of a deleted record',
+    async ({ census, photoStore, records }) => {
+      const photos = { photo: jpeg('one'), justif_awarded: jpeg('proof') };
+      await census.create(1, newRecord(40, { photos }));
+      const first = await census.findOwn(1, 40);
+      assert.ok(first);
+      const png: DecodedPhoto = { buffer: tinyPng(), contentType: 'image/png', ext: 'png' };
+      await census.update(first, { ...correction({}, { photo: png }), clearAwardProof: true });
+      const second = await census.findOwn(1, 40);
+      assert.ok(second?.photos.photo);
+      assert.equal(second.photos.justif_awarded, undefined);
+      assert.deepEqual(await storedPaths(photoStore), [second.photos.photo]);
+      assert.equal(await records.census.photoType(second.photos.photo), 'image/png');
+      assert.equal((await photoStore.get(second.photos.photo))?.contentType, 'image/png');
+      assert.deepEqual(await records.census.photoPaths(), new Set([second.photos.photo]));
+      await census.remove(second);
+      assert.deepEqual(await storedPaths(photoStore), []);
+      assert.equal(await records.census.photoType(second.photos.photo), null);
+    },
+  ],
+  [
+    'sweeps only entries that no record names and that are older than the grace period',
+    async ({ census, photoStore, records }) => {
+      await census.create(1, newRecord(50, { photos: { photo: jpeg('kept') } }));
+      const stray = 'storage/census/1/51-photo-0123456789abcdef.jpg';
+      await photoStore.put(stray, tinyJpeg(), 'image/jpeg');
+      const named = await records.census.photoPaths();
+      assert.equal(await photoStore.sweep(named, Date.now() - HOUR), 0);
+      assert.equal((await storedPaths(photoStore)).length, 2);
+      assert.equal(await photoStore.sweep(named, Date.now() + HOUR), 1);
+      assert.deepEqual(await storedPaths(photoStore), [...named]);
+    },
+  ],
+  [
+    'gives back photos as stored, and nothing for unknown paths',
+    async ({ photoStore }) => {
+      const path = 'storage/census/2/60-cni_avant-00000000000000aa.jpg';
+      await photoStore.put(path, jpeg('x').buffer, 'image/jpeg');
+      assert.deepEqual(await bytesOf(photoStore, path), jpeg('x').buffer);
+      assert.equal((await photoStore.get(path))?.contentType, 'image/jpeg');
+      await photoStore.delete(path);
+      await photoStore.delete(path);
+      assert.equal(await photoStore.get(path), null);
+      assert.equal(await photoStore.get('storage/../velarco.sqlite'), null);
+    },
+  ],
+  [
+    'keeps sessions until they are revoked or expire',
+    async ({ records }) => {
+      const now = Date.now();
+      const open = (tokenHash: string, expiresAt: number) =>
+        records.sessions.open({ tokenHash, userId: 2, createdAt: now, expiresAt, signIn: {} });
+      await open('a', now + HOUR);
+      await open('b', now + HOUR);
+      await open('old', now - 1);
+      assert.equal(await records.sessions.userOf('a', now), 2);
+      assert.equal(await records.sessions.userOf('old', now), null);
+      await records.sessions.revoke('a', now, { device_id: 'x' });
+      assert.equal(await records.sessions.userOf('a', now), null);
+      assert.equal(await records.sessions.userOf('b', now), 2);
+      await records.sessions.revokeAll(now);
+      assert.equal(await records.sessions.userOf('b', now), null);
+      await records.sessions.dropExpired(now);
+    },
+  ],
+  [
+    'keeps the seeded agents’ passwords across seeds, and the first value of a setting',
+    async ({ records }) => {
+      const before = await records.agents.all();
+      assert.deepEqual(
+        before.map((agent) => [agent.userId, agent.login, agent.profile.user_id]),
+        DEMO_AGENTS.map((agent) => [agent.profile.user_id, agent.login, agent.profile.user_id]),
+      );
+      await records.agents.seed(DEMO_AGENTS);
+      assert.deepEqual(await records.agents.all(), before);
+      assert.equal(await records.settings.get('key'), null);
+      assert.equal(await records.settings.putIfMissing('key', 'first'), 'first');
+      assert.equal(await records.settings.putIfMissing('key', 'second'), 'first');
+      assert.equal(await records.settings.get('key'), 'first');
+      await records.help.add(
+        { userId: null, name: 'Awa', tel: '0707', email: null, message: 'Aide', stamp: {} },
+        Date.now(),
+      );
+      await records.help.clear();
+    },
+  ],
+];
+
+/** Runs every case of the contract on fresh stores from `open`, with the demo agents seeded. */
+export function storeContract(name: string, open: () => Promise<StoresUnderTest>): void {
+  describe(`the stores' contract: ${name}`, () => {
+    let context: Context;
+    beforeEach(async () => {
+      const stores = await open();
+      await stores.records.agents.seed(DEMO_AGENTS);
+      context = { ...stores, census: createCensusStore(stores) };
+    });
+    afterEach(() => context.dispose());
+
+    for (const [title, run] of CASES) it(title, () => run(context));
+  });
+}

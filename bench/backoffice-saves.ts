@@ -1,0 +1,222 @@
+// What a census save costs the back office: CPU per save of five camera photos, saves per
+// core-second, and the longest event-loop stall while 20 saves arrive at once or while costly
+// pictures are checked (a JPEG that repeats its one scan, PNGs whose data inflates far past
+// their rows). The back office runs as `npm run backoffice` does, in a process of its own.
+// Usage: npm run bench:backoffice [-- <repository root>] (another checkout's root measures that
+// checkout's back office with the same pictures). BENCH_NODE_ARGS adds options to the back
+// office's node (--cpu-prof, --trace-gc).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync, crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import type { JsonObject } from '../backoffice/http-errors.js';
+import { API, censusRecord } from '../backoffice/testing/harness.js';
+
+const PROBE = fileURLToPath(new URL('./loop-probe.ts', import.meta.url));
+const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)));
+const SEQUENTIAL_SAVES = 20;
+const CONCURRENT_SAVES = 20;
+const PHOTO_KEYS = ['trader_photo', 'cni_front', 'cni_back', 'installation_photo_f'] as const;
+
+interface Probe {
+  cpuMs: number;
+  maxStallMs: number;
+}
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+  ask(message: 'reset' | 'report'): Promise<Probe>;
+}
+
+async function start(dataDir: string): Promise<Running> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      ...['--import', 'tsx', '--import', PROBE, join(root, 'backoffice/main.ts')],
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        VELARCO_DATA_DIR: dataDir,
+        VELARCO_APP_DIR: join(dataDir, 'no-build'),
+        VELARCO_TEST_HOOKS: '1',
+      },
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    },
+  );
+  let banner = '';
+  await new Promise<void>((done, fail) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      banner += chunk.toString('utf8');
+      if (banner.includes('test hooks enabled')) done();
+    });
+    child.once('exit', () => fail(new Error(`the back office stopped:\n${banner}`)));
+  });
+  const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(banner);
+  if (!match) throw new Error(banner);
+  const ask = (message: 'reset' | 'report') =>
+    new Promise<Probe>((done) => {
+      child.once('message', (answer) => done(answer as Probe));
+      child.send(message);
+    });
+  return { child, base: match[1], ask };
+}
+
+/** A photo that compresses like a camera's: a gradient under noise, about 480 kB. */
+async function cameraPhoto(seed: number): Promise<Buffer> {
+  const noise = await sharp({
+    create: {
+      width: 1600,
+      height: 1200,
+      channels: 3,
+      background: { r: 40 + seed * 30, g: 120, b: 90 },
+      noise: { type: 'gaussian', mean: 110, sigma: 22 },
+    },
+  })
+    .blur(0.6)
+    .jpeg({ quality: 86 })
+    .toBuffer();
+  return noise;
+}
+
+/** A baseline JPEG whose one scan is repeated `times` times before its end marker. */
+async function repeatedScanJpeg(times: number): Promise<Buffer> {
+  const base = await sharp({
+    create: {
+      width: 640,
+      height: 480,
+      channels: 3,
+      background: { r: 90, g: 90, b: 90 },
+      noise: { type: 'gaussian', mean: 120, sigma: 30 },
+    },
+  })
+    .jpeg({ quality: 90, progressive: false, mozjpeg: false })
+    .toBuffer();
+  const scan = base.indexOf(Buffer.from([0xff, 0xda]));
+  const end = base.length - 2;
+  const repeated = Array.from({ length: times }, () => base.subarray(scan, end));
+  return Buffer.concat([base.subarray(0, scan), ...repeated, base.subarray(end)]);
+}
+
+const pngChunk = (type: string, body: Buffer) => {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(body.length);
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([head, typed, crc]);
+};
+
+/** A PNG of 3500 x 3500 pixels whose rows inflate to 49 MB, the last one with a bad filter. */
+function pngBomb(): Buffer {
+  const side = 3500;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const rows = Buffer.alloc(side * (1 + side * 4));
+  rows[(side - 1) * (1 + side * 4)] = 9;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+
+async function main(): Promise<void> {
+  const photos = await Promise.all([0, 1, 2, 3].map(cameraPhoto));
+  const award = await cameraPhoto(4);
+  const photoBytes = [...photos, award].reduce((sum, photo) => sum + photo.length, 0);
+  const scanned = await repeatedScanJpeg(110);
+  const bomb = pngBomb();
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'velarco-bench-'));
+  const running = await start(dataDir);
+  try {
+    const signIn = await fetch(`${running.base}${API}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'agent01', password: 'velarco' }),
+    });
+    const { access_token: token } = (await signIn.json()) as { access_token: string };
+    let uid = 1_715_068_800_000;
+    const save = async (record: JsonObject): Promise<number> => {
+      const response = await fetch(`${running.base}${API}/save_census`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ data: record }),
+      });
+      await response.arrayBuffer();
+      return response.status;
+    };
+    const fivePhotos = (): JsonObject => {
+      const record: JsonObject = censusRecord({ uid: uid++, is_awarded: true });
+      PHOTO_KEYS.forEach((key, index) => (record[key] = dataUrl(photos[index])));
+      record.justif_awarded_f = dataUrl(award);
+      return record;
+    };
+    const bodies = Array.from({ length: SEQUENTIAL_SAVES }, fivePhotos);
+
+    await save(fivePhotos()); // warm-up
+    const before = await running.ask('reset');
+    for (const body of bodies) {
+      const status = await save(body);
+      if (status !== 200) throw new Error(`a save answered ${status}`);
+    }
+    const after = await running.ask('report');
+    const cpuPerSave = (after.cpuMs - before.cpuMs) / SEQUENTIAL_SAVES;
+
+    const concurrent = Array.from({ length: CONCURRENT_SAVES }, fivePhotos);
+    await running.ask('reset');
+    const statuses = await Promise.all(concurrent.map(save));
+    const together = await running.ask('report');
+
+    const stallOf = async (records: JsonObject[]) => {
+      await running.ask('reset');
+      const answered = await Promise.all(records.map(save));
+      return { ...(await running.ask('report')), answered };
+    };
+    const scanRecord = () => censusRecord({ uid: uid++, trader_photo: dataUrl(scanned) });
+    const oneScan = await stallOf([scanRecord()]);
+    const fourScans = await stallOf([scanRecord(), scanRecord(), scanRecord(), scanRecord()]);
+    const bombRecord: JsonObject = censusRecord({ uid: uid++, is_awarded: true });
+    for (const key of [...PHOTO_KEYS, 'justif_awarded_f']) {
+      bombRecord[key] = `data:image/png;base64,${bomb.toString('base64')}`;
+    }
+    const bombs = await stallOf([bombRecord]);
+
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+    console.log(`back office of ${root}`);
+    console.log(`five-photo save (${mb(photoBytes)} of photos):`);
+    console.log(`  CPU per save            ${cpuPerSave.toFixed(1)} ms`);
+    console.log(`  saves per core-second   ${(1000 / cpuPerSave).toFixed(1)}`);
+    console.log(
+      `  longest stall, ${CONCURRENT_SAVES} at once ${together.maxStallMs.toFixed(1)} ms (answers ${[...new Set(statuses)].join(', ')})`,
+    );
+    const costly = (title: string, run: Probe & { answered: number[] }) =>
+      console.log(
+        `  ${title.padEnd(36)} stall ${run.maxStallMs.toFixed(1)} ms, answers ${[...new Set(run.answered)].join(', ')}`,
+      );
+    console.log('costly pictures:');
+    costly(`repeated-scan JPEG (${mb(scanned.length)}) x1`, oneScan);
+    costly('repeated-scan JPEG x4 at once', fourScans);
+    costly(`five PNG bombs (${mb(bomb.length * 5)} sent)`, bombs);
+  } finally {
+    running.child.kill('SIGTERM');
+    await new Promise((done) => running.child.once('exit', done));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
