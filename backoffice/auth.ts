@@ -117,8 +117,10 @@ export function agentByLogin(agents: Agents, login: string): Agent | undefined {
 }
 
 /**
- * A preHandler that lets only signed-in agents through and puts the agent on
- * `request.agent`. 401 is the app's signal that the session is over.
+ * An onRequest hook that lets only signed-in agents through and puts the agent on
+ * `request.agent`. 401 is the app's signal that the session is over. It runs on the headers
+ * alone, before the body is read: an anonymous caller cannot make the server take in and
+ * parse a census-sized body only to be refused.
  */
 export function requireAgent(sessions: Sessions) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -186,7 +188,7 @@ export function registerAuthRoutes(
     if (Object.keys(signIn.errors).length > 0) {
       return reply.code(422).send({ message: INVALID_DATA_MESSAGE, errors: signIn.errors });
     }
-    // Counted even for the right password: a login under attack waits out its window.
+    // Taken before the password is checked, so that parallel guesses cannot pass together.
     if (!(await limits.signInByLogin.take(request, reply))) return reply;
     const agent = agentByLogin(agents, credentials.login);
     const valid = agent
@@ -204,7 +206,7 @@ export function registerAuthRoutes(
 
   app.get(
     `${auth}/is_authentication`,
-    { config: { action: 'is_authentication' }, preHandler: requireAgent(sessions) },
+    { config: { action: 'is_authentication' }, onRequest: requireAgent(sessions) },
     async (request) => {
       const agent = signedInAgent(request);
       const patch = profileOverrides.get(agent.userId);
@@ -214,7 +216,7 @@ export function registerAuthRoutes(
 
   app.post(
     `${auth}/logout`,
-    { config: { action: 'logout' }, preHandler: requireAgent(sessions) },
+    { config: { action: 'logout' }, onRequest: requireAgent(sessions) },
     async (request, reply) => {
       const body = isPlainObject(request.body) ? request.body : {};
       if (hasTooManyMembers(body)) {

@@ -125,7 +125,9 @@ export function createCensusStore({
 
     listByDay: (userId: number, day: string): Promise<CensusRecord[]> =>
       records.census.listByDay(userId, day),
-    searchByName: (text: string): Promise<CensusRecord[]> => records.census.searchByName(text),
+    /** The most recent `limit` records whose name holds the text, folded. */
+    searchByName: (text: string, limit: number): Promise<CensusRecord[]> =>
+      records.census.searchByName(text, limit),
 
     async clear(): Promise<void> {
       await records.census.clear();

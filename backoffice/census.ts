@@ -1,5 +1,6 @@
 // The census resource: registering, correcting, deleting and listing trader records.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_SEARCH_LIMIT } from './limits.js';
 import { requireAgent, signedInAgent, type Sessions } from './auth.js';
 import {
   hasTooManyMembers,
@@ -23,6 +24,9 @@ import type { Agents, CensusRecord } from './records-store.js';
 import { API_PREFIX } from './routes.js';
 
 const NOT_AN_OBJECT = 'Le corps de la requête doit être un objet JSON';
+
+/** Set to "true" on a search answer cut at the limit: more records match, older ones. */
+export const MORE_RESULTS_HEADER = 'x-more-results';
 const NOT_FOUND = 'Recensement introuvable';
 const VALIDATED = 'Ce recensement est déjà validé : il ne peut plus être modifié ni supprimé';
 
@@ -56,7 +60,14 @@ export function registerCensusRoutes(
     agents,
     censusStore,
     photoLinks,
-  }: { sessions: Sessions; agents: Agents; censusStore: CensusStore; photoLinks: PhotoLinks },
+    searchLimit = DEFAULT_SEARCH_LIMIT,
+  }: {
+    sessions: Sessions;
+    agents: Agents;
+    censusStore: CensusStore;
+    photoLinks: PhotoLinks;
+    searchLimit?: number;
+  },
 ): void {
   const signedIn = requireAgent(sessions);
   const listing = async (found: Promise<CensusRecord[]>): Promise<ListingRecord[]> => {
@@ -97,7 +108,7 @@ export function registerCensusRoutes(
 
   app.post(
     `${API_PREFIX}/save_census`,
-    { config: { action: 'save_census' }, bodyLimit: CENSUS_BODY_LIMIT, preHandler: signedIn },
+    { config: { action: 'save_census' }, bodyLimit: CENSUS_BODY_LIMIT, onRequest: signedIn },
     async (request, reply) => {
       const agent = signedInAgent(request);
       if (!isPlainObject(request.body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
@@ -114,7 +125,7 @@ export function registerCensusRoutes(
 
   app.put<UidRoute>(
     `${API_PREFIX}/edit_census/:uid`,
-    { config: { action: 'edit_census' }, bodyLimit: CENSUS_BODY_LIMIT, preHandler: signedIn },
+    { config: { action: 'edit_census' }, bodyLimit: CENSUS_BODY_LIMIT, onRequest: signedIn },
     async (request, reply) => {
       const row = await ownEditableRecord(request, reply);
       if (!row) return reply;
@@ -138,7 +149,7 @@ export function registerCensusRoutes(
 
   app.delete<UidRoute>(
     `${API_PREFIX}/census/:uid`,
-    { config: { action: 'census' }, preHandler: signedIn },
+    { config: { action: 'census' }, onRequest: signedIn },
     async (request, reply) => {
       const row = await ownEditableRecord(request, reply);
       if (!row) return reply;
@@ -153,7 +164,7 @@ export function registerCensusRoutes(
 
   app.post(
     `${API_PREFIX}/list_census`,
-    { config: { action: 'list_census' }, preHandler: signedIn },
+    { config: { action: 'list_census' }, onRequest: signedIn },
     async (request, reply) => {
       const body = request.body;
       if (!isPlainObject(body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
@@ -173,7 +184,10 @@ export function registerCensusRoutes(
           return replyInvalid(reply, { filter_name: [TOO_LONG(TEXT_LIMITS.name)] });
         }
         if (name === null || name.trim() === '') return [];
-        return listing(censusStore.searchByName(name.trim()));
+        // One more than the limit tells whether there are more, without counting them all.
+        const rows = await censusStore.searchByName(name.trim(), searchLimit + 1);
+        if (rows.length > searchLimit) reply.header(MORE_RESULTS_HEADER, 'true');
+        return listing(Promise.resolve(rows.slice(0, searchLimit)));
       }
       return replyInvalid(reply, { filter_date: ['Indiquez filter_date ou filter_name.'] });
     },

@@ -13,6 +13,8 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = [
 
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE';
 const ALLOWED_HEADERS = 'Authorization, Content-Type';
+/** Answer headers the app reads besides the simple ones: a search cut at its limit. */
+const EXPOSED_HEADERS = 'X-More-Results';
 /** How long a browser may reuse a preflight's answer. */
 const PREFLIGHT_MAX_AGE_S = 600;
 
@@ -66,6 +68,7 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
       return;
     }
     reply.header('access-control-allow-origin', origin);
+    if (!preflight) reply.header('access-control-expose-headers', EXPOSED_HEADERS);
     if (preflight) {
       return reply
         .code(204)

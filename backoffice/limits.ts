@@ -49,6 +49,9 @@ export const PHOTO_LIMITS = {
 export const REQUEST_TIMEOUT_MS = 15 * 60 * 1000;
 export const CONNECTION_TIMEOUT_MS = 2 * 60 * 1000;
 
+/** How many records a search by name answers at most, unless the server is told otherwise. */
+export const DEFAULT_SEARCH_LIMIT = 100;
+
 /** How long a session lasts. */
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 /** How long a listed photo address works. */
@@ -56,10 +59,14 @@ export const DEFAULT_PHOTO_LINK_TTL_MS = 12 * 60 * 60 * 1000;
 
 /** Throttling of sign-in and help messages: counts per window. */
 export interface RateLimitSettings {
-  /** Failed sign-ins one address may make in a window. */
+  /** Failed sign-ins one address may make in a window, on any logins. */
   signInPerAddress: number;
-  /** Failed sign-ins one login may take in a window, from any address. */
+  /** Failed sign-ins one address may make on one login in a window. */
+  signInPerLoginAndAddress: number;
+  /** Failed sign-ins one login may take in a window from all addresses before it slows down. */
   signInPerLogin: number;
+  /** Once slowed down, how long a login waits between two tries from addresses that failed. */
+  signInLoginSpacingMs: number;
   /** Help messages one address may store in a window. */
   helpPerAddress: number;
   windowMs: number;
@@ -67,7 +74,9 @@ export interface RateLimitSettings {
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInPerAddress: 30,
+  signInPerLoginAndAddress: 10,
   signInPerLogin: 10,
+  signInLoginSpacingMs: 10 * 1000,
   helpPerAddress: 10,
   windowMs: 15 * 60 * 1000,
 };

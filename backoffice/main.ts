@@ -7,7 +7,7 @@ import { settingsOrExit } from './settings.js';
 import { openPhotoStore, openRecords } from './stores.js';
 
 const settings = settingsOrExit();
-const { port, host, dataDir, appDir, testHooks, corsOrigins } = settings;
+const { port, host, dataDir, appDir, testHooks, corsOrigins, trustProxy, searchLimit } = settings;
 
 mkdirSync(dataDir, { recursive: true });
 let app: ReturnType<typeof buildServer>;
@@ -19,6 +19,8 @@ try {
     appDir,
     testHooks,
     corsOrigins,
+    trustProxy,
+    searchLimit,
     records,
     photoStore,
     logger: { level: 'warn' },

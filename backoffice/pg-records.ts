@@ -352,10 +352,10 @@ export async function openPgRecords({
         );
         return rows.map(toRecord);
       },
-      async searchByName(text) {
+      async searchByName(text, limit) {
         const rows = await query<CensusRow>(
-          `${WITH_PHOTOS} WHERE c.nom_folded LIKE $1 ORDER BY c.local_ts DESC, c.id DESC`,
-          [containing(foldText(text))],
+          `${WITH_PHOTOS} WHERE c.nom_folded LIKE $1 ORDER BY c.local_ts DESC, c.id DESC LIMIT $2`,
+          [containing(foldText(text)), limit],
         );
         return rows.map(toRecord);
       },
@@ -436,6 +436,19 @@ export async function openPgRecords({
         return rows[0]
           ? { count: rows[0].count, resetAt: rows[0].reset_at }
           : { count: 0, resetAt: 0 };
+      },
+      async read(key, windowMs) {
+        const now = Date.now();
+        const rows = await query<{ count: number; reset_at: number }>(
+          'SELECT count, reset_at FROM rate_counters WHERE key = $1 AND reset_at > $2',
+          [key, now],
+        );
+        return rows[0]
+          ? { count: rows[0].count, resetAt: rows[0].reset_at }
+          : { count: 0, resetAt: now + windowMs };
+      },
+      async forget(key) {
+        await query('DELETE FROM rate_counters WHERE key = $1', [key]);
       },
     },
 

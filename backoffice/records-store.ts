@@ -119,8 +119,8 @@ export interface CensusRecords {
   markValidated(createdBy: number, uid: number): Promise<boolean>;
   /** An agent's records of one day (YYYY-MM-DD), latest first. */
   listByDay(createdBy: number, day: string): Promise<CensusRecord[]>;
-  /** Records whose name holds `text`, case and accents aside, latest first. */
-  searchByName(text: string): Promise<CensusRecord[]>;
+  /** The latest `limit` records whose name holds `text`, case and accents aside, latest first. */
+  searchByName(text: string, limit: number): Promise<CensusRecord[]>;
   /** The type of a photo that a record names, or null when none names `path`. */
   photoType(path: string): Promise<string | null>;
   /** Every photo path that a record names. */
@@ -149,6 +149,10 @@ export interface SharedCounters {
   hit(key: string, windowMs: number): Promise<{ count: number; resetAt: number }>;
   /** Takes back one hit of the current window (never below zero). */
   giveBack(key: string): Promise<{ count: number; resetAt: number }>;
+  /** The key's current window without counting; a zero count (and a fresh window) when none. */
+  read(key: string, windowMs: number): Promise<{ count: number; resetAt: number }>;
+  /** Forgets the key's window. */
+  forget(key: string): Promise<void>;
 }
 
 /** Changes that processes on the same records tell each other about. */

@@ -5,6 +5,7 @@ import { createUpdateManifests } from './app-updates.js';
 import { registerAppStatic } from './app-static.js';
 import { createSessions, registerAuthRoutes, type ProfileOverrides } from './auth.js';
 import { registerCensusRoutes } from './census.js';
+import { installApiCompression } from './compression.js';
 import { DEFAULT_CORS_ORIGINS, installCors } from './cors.js';
 import { createCensusStore } from './census-store.js';
 import { createFolderPhotoStore } from './folder-photos.js';
@@ -15,6 +16,7 @@ import {
   CONNECTION_TIMEOUT_MS,
   DEFAULT_PHOTO_LINK_TTL_MS,
   DEFAULT_RATE_LIMITS,
+  DEFAULT_SEARCH_LIMIT,
   DEFAULT_TOKEN_TTL_MS,
   ORPHAN_PHOTO_GRACE_MS,
   REQUEST_TIMEOUT_MS,
@@ -33,6 +35,22 @@ import { createVersionFeed } from './version-feed.js';
 
 // Request logs carry method and URL only; tokens and bodies never reach the log.
 const REDACT = { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' };
+
+/**
+ * The signature of a listed photo address (`sig`) opens that photo to anyone for hours: it is
+ * taken out of every log line, whatever its level and wherever in the line the address shows
+ * (the request's URL, a "not found" message, an error).
+ */
+const PHOTO_SIGNATURE = /((?:[?&]|%26|%3F)sig(?:=|%3D))[^&#\s"'\\%]+/gi;
+
+export function withoutPhotoSignatures(text: string): string {
+  return text.replace(PHOTO_SIGNATURE, '$1[redacted]');
+}
+
+/** Where the log lines go: standard output unless told otherwise. */
+interface LogDestination {
+  write(line: string): unknown;
+}
 
 /** Logger settings beyond the defaults (level "info", redacted credentials). */
 export type LoggerSettings = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
@@ -59,6 +77,14 @@ export interface BuildServerOptions {
   photoLinkTtlMs?: number;
   /** Origins whose pages may call the API and read the update files: the phone's WebView. */
   corsOrigins?: readonly string[];
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server, such as the TLS proxy:
+   * a request from one of them is taken to come from the address its X-Forwarded-For names,
+   * which the throttles count by. None by default: the connection's address counts.
+   */
+  trustProxy?: readonly string[];
+  /** How many records a search by name answers at most, the most recent first. */
+  searchLimit?: number;
 }
 
 export { CONNECTION_TIMEOUT_MS, REQUEST_TIMEOUT_MS };
@@ -68,7 +94,13 @@ export type BackOfficeServer = FastifyInstance;
 
 function loggerOptions(logger: boolean | LoggerSettings): false | LoggerSettings {
   if (!logger) return false;
-  return { level: 'info', ...(logger === true ? {} : logger), redact: REDACT };
+  const settings: LoggerSettings = logger === true ? {} : logger;
+  const destination: LogDestination =
+    (settings as { stream?: LogDestination }).stream ?? process.stdout;
+  const stream: LogDestination = {
+    write: (line) => destination.write(withoutPhotoSignatures(line)),
+  };
+  return { level: 'info', ...settings, redact: REDACT, stream } as LoggerSettings;
 }
 
 /**
@@ -85,11 +117,16 @@ export function buildServer({
   rateLimits = {},
   photoLinkTtlMs = DEFAULT_PHOTO_LINK_TTL_MS,
   corsOrigins = DEFAULT_CORS_ORIGINS,
+  trustProxy = [],
+  searchLimit = DEFAULT_SEARCH_LIMIT,
   records: givenRecords,
   photoStore: givenPhotoStore,
 }: BuildServerOptions): BackOfficeServer {
   if (!dataDir) throw new Error('buildServer needs a dataDir');
   if (!appDir) throw new Error('buildServer needs an appDir');
+  if (!Number.isSafeInteger(searchLimit) || searchLimit < 1) {
+    throw new Error('searchLimit must be a whole number, 1 or more');
+  }
 
   const records = givenRecords ?? openSqliteRecords(dataDir);
   const photoStore = givenPhotoStore ?? createFolderPhotoStore(dataDir);
@@ -114,14 +151,17 @@ export function buildServer({
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     // The app joins its base address and stored photo paths with "//".
     routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
   });
   installJsonParser(app);
   installErrorHandler(app);
   installSecurityHeaders(app);
   installCors(app, corsOrigins);
+  installApiCompression(app);
+  // With records that several processes share, so are the throttles' counts.
   const limits = installRateLimits(
-    app,
     { ...DEFAULT_RATE_LIMITS, ...rateLimits },
+    Date.now,
     records.counters,
   );
   if (testHooks) {
@@ -137,7 +177,7 @@ export function buildServer({
   }
 
   registerAuthRoutes(app, { sessions, agents, profileOverrides, limits });
-  registerCensusRoutes(app, { sessions, agents, censusStore, photoLinks });
+  registerCensusRoutes(app, { sessions, agents, censusStore, photoLinks, searchLimit });
   registerHelpContactRoutes(app, { records, sessions, limits });
   registerPhotoRoutes(app, { records, photoStore, photoLinks });
   manifests.registerRoutes(app);

@@ -10,6 +10,8 @@
 // | VELARCO_APP_DIR        | dist/velarco/browser     | the built app served at "/"                   |
 // | VELARCO_TEST_HOOKS     | off                      | "1": the /__test/ routes, on loopback only    |
 // | VELARCO_CORS_ORIGINS   | the Capacitor origins    | comma-separated origins that may call the API |
+// | VELARCO_TRUST_PROXY    | none                     | proxies whose X-Forwarded-For is believed     |
+// | VELARCO_SEARCH_LIMIT   | 100                      | most records a search by name answers         |
 // | VELARCO_RECORDS        | sqlite                   | records engine: "sqlite" (in the data folder) |
 // | VELARCO_PHOTOS         | folder                   | photo engine: "folder" (in the data folder)   |
 // | VELARCO_DATABASE_URL   | none                     | postgres://…: the records in PostgreSQL       |
@@ -20,7 +22,8 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCorsOrigins } from './cors.js';
-import { DEFAULT_POOL_SIZE } from './limits.js';
+import { DEFAULT_POOL_SIZE, DEFAULT_SEARCH_LIMIT } from './limits.js';
+import { parseTrustProxy } from './proxy-addresses.js';
 
 export const RECORDS_ENGINES = ['sqlite'] as const;
 export const PHOTO_ENGINES = ['folder'] as const;
@@ -32,6 +35,8 @@ export interface Settings {
   appDir: string;
   testHooks: boolean;
   corsOrigins: string[];
+  trustProxy: string[];
+  searchLimit: number;
   /** "postgres" when VELARCO_DATABASE_URL is set. */
   records: (typeof RECORDS_ENGINES)[number] | 'postgres';
   /** "s3" when VELARCO_PHOTO_STORE is set. */
@@ -176,6 +181,19 @@ export function readSettings(env: Environment = process.env): Settings {
       `VELARCO_CORS_ORIGINS is refused: ${error instanceof Error ? error.message : error}`,
     );
   }
+  let trustProxy: string[];
+  try {
+    trustProxy = parseTrustProxy(env.VELARCO_TRUST_PROXY);
+  } catch (error) {
+    throw new SettingError(
+      `VELARCO_TRUST_PROXY is refused: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+  const searchText = env.VELARCO_SEARCH_LIMIT?.trim() || String(DEFAULT_SEARCH_LIMIT);
+  const searchLimit = Number(searchText);
+  if (!/^\d{1,9}$/.test(searchText) || searchLimit < 1) {
+    throw new SettingError(`VELARCO_SEARCH_LIMIT=${searchText} must be a whole number, 1 or more`);
+  }
   return {
     port: port(env),
     host,
@@ -183,6 +201,8 @@ export function readSettings(env: Environment = process.env): Settings {
     appDir: resolve(env.VELARCO_APP_DIR || resolve(repoRoot, 'dist/velarco/browser')),
     testHooks,
     corsOrigins,
+    trustProxy,
+    searchLimit,
     ...engines(env),
   };
 }

@@ -121,8 +121,8 @@ export function openSqliteRecords(dataDir: string): RecordsStore {
     listByDay: db.prepare<[number, string], CensusRow>(
       `${WITH_PHOTOS} WHERE c.created_by = ? AND c.local_day = ? ORDER BY c.local_ts DESC, c.id DESC`,
     ),
-    searchByName: db.prepare<[string], CensusRow>(
-      `${WITH_PHOTOS} WHERE instr(c.nom_folded, ?) > 0 ORDER BY c.local_ts DESC, c.id DESC`,
+    searchByName: db.prepare<[string, number], CensusRow>(
+      `${WITH_PHOTOS} WHERE instr(c.nom_folded, ?) > 0 ORDER BY c.local_ts DESC, c.id DESC LIMIT ?`,
     ),
     photoType: db.prepare<[string], { content_type: string }>(
       'SELECT content_type FROM photos WHERE path = ?',
@@ -276,8 +276,8 @@ export function openSqliteRecords(dataDir: string): RecordsStore {
       async listByDay(createdBy, day) {
         return sql.listByDay.all(createdBy, day).map(toRecord);
       },
-      async searchByName(text) {
-        return sql.searchByName.all(foldText(text)).map(toRecord);
+      async searchByName(text, limit) {
+        return sql.searchByName.all(foldText(text), limit).map(toRecord);
       },
       async photoType(path) {
         return sql.photoType.get(path)?.content_type ?? null;

@@ -5,11 +5,12 @@
 // They are for one back office at a time: planned failures, held answers, the request log and
 // profile switches live in this process's memory, so behind a balancer each instance would keep
 // its own (a reset does clear the shared records and photos for all of them).
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UpdateManifests } from './app-updates.js';
 import { agentByLogin, type ProfileOverrides, type Sessions } from './auth.js';
 import type { CensusStore } from './census-store.js';
 import { isPlainObject, type JsonObject } from './http-errors.js';
+import { BODY_LIMIT } from './limits.js';
 import type { Agents, RecordsStore } from './records-store.js';
 import { TEST_PREFIX } from './routes.js';
 import type { VersionFeed } from './version-feed.js';
@@ -92,6 +93,26 @@ function badRequest(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(400).send({ message });
 }
 
+/**
+ * The body of a request that a planned failure answers before the parser ran, as the text
+ * received; null without one, or past the route's limit.
+ */
+async function bodyText(request: FastifyRequest): Promise<string | null> {
+  const limit = request.routeOptions.bodyLimit ?? BODY_LIMIT;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of request.raw as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) return null;
+      chunks.push(chunk);
+    }
+  } catch {
+    return null;
+  }
+  return chunks.length === 0 ? null : Buffer.concat(chunks).toString('utf8');
+}
+
 /** Reads a planned failure from the /__test/fail body; a text when it is wrong. */
 function parseFailure(body: unknown): PlannedFailure | string {
   if (!isPlainObject(body)) return 'body must be an object';
@@ -148,13 +169,30 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
     if (request.testLogEntry) request.testLogEntry.body = request.rawBody;
   });
 
-  app.addHook('preHandler', async (request, reply) => {
+  /** The failure planned next for the request's action, taken off the plan if `accepts` it. */
+  function takePlanned(
+    request: FastifyRequest,
+    accepts: (failure: PlannedFailure) => boolean,
+  ): PlannedFailure | undefined {
     const action = request.testLogEntry?.action;
     const planned = action === undefined ? undefined : failures.get(action);
-    if (!planned?.length) return;
+    if (!planned?.length || !accepts(planned[0])) return undefined;
     const failure = planned[0];
     failure.times -= 1;
     if (failure.times === 0) planned.shift();
+    return failure;
+  }
+
+  /** Planned answers that let the request run as usual afterwards: a hold or a delay. */
+  const runsLater = (failure: PlannedFailure) =>
+    failure.mode === 'hold' || failure.mode === 'delay';
+
+  // A planned failure answers ahead of every check of the route, its session check (made on
+  // the headers, before the body is read) included, once the body it came with is in the log.
+  app.addHook('onRequest', async (request, reply) => {
+    const failure = takePlanned(request, (planned) => !runsLater(planned));
+    if (!failure) return;
+    if (request.testLogEntry) request.testLogEntry.body = await bodyText(request);
     if (failure.mode === 'drop') {
       reply.hijack();
       request.raw.socket.destroy();
@@ -163,12 +201,22 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
     if (failure.mode === 'html') {
       return reply.code(200).type('text/html; charset=utf-8').send(CAPTIVE_PORTAL);
     }
+    if (failure.raw !== null) {
+      return reply.code(failure.status).type('application/json; charset=utf-8').send(failure.raw);
+    }
+    return reply.code(failure.status).send(failure.body);
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    const failure = takePlanned(request, runsLater);
+    if (!failure) return;
+    const action = failure.action;
     if (failure.mode === 'hold') {
       // Held until the test releases it, then run as usual, whoever still listens.
       const released = await new Promise<boolean>((resolve) => {
-        const waiting = held.get(action!) ?? [];
+        const waiting = held.get(action) ?? [];
         waiting.push(resolve);
-        held.set(action!, waiting);
+        held.set(action, waiting);
       });
       if (!released) {
         reply.hijack();
@@ -176,30 +224,23 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
       }
       return;
     }
-    if (failure.mode === 'delay') {
-      // A slow network: the request waits, then runs as usual, whoever still listens.
-      const ran = await new Promise<boolean>((resolve) => {
-        const end = () => {
-          clearTimeout(timer);
-          delays.delete(end);
-          resolve(false);
-        };
-        const timer = setTimeout(() => {
-          delays.delete(end);
-          resolve(true);
-        }, failure.delayMs);
-        delays.add(end);
-      });
-      if (!ran) {
-        reply.hijack();
-        request.raw.socket.destroy();
-      }
-      return;
+    // A slow network: the request waits, then runs as usual, whoever still listens.
+    const ran = await new Promise<boolean>((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        delays.delete(end);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        delays.delete(end);
+        resolve(true);
+      }, failure.delayMs);
+      delays.add(end);
+    });
+    if (!ran) {
+      reply.hijack();
+      request.raw.socket.destroy();
     }
-    if (failure.raw !== null) {
-      return reply.code(failure.status).type('application/json; charset=utf-8').send(failure.raw);
-    }
-    return reply.code(failure.status).send(failure.body);
   });
 
   // A server closing does not wait for planned delays or held requests: they end unanswered.

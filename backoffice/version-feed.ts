@@ -136,9 +136,17 @@ export function createVersionFeed({
       });
 
       app.get(`${APK_PREFIX}/${FEED}/stream`, (_request, reply) => {
+        // The hooks' headers (security, CORS) were set on the reply, which the stream leaves:
+        // they go out with the stream's own.
+        const hooked = Object.fromEntries(
+          Object.entries(reply.getHeaders()).filter(
+            (entry): entry is [string, string | number | string[]] => entry[1] !== undefined,
+          ),
+        );
         reply.hijack();
         const response = reply.raw;
         response.writeHead(200, {
+          ...hooked,
           'content-type': 'text/event-stream; charset=utf-8',
           'cache-control': 'no-store',
           // The stream holds its connection to the end; once ended, nothing else may reuse

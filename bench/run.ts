@@ -2,11 +2,12 @@
 // office on loopback, beside raw writes and raw POSTs of the same bytes, and the login screen's
 // time to interactive in fresh browser contexts. Prints one table.
 // Usage: npm run bench (builds the local configuration first); `npm run bench -- store sync`
-// times only the parts named (login, store, sync, entry). `npm run bench -- scale` measures a
-// programme's deployment instead (bench/scale.ts).
+// times only the parts named (login, store, sync, entry, first-load). `npm run bench -- scale`
+// measures a programme's deployment instead (bench/scale.ts).
 import { startStack } from '../e2e/harness.js';
 import { runScale } from './scale.js';
 import { timeEntryScreen } from './entry-screen.js';
+import { measureFirstLoad, printFirstLoad } from './first-load.js';
 import { timeLoginScreen } from './login-screen.js';
 import { installKit } from './page-kit.js';
 import type { RecordSizes } from './page-kit.js';
@@ -43,7 +44,7 @@ const spread = (values: number[]) =>
   values.length
     ? `${Math.min(...values).toFixed(1)} / ${median(values).toFixed(1)} / ${Math.max(...values).toFixed(1)} ms`
     : '—';
-const PARTS = ['login', 'store', 'sync', 'entry'] as const;
+const PARTS = ['login', 'store', 'sync', 'entry', 'first-load'] as const;
 const named = process.argv.slice(2);
 const scale = named.length === 1 && named[0] === 'scale';
 for (const name of scale ? [] : named) {
@@ -54,6 +55,12 @@ const timed = (part: (typeof PARTS)[number]) => named.length === 0 || named.incl
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 async function main(): Promise<void> {
+  // Lighthouse and first visits in browsers of their own, before the parts that share one.
+  if (timed('first-load')) {
+    printFirstLoad(await measureFirstLoad());
+    console.log('');
+  }
+  if (!PARTS.some((part) => part !== 'first-load' && timed(part))) return;
   const stack = await startStack();
   try {
     const page = await stack.newPage();

@@ -132,7 +132,7 @@ async function searchOverAMillion(databaseUrl: string): Promise<number[]> {
     const times: number[] = [];
     for (const { nom: text } of picked) {
       const started = performance.now();
-      await records.census.searchByName(text);
+      await records.census.searchByName(text, 101);
       times.push(performance.now() - started);
     }
     return times.slice(1); // the first one warms the connection and the caches

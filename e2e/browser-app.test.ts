@@ -37,26 +37,57 @@ async function prefetched(dir: string): Promise<string[]> {
 
 /**
  * Publishes a release: the same build with another version compiled in, and an ngsw.json that
- * announces the changed files, as a new build would.
+ * announces the changed files, as a new build would. As in a new build, a changed file has a new
+ * name (the build names its files after their content, and browsers keep them as such), and the
+ * files that name it are rewritten.
  */
 async function publishRelease(dir: string, version: string): Promise<void> {
   const ngswPath = join(dir, 'ngsw.json');
   const ngsw = JSON.parse(await readFile(ngswPath, 'utf8')) as {
     timestamp: number;
+    assetGroups: { urls: string[] }[];
     hashTable: Record<string, string>;
   };
-  const compiled = `app_version:"${APP_VERSION}"`;
-  let changed = 0;
+  // A string literal, in whichever quotes the build's minifier chose.
+  const compiled = new RegExp(`app_version:(["'\`])${APP_VERSION.replaceAll('.', '\\.')}\\1`, 'g');
+  const texts = new Map<string, string>();
   for (const name of await readdir(dir)) {
-    if (!name.endsWith('.js')) continue;
-    const text = await readFile(join(dir, name), 'utf8');
-    if (!text.includes(compiled)) continue;
-    const next = text.replaceAll(compiled, `app_version:"${version}"`);
-    await writeFile(join(dir, name), next);
-    ngsw.hashTable[`/${name}`] = createHash('sha1').update(next).digest('hex');
+    if (name.endsWith('.js') || name === 'index.html') {
+      texts.set(name, await readFile(join(dir, name), 'utf8'));
+    }
+  }
+  const original = new Map(texts);
+  const renamed = new Map<string, string>();
+  let changed = 0;
+  for (const [name, text] of texts) {
+    if (!name.endsWith('.js') || !text.match(compiled)) continue;
+    texts.set(name, text.replace(compiled, `app_version:$1${version}$1`));
     changed++;
   }
   assert.ok(changed > 0, 'no file of the build carries its version');
+  // Every script whose text changed is renamed, and so is every one that names a renamed one.
+  for (let more = true; more;) {
+    more = false;
+    for (const [name, text] of texts) {
+      let next = text;
+      for (const [from, to] of renamed) next = next.replaceAll(from, to);
+      texts.set(name, next);
+      if (name.endsWith('.js') && next !== original.get(name) && !renamed.has(name)) {
+        renamed.set(name, name.replace(/\.js$/, `-${version.replaceAll('.', '')}.js`));
+        more = true;
+      }
+    }
+  }
+  for (const [name, text] of texts) {
+    if (text === original.get(name)) continue;
+    const published = renamed.get(name) ?? name;
+    await writeFile(join(dir, published), text);
+    delete ngsw.hashTable[`/${name}`];
+    ngsw.hashTable[`/${published}`] = createHash('sha1').update(text).digest('hex');
+  }
+  for (const group of ngsw.assetGroups) {
+    group.urls = group.urls.map((url) => `/${renamed.get(url.slice(1)) ?? url.slice(1)}`);
+  }
   ngsw.timestamp = Date.now();
   await writeFile(ngswPath, JSON.stringify(ngsw));
 }

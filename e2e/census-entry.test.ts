@@ -25,6 +25,7 @@ const ACCEPTED = 'Recensement enregistré avec succès';
 const QUEUED = "Echec d'envoi; Enregistrement en attente de synchronisation";
 const NO_CONNECTION = 'Error Connection; Check your internet connection';
 const SYNC_DONE = 'Synchronisation éffectué avec success';
+const SYNC_FAILED = 'Echec de synchronisation';
 
 /** The photo blocks by title, with the key the record holds them under and their target size. */
 const PHOTOS = [
@@ -330,6 +331,48 @@ describe('the census entry screen', () => {
     assert.deepEqual([delivered.trader_photo, delivered.cni_front], photos);
     assert.equal(await badgeText(page), null);
   });
+
+  for (const [title, raw] of [
+    ['an empty object', '{}'],
+    [
+      'another record’s uid',
+      '{"uid":1700000000000,"message":"Recensement enregistré avec succès"}',
+    ],
+  ]) {
+    it(`keeps a record answered 200 with ${title} queued, and delivers it once later`, async () => {
+      const { page, stack } = e2e;
+      await signIn(page);
+      await fillRequired(page, 'Salimata Ouattara');
+      await takePhoto(page, 'Photo du commerçant');
+
+      // The back office answers without storing anything.
+      await stack.hooks.fail('save_census', { status: 200, raw });
+      await send(page);
+      await page.locator('ion-toast', { hasText: NO_CONNECTION }).waitFor();
+      await toastShows(page, QUEUED);
+      assert.equal(await badgeText(page), '1');
+      assert.deepEqual(await listed(stack, 'agent01', 'velarco', 'Salimata'), []);
+
+      // The menu's synchronisation answered the same way keeps it too.
+      await stack.hooks.fail('save_census', { status: 200, raw });
+      await openMenu(page);
+      await menuEntry(page, 'Synchronisation').click();
+      await toastShows(page, SYNC_FAILED);
+      assert.equal(await badgeText(page), '1');
+      assert.deepEqual(await listed(stack, 'agent01', 'velarco', 'Salimata'), []);
+
+      await synchronise(page);
+      assert.equal(await badgeText(page), null);
+      const stored = await listed(stack, 'agent01', 'velarco', 'Salimata');
+      assert.equal(stored.length, 1);
+      const sent = await sentRecords(stack);
+      assert.deepEqual(
+        sent.map((record) => record.uid),
+        [sent[0].uid, sent[0].uid, sent[0].uid],
+      );
+      assert.equal(stored[0].uid, sent[0].uid);
+    });
+  }
 
   it('leaves a refused record (422) in the form exactly as it was, and keeps nothing', async () => {
     const { page, stack } = e2e;

@@ -544,6 +544,35 @@ describe('census lists', () => {
       assert.equal((await stack.hooks.requests('list_census')).length, 1);
     });
 
+    it('answers a one-letter search over 1,000 records with the 100 most recent, and says so', async () => {
+      const { page, stack } = e2e;
+      const names = Array.from({ length: 1000 }, (_, index) => ({
+        nom: `Bakary ${index}`,
+        local_date: new Date(Date.UTC(2024, 4, 7) + index * 60_000).toISOString(),
+      }));
+      await Promise.all(
+        Array.from({ length: 10 }, (_, part) =>
+          seed(stack, AGENT01, names.slice(part * 100, part * 100 + 100)),
+        ),
+      );
+      await signInTo(page, AGENT02, 'Recherche rapide');
+      const root = searchScreen(page);
+      await root.getByLabel('Filtre').fill('a');
+      await searchButton(root).click();
+      await root
+        .getByRole('status')
+        .filter({ hasText: 'Plus de 100 commerçants correspondent' })
+        .waitFor();
+      assert.equal(await rows(root).count(), 100);
+      assert.deepEqual((await rowNames(root)).slice(0, 2), ['Bakary 999', 'Bakary 998']);
+
+      // A narrower search comes whole, without the note.
+      await root.getByLabel('Filtre').fill('Bakary 99');
+      await searchButton(root).click();
+      await until(async () => (await rows(root).count()) === 11, 'eleven rows');
+      assert.equal(await root.getByRole('status').count(), 0);
+    });
+
     it('shows a record read-only in the detail dialog, with its pictures', async () => {
       const { page, stack } = e2e;
       await page.goto('/');

@@ -59,6 +59,8 @@ describe('a back office that answers badly or late', () => {
   for (const [title, raw] of [
     ['an empty body', ''],
     ['"ok" as JSON text', '"ok"'],
+    ['an empty object', '{}'],
+    ['another record’s uid', '{"uid":1767000000009,"message":"Recensement enregistré"}'],
   ]) {
     it(`keeps the whole queue when the first send is answered 200 with ${title}`, async () => {
       const { page, stack } = e2e;

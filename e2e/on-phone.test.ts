@@ -172,6 +172,41 @@ describe('the records on the phone', () => {
   });
 });
 
+describe('automatic sending answered without an acknowledgement', () => {
+  const e2e = useStack({
+    fresh: true,
+    prepare: ({ page }) => signInWithHook(page),
+  });
+
+  for (const [title, raw] of [
+    ['an empty object', '{}'],
+    ['another record’s uid', '{"uid":1766100000099,"message":"Recensement enregistré"}'],
+  ]) {
+    it(`keeps a record answered 200 with ${title}, and delivers it at the next try`, async () => {
+      const { page, context, stack } = e2e;
+      await context.clock.install();
+      await openAccount(page);
+      await page.getByRole('switch', { name: 'Envoi automatique' }).click();
+
+      // The back office answers the first automatic try without storing anything.
+      await stack.hooks.fail('save_census', { status: 200, raw });
+      const uid = 1_766_100_000_031;
+      await queueRecord(page, uid, 'Djeneba Koné');
+      await until(async () => (await delivered(stack)).length === 1, 'the automatic try');
+      await until(async () => (await badgeText(page)) === '1', 'the record to stay queued');
+      assert.equal(
+        await page.locator('ion-toast', { hasText: /synchronisé|Error|Echec/ }).count(),
+        0,
+      );
+
+      await page.clock.fastForward(FIRST_RETRY_MS);
+      await toastShows(page, '1 enregistrement(s) synchronisé(s)');
+      assert.deepEqual(await delivered(stack), [uid, uid]);
+      assert.equal(await badgeText(page), null);
+    });
+  }
+});
+
 describe('a start without coverage', () => {
   const e2e = useStack();
 

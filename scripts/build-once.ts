@@ -14,7 +14,13 @@ const output = join(root, 'dist', 'velarco');
 const stamp = join(output, '.sources');
 
 /** What runs on the build's output after `ng build`, in order. */
-const POST_BUILD = ['scripts/preload-initial.ts'];
+const POST_BUILD = ['scripts/preload-initial.ts', 'scripts/compress-build.ts'];
+
+/**
+ * As package.json's build scripts: the build merges the start files' chunks into a few, so that
+ * a first visit does not wait for forty round trips on a mobile link.
+ */
+const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 const INPUTS = [
   'src',
@@ -45,7 +51,11 @@ function fingerprint(): string {
 }
 
 const run = (command: string, args: string[]) =>
-  execFileSync(command, args, { cwd: root, stdio: 'inherit' });
+  execFileSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...BUILD_ENV },
+  });
 
 // The deployment values are written first: they are part of what is compiled.
 run(process.execPath, ['--import', 'tsx', 'scripts/deployment-settings.ts', 'local']);

@@ -74,6 +74,27 @@ describe('security headers', () => {
     });
   }
 
+  it('gives the version event stream the headers of every answer, and lets the app read it', async () => {
+    const stop = new AbortController();
+    const answer = await fetch(`${bo.base}/apps_apk/app_vk_markets_versions/stream`, {
+      headers: { origin: 'https://localhost' },
+      signal: stop.signal,
+    });
+    try {
+      assert.equal(answer.status, 200);
+      assert.match(answer.headers.get('content-type') ?? '', /^text\/event-stream/);
+      everywhere(answer.headers);
+      assert.equal(
+        answer.headers.get('content-security-policy'),
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+      assert.equal(answer.headers.get('cache-control'), 'no-store');
+      assert.equal(answer.headers.get('access-control-allow-origin'), 'https://localhost');
+    } finally {
+      stop.abort();
+    }
+  });
+
   it('gives clients a bounded time to send a request and to stay silent', () => {
     // What the HTTP server itself enforces: the whole request, and silence on a connection.
     assert.equal(bo.server.server.requestTimeout, REQUEST_TIMEOUT_MS);

@@ -162,7 +162,12 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
       await census.create(1, newRecord(31, { nom: 'KONE Moussa', hour: 9 }));
       await census.create(2, newRecord(32, { nom: 'Traoré' }));
       const found = async (text: string) =>
-        (await census.searchByName(text)).map((record) => record.uid);
+        (await census.searchByName(text, 10)).map((record) => record.uid);
+      const limited = await census.searchByName('kone', 1);
+      assert.deepEqual(
+        limited.map((record) => record.uid),
+        [31],
+      );
       assert.deepEqual(await found('kone'), [31, 30]);
       assert.deepEqual(await found('KONÉ'), [31, 30]);
       assert.deepEqual(await found('koen'), []);

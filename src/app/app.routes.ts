@@ -2,6 +2,7 @@ import { inject, provideEnvironmentInitializer } from '@angular/core';
 import { Routes } from '@angular/router';
 import { HOME_URL, LOGIN_URL } from './app.paths';
 import { AuthGuard } from './core/session/auth-guard';
+import { LoginPage } from './screens/login/login-page';
 import { startOnDemand } from './core/start-on-demand';
 
 // No catch-all: a path outside this table is refused and the current screen stays.
@@ -13,7 +14,9 @@ export const routes: Routes = [
       {
         path: 'login',
         canActivate: [AuthGuard],
-        loadComponent: () => import('./screens/login/login-page').then((m) => m.LoginPage),
+        // The first screen of a visit: its code comes with the start files, not one round trip
+        // after them.
+        component: LoginPage,
       },
       {
         path: 'contact',

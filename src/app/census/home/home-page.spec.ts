@@ -9,7 +9,7 @@ import { FAKE_PHOTO } from '../../core/testing/camera-fake';
 import { positionFix } from '../../core/testing/geolocation-fake';
 import { Screen } from '../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
-import { provideTestBackOffice } from '../../core/testing/test-back-office';
+import { acknowledge, provideTestBackOffice } from '../../core/testing/test-back-office';
 import { CensusRecord } from '../census-record';
 import { CensusStore, provideCensusStore } from '../store/census-store';
 import { FILLED, PROFILE, fillRequired, shippedFrench } from '../testing/census-fixtures';
@@ -171,7 +171,7 @@ describe('HomePage', () => {
     });
 
     it('starts afresh without a toast when the answer carries no message', async () => {
-      (await send()).flush({});
+      acknowledge(await send());
       await refresh();
       expect(platform.toasts.messages).toEqual([]);
       expect(shown().nom).toBeUndefined();
@@ -227,7 +227,7 @@ describe('HomePage', () => {
         await settle();
         const retry = http.expectOne(SAVE_CENSUS);
         expect(retry.request.body).toEqual({ data: sent });
-        retry.flush({});
+        acknowledge(retry);
         await run;
       },
     );
@@ -276,7 +276,7 @@ describe('HomePage', () => {
       screen.press('Envoyer');
       await settle();
       http.expectNone(SAVE_CENSUS);
-      request.flush({});
+      acknowledge(request);
       await refresh();
     });
   });
@@ -285,7 +285,7 @@ describe('HomePage', () => {
     await open(SINGLE);
     const request = await send({ place: false });
     expect(request.request.body.data).toMatchObject({ zone_id: 4, market_place_id: 5 });
-    request.flush({});
+    acknowledge(request);
     await refresh();
     expect(shown()).toEqual({
       date: expect.any(String),

@@ -8,6 +8,7 @@ import { AuthService } from '../../core/session/auth-service';
 import { CensusRecord, ReferenceId } from '../census-record';
 import { CensusForm } from '../form/census-form';
 import { CensusStore } from '../store/census-store';
+import { StorageWarningBlock } from './storage-warning';
 
 export const SAVING_TEXT = 'Enrégistrement du commercant en cour ...';
 export const QUEUED_TEXT = "Echec d'envoi; Enregistrement en attente de synchronisation";
@@ -20,7 +21,7 @@ const QUEUED_FLAG = 'incident';
 /** The census entry screen: one trader registered after another, sent or kept for later. */
 @Component({
   selector: 'app-home',
-  imports: [CensusForm, IonMenuButton, TranslatePipe],
+  imports: [CensusForm, IonMenuButton, StorageWarningBlock, TranslatePipe],
   templateUrl: './home-page.html',
 })
 export class HomePage {

@@ -18,6 +18,16 @@ export type DialogKind = 'edit' | 'view';
 /** What the back office is asked to list: one day's records, or those whose name matches. */
 export type ListingFilter = { filter_date: string } | { filter_name: string };
 
+/** The back office's answer header that says a listing was cut at its bound. */
+export const MORE_RESULTS_HEADER = 'X-More-Results';
+
+/** A listing as the back office answered it. */
+export interface Listing {
+  records: ListingRecord[];
+  /** More records match than the back office handed back. */
+  cut: boolean;
+}
+
 /** The result of a dialog that a list reads: `status` true after a saved correction. */
 export interface ListDialogResult {
   dismissed?: boolean;
@@ -45,12 +55,25 @@ export class CensusActions {
    * shows no overlay: the lists draw placeholder rows meanwhile.
    */
   async list_census(filter: ListingFilter): Promise<ListingRecord[] | null> {
+    return (await this.listing(filter))?.records ?? null;
+  }
+
+  /**
+   * `list_census` with whether the back office cut the listing at its bound: more records
+   * match than it handed back, the most recent ones.
+   */
+  async listing(filter: ListingFilter): Promise<Listing | null> {
     const result = await this.exchange.run({
-      send: () => this.api.request<unknown>('data@post', 'list_census', filter as JsonRecord),
+      send: () =>
+        this.api.requestWithHeaders<unknown>('data@post', 'list_census', filter as JsonRecord),
       successToast: false,
     });
     if (!result.ok) return null;
-    return Array.isArray(result.value) ? (result.value as ListingRecord[]) : [];
+    const { body, headers } = result.value;
+    return {
+      records: Array.isArray(body) ? (body as ListingRecord[]) : [],
+      cut: headers.get(MORE_RESULTS_HEADER) === 'true',
+    };
   }
 
   /**

@@ -1,6 +1,7 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { KvChanges } from '../../core/storage/kv-store';
+import { acknowledge } from '../../core/testing/test-back-office';
 import { FakeKvStore } from '../../core/testing/kv-store-fake';
 import { SessionState } from '../../core/session/session-state';
 import { CensusRecord, PHOTO_FIELDS } from '../census-record';
@@ -296,7 +297,7 @@ describe('CensusStore', () => {
       const direct = store.send_census_data_online(record);
       const first = await nextSend();
       const directBody = first.request.serializeBody();
-      first.flush({});
+      acknowledge(first);
       await direct;
 
       await store.save_census_local(record, 'incident');
@@ -304,7 +305,7 @@ describe('CensusStore', () => {
       const again = await nextSend();
       expect(again.request.serializeBody()).toBe(directBody);
       expect(directBody).toBe(JSON.stringify({ data: record }));
-      again.flush({});
+      acknowledge(again);
       await run;
     });
 
@@ -380,7 +381,7 @@ describe('CensusStore', () => {
         const run = store.sync_census_data();
         const first = await nextSend();
         await store.save_census_local(late, 'incident');
-        first.flush({});
+        acknowledge(first);
         await answer(statuses[1]);
         if (outcome === 'succeeded') await run;
         else await expect(run).rejects.toBe(SYNC_FAILED);
@@ -430,7 +431,7 @@ describe('CensusStore', () => {
       const run = store.sync_census_data();
       const request = await nextSend();
       expect(request.request.serializeBody()).toBe(JSON.stringify({ data: record }));
-      request.flush({});
+      acknowledge(request);
       await run;
       expect(read(QUEUE_7)).toEqual([]);
     });
@@ -445,7 +446,7 @@ describe('CensusStore', () => {
       const run = store.sync_census_data();
       const request = await nextSend();
       expect(request.request.serializeBody()).toBe(JSON.stringify({ data: old }));
-      request.flush({});
+      acknowledge(request);
       await answer(200);
       await run;
     });

@@ -14,7 +14,7 @@ import { DeviceFields } from '../position/device-fields';
 import { PositionStamp } from '../position/position-stamp';
 import { settings } from '../settings';
 import { QUIET_FAILURE } from './quiet-failure';
-import { AWAITS_ACKNOWLEDGEMENT } from './acknowledgement-interceptor';
+import { AWAITS_ACKNOWLEDGEMENT, uidText } from './acknowledgement-interceptor';
 import { UPDATE_TRIGGER, UpdateTrigger } from './update-trigger';
 
 /** What a caller receives when a back-office request fails: the answer body's members and `status`. */
@@ -70,7 +70,7 @@ export class ApiService {
    * for an empty one), or fails with the failure value. Anything wrong with the action fails at
    * once with a text and sends nothing. A request that hands over a record (a body whose `data`
    * is an object: census sends and corrections, help messages) succeeds only on an answer that
-   * acknowledges it with a JSON object.
+   * acknowledges it: a JSON object echoing the record's `uid`, or carrying a `message`.
    */
   request<T = unknown>(
     action: string,
@@ -78,6 +78,16 @@ export class ApiService {
     data?: JsonRecord,
     options: { quiet?: boolean } = {},
   ): Promise<T> {
+    return this.requestWithHeaders<T>(action, path, data, options).then((answer) => answer.body);
+  }
+
+  /** `request`, completing with the answer's headers beside its parsed body. */
+  requestWithHeaders<T = unknown>(
+    action: string,
+    path?: string,
+    data?: JsonRecord,
+    options: { quiet?: boolean } = {},
+  ): Promise<{ body: T; headers: HttpHeaders }> {
     const parts = typeof action === 'string' ? action.split('@') : [];
     if (parts.length !== 2 || !parts[0] || !parts[1]) {
       return Promise.reject(MALFORMED_ACTION_TEXT);
@@ -87,11 +97,12 @@ export class ApiService {
     if (path && !isPlainPath(path)) return Promise.reject(unsafePathText(path));
 
     const withBody = method === 'post' || method === 'put';
-    const handsOverRecord = withBody && isJsonRecord(data?.['data']);
+    const record = withBody ? data?.['data'] : undefined;
+    const awaited = isJsonRecord(record) ? { uid: uidText(record['uid']) } : null;
     const answer = this.http.request(method, joinPath(this.apiR[name], path), {
       headers: new HttpHeaders({ 'Content-Type': 'application/json' }),
       context: new HttpContext()
-        .set(AWAITS_ACKNOWLEDGEMENT, handsOverRecord)
+        .set(AWAITS_ACKNOWLEDGEMENT, awaited)
         .set(QUIET_FAILURE, options.quiet === true),
       body: withBody ? (data ?? null) : null,
       params: withBody ? undefined : queryParams(data),
@@ -99,7 +110,10 @@ export class ApiService {
       // Parsed here rather than by the client, so that a success answer that is not JSON fails.
       responseType: 'text',
     });
-    return firstValueFrom(answer).then((response) => parseAnswer<T>(response));
+    return firstValueFrom(answer).then((response) => ({
+      body: parseAnswer<T>(response),
+      headers: response.headers,
+    }));
   }
 
   /**

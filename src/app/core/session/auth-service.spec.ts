@@ -8,6 +8,7 @@ import { SessionRecord } from './session-state';
 import { settings } from '../settings';
 import { FakeLoadingController, FakeToastController } from '../testing/overlay-fakes';
 import { FakeCensusLists } from '../testing/census-lists-fake';
+import { FakePhoneStorage } from '../testing/phone-storage-fake';
 import { provideTestPlatform } from '../testing/test-platform';
 import { provideTestBackOffice } from '../testing/test-back-office';
 
@@ -24,6 +25,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('AuthService', () => {
   let kv: FakeKvStore;
+  let phoneStorage: FakePhoneStorage;
   let geolocator: FakeGeolocator;
   let http: HttpTestingController;
   let auth: AuthService;
@@ -36,6 +38,7 @@ describe('AuthService', () => {
   beforeEach(() => {
     const platform = provideTestPlatform();
     ({ kv, geolocator, census } = platform);
+    phoneStorage = platform.storage;
     toastController = platform.toasts;
     loadingController = platform.loading;
     navigateRoot = platform.nav.navigateRoot;
@@ -114,6 +117,32 @@ describe('AuthService', () => {
       expect(auth.currentUserValue).toEqual(SESSION);
       await settle();
       expect(await storedSession()).toEqual(SESSION);
+    });
+
+    it.each([
+      { why: 'not kept yet', kept: false, grants: true, after: true },
+      { why: 'not kept, and the browser refuses', kept: false, grants: false, after: false },
+      { why: 'kept already', kept: true, grants: true, after: true },
+    ])(
+      'asks that the phone keep its storage after a sign-in when $why',
+      async ({ kept, grants, after }) => {
+        phoneStorage.kept = kept;
+        phoneStorage.grants = grants;
+        const signingIn = auth.login(record);
+        expect(phoneStorage.persistCalls).toBe(0);
+        http.expectOne(`${AUTH}/login`).flush(SESSION);
+        await signingIn;
+        await settle();
+        expect(phoneStorage.persistCalls).toBe(1);
+        expect(await phoneStorage.persisted()).toBe(after);
+      },
+    );
+
+    it('does not ask that the phone keep its storage after a refused sign-in', async () => {
+      const signingIn = auth.login(record);
+      http.expectOne(`${AUTH}/login`).flush(null);
+      await expect(signingIn).rejects.toBe('Echec compte incorrect');
+      expect(phoneStorage.persistCalls).toBe(0);
     });
 
     it.each([

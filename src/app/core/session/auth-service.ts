@@ -5,6 +5,7 @@ import { JsonRecord, isJsonRecord } from '../json-record';
 import { CENSUS_LISTS } from './census-lists';
 import { CryptoService } from './crypto-service';
 import { KV_STORE } from '../storage/kv-store';
+import { PHONE_STORAGE } from '../platform/phone-storage';
 import { SessionRecord, SessionState, UserProfile } from './session-state';
 import { settings } from '../settings';
 
@@ -24,6 +25,7 @@ export class AuthService {
   private readonly session = inject(SessionState);
   private readonly census = inject(CENSUS_LISTS);
   private readonly injector = inject(Injector);
+  private readonly phoneStorage = inject(PHONE_STORAGE);
 
   /** The current session, read by screens that follow it. */
   readonly currentUser = this.session.current.asReadonly();
@@ -71,6 +73,8 @@ export class AuthService {
     }
     this.subject_user(answer);
     if (answer.user) this.loadListsInBackground();
+    // Records are about to be kept on this phone: ask that the browser never clear them.
+    this.phoneStorage.persist().catch(() => false);
     return answer;
   }
 

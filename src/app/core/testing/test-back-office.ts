@@ -1,4 +1,4 @@
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
@@ -26,4 +26,13 @@ export function provideTestBackOffice(
       })
     : provideTranslateService({ fallbackLang: 'fr' });
   return [provideRequestPipeline(), provideHttpClientTesting(), ...translations];
+}
+
+/**
+ * Answers a request that handed over a record as the back office does when it has stored it:
+ * with the record's own `uid` and no message.
+ */
+export function acknowledge(request: TestRequest): void {
+  const body = request.request.body as { data?: { uid?: unknown } } | null;
+  request.flush({ uid: body?.data?.uid ?? null });
 }

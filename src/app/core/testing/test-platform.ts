@@ -14,6 +14,7 @@ import { GEOLOCATOR } from '../platform/geolocation';
 import { LOCATION_PERMISSION } from '../platform/geolocation-permission';
 import { LOCATION_ACCURACY } from '../platform/location-accuracy';
 import { NETWORK_INFO } from '../platform/network';
+import { PHONE_STORAGE } from '../platform/phone-storage';
 import { APP_UPDATER } from '../platform/updater';
 import { VERSION_FEED } from '../platform/version-feed';
 import { CENSUS_LISTS } from '../session/census-lists';
@@ -31,6 +32,7 @@ import { FakeLocationAccuracy } from './location-accuracy-fake';
 import { FakeModalController } from './modal-fake';
 import { FakeNetworkInfo } from './network-fake';
 import { FakeLoadingController, FakeToastController } from './overlay-fakes';
+import { FakePhoneStorage } from './phone-storage-fake';
 import { FakeAppUpdater } from './updater-fake';
 import { FakeVersionFeed } from './version-feed-fake';
 
@@ -51,6 +53,7 @@ export interface TestPlatform {
   accuracy: FakeLocationAccuracy;
   device: FakeDeviceInfo;
   network: FakeNetworkInfo;
+  storage: FakePhoneStorage;
   updater: FakeAppUpdater;
   feed: FakeVersionFeed;
   camera: FakePhotoCamera;
@@ -76,6 +79,7 @@ export function provideTestPlatform(): TestPlatform {
     accuracy: new FakeLocationAccuracy(),
     device: new FakeDeviceInfo(),
     network: new FakeNetworkInfo(),
+    storage: new FakePhoneStorage(),
     updater: new FakeAppUpdater(),
     feed: new FakeVersionFeed(),
     camera: new FakePhotoCamera(),
@@ -101,6 +105,7 @@ export function provideTestPlatform(): TestPlatform {
       { provide: LOCATION_ACCURACY, useValue: platform.accuracy },
       { provide: DEVICE_INFO, useValue: platform.device },
       { provide: NETWORK_INFO, useValue: platform.network },
+      { provide: PHONE_STORAGE, useValue: platform.storage },
       { provide: APP_UPDATER, useValue: platform.updater },
       { provide: VERSION_FEED, useValue: platform.feed },
       { provide: CAMERA, useValue: platform.camera },

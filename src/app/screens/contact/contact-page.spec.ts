@@ -8,7 +8,7 @@ import { positionFix } from '../../core/testing/geolocation-fake';
 import { FakeLoadingController, FakeToastController } from '../../core/testing/overlay-fakes';
 import { Screen } from '../../core/testing/screen';
 import { provideTestPlatform } from '../../core/testing/test-platform';
-import { provideTestBackOffice } from '../../core/testing/test-back-office';
+import { acknowledge, provideTestBackOffice } from '../../core/testing/test-back-office';
 import { ContactPage, SEND_FAILED_TEXT, SENDING_TEXT } from './contact-page';
 
 const HELP = `${settings.apiUrl}api/data-mobile/save_help_contact`;
@@ -188,7 +188,7 @@ describe('ContactPage', () => {
 
       screen.press('Envoyer');
       await settle();
-      http.expectOne(HELP).flush({});
+      acknowledge(http.expectOne(HELP));
       await settle();
       fixture.detectChanges();
       expect(values()).toEqual(['', '', '', '']);

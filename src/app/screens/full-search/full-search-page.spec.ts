@@ -18,7 +18,7 @@ import {
 import { UserProfile } from '../../core/session/session-state';
 import { Screen } from '../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
-import { FullSearchPage, isOwnUnvalidated } from './full-search-page';
+import { FullSearchPage, isOwnUnvalidated, searchCutText } from './full-search-page';
 
 const EMPTY_TEXT = 'Aucun contenu disponible; Faites une recherche';
 
@@ -65,12 +65,15 @@ describe('FullSearchPage', () => {
   }
 
   /** Presses the search button and answers the search; hands back what it sent. */
-  async function search(records: ListingRecord[]): Promise<unknown> {
+  async function search(
+    records: ListingRecord[],
+    headers: Record<string, string> = {},
+  ): Promise<unknown> {
     await pressLabelled(root, 'Rechercher');
     await render();
     expect(placeholderRows(root)).toBe(3);
     const request = http.expectOne(LISTING_URL);
-    request.flush(records);
+    request.flush(records, { headers });
     await render();
     return request.request.body;
   }
@@ -108,6 +111,27 @@ describe('FullSearchPage', () => {
     expect(searchButton().disabled).toBe(true);
     expect(rowNames(root)).toEqual(['Awa']);
     http.expectNone(LISTING_URL);
+  });
+
+  it.each([
+    { why: 'cut at its bound', headers: { 'X-More-Results': 'true' }, cut: true },
+    { why: 'whole', headers: {} as Record<string, string>, cut: false },
+  ])('says to narrow the search only when the answer came $why', async ({ headers, cut }) => {
+    await open();
+    await type('a');
+    // A short page of rows: the note counts what the answer holds, whatever the bound.
+    const records = Array.from({ length: 12 }, (_, index) =>
+      listingRecord({ uid: index + 1, nom: `Awa ${index}` }),
+    );
+    await search(records, headers);
+    expect(rowNames(root)).toHaveLength(12);
+    const note = root.querySelector('[role="status"]');
+    expect(note?.textContent?.trim() ?? null).toBe(cut ? searchCutText(12) : null);
+
+    // The next search, whole, takes the note away.
+    await type('Awa 7');
+    await search([listingRecord({ nom: 'Awa 7' })]);
+    expect(root.querySelector('[role="status"]')).toBeNull();
   });
 
   it('ends the placeholders when the search fails and keeps the rows', async () => {

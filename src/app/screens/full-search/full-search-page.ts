@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { search } from 'ionicons/icons';
+import { alertCircleOutline, search } from 'ionicons/icons';
 import { AuthService } from '../../core/session/auth-service';
 import { CensusActions, DialogKind } from '../../census/list/census-actions';
 import { CensusListComponent } from '../../census/list/census-list';
@@ -24,6 +24,11 @@ import { ListingRecord } from '../../census/census-record';
 export const FILTER_LABEL = 'Filtre';
 export const SEARCH_LABEL = 'Rechercher';
 export const PLACEHOLDER_ROWS = 3;
+
+/** Shown above a listing that the back office cut at its bound of `count` records. */
+export function searchCutText(count: number): string {
+  return `Plus de ${count} commerçants correspondent : seuls les ${count} plus récents sont affichés. Affinez la recherche.`;
+}
 
 /**
  * Whether the signed-in agent may still change the record: not validated yet, and created by
@@ -68,6 +73,7 @@ function sameId(one: unknown, other: unknown): boolean {
     CensusListComponent,
   ],
   templateUrl: './full-search-page.html',
+  styleUrl: './full-search-page.scss',
 })
 export class FullSearchPage {
   private readonly actions = inject(CensusActions);
@@ -79,12 +85,14 @@ export class FullSearchPage {
   });
   readonly list_data = signal<ListingRecord[]>([]);
   readonly is_loading = signal(false);
+  /** The last answer was cut: more records match than it holds. */
+  readonly is_cut = signal(false);
 
-  protected readonly texts = { filter: FILTER_LABEL, search: SEARCH_LABEL };
+  protected readonly texts = { filter: FILTER_LABEL, search: SEARCH_LABEL, cut: searchCutText };
   protected readonly placeholders = PLACEHOLDER_ROWS;
 
   constructor() {
-    addIcons({ search });
+    addIcons({ alertCircleOutline, search });
   }
 
   /** The search text as it stands in the field. */
@@ -95,8 +103,11 @@ export class FullSearchPage {
   /** Sends the field's text; a failed search (the pipeline says why) leaves the rows as they were. */
   async load_data(): Promise<void> {
     this.is_loading.set(true);
-    const answer = await this.actions.list_census({ filter_name: this.filter_name });
-    if (answer) this.list_data.set(answer);
+    const answer = await this.actions.listing({ filter_name: this.filter_name });
+    if (answer) {
+      this.list_data.set(answer.records);
+      this.is_cut.set(answer.cut && answer.records.length > 0);
+    }
     this.is_loading.set(false);
   }
 

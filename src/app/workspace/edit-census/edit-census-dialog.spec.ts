@@ -12,7 +12,7 @@ import { FAKE_PHOTO } from '../../core/testing/camera-fake';
 import { positionFix } from '../../core/testing/geolocation-fake';
 import { Screen } from '../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
-import { provideTestBackOffice } from '../../core/testing/test-back-office';
+import { acknowledge, provideTestBackOffice } from '../../core/testing/test-back-office';
 import { EDITING_TEXT, EditCensusDialog } from './edit-census-dialog';
 
 const UID = 1_766_000_000_123;
@@ -164,7 +164,7 @@ describe('EditCensusDialog', () => {
 
     const request = await send();
     expect(request.request.body.data.justif_awarded).toBeNull();
-    request.flush({});
+    acknowledge(request);
     await refresh();
   });
 
@@ -214,7 +214,7 @@ describe('EditCensusDialog', () => {
   });
 
   it('closes with status true and no toast for an answer without message', async () => {
-    (await send()).flush({});
+    acknowledge(await send());
     await refresh();
     expect(platform.toasts.messages).toEqual([]);
     expect(platform.modals.dismissed).toEqual([
@@ -238,7 +238,7 @@ describe('EditCensusDialog', () => {
     // "Envoyer" again takes a new copy.
     const again = await send();
     expect(again.request.body.data.nom).toBe('Awa Traoré');
-    again.flush({});
+    acknowledge(again);
     await refresh();
   });
 

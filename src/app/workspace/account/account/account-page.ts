@@ -12,6 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { ReferenceItem, UserProfile } from '../../../core/session/session-state';
 import { AuthService } from '../../../core/session/auth-service';
 import { PhonePanelComponent } from './phone-panel';
+import { StoragePanelComponent } from './storage-panel';
 
 /** The screen's own texts, French unless English is the display language. */
 const TEXTS = {
@@ -43,6 +44,7 @@ const TEXTS = {
   imports: [
     TranslatePipe,
     PhonePanelComponent,
+    StoragePanelComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
