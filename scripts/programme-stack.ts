@@ -93,6 +93,8 @@ export async function startProgramme(
           HOST: '127.0.0.1',
           VELARCO_DATA_DIR: join(work, `instance-${n}`),
           VELARCO_APP_DIR: appDir,
+          // The balancer forwards each agent's own address, which the throttles count by.
+          VELARCO_TRUST_PROXY: 'loopback',
         },
       });
       children.push(child);
@@ -116,6 +118,7 @@ defaults
   timeout client 15m
   timeout server 15m
   timeout tunnel 1h
+  option forwardfor
 frontend programme
   bind 127.0.0.1:${port}
   default_backend back_offices
