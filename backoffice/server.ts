@@ -135,7 +135,7 @@ export function buildServer({
   const photoLinks = createPhotoLinks({ ttlMs: photoLinkTtlMs });
   const censusStore = createCensusStore({ records, photoStore });
   const sessions = createSessions({ records, agents, tokenTtlMs });
-  const manifests = createUpdateManifests(dataDir);
+  const manifests = createUpdateManifests(dataDir, records.signals ? records.settings : undefined);
   manifests.seedMissing();
   const shared = records.signals
     ? { settings: records.settings, signals: records.signals }
@@ -190,6 +190,7 @@ export function buildServer({
     await records.sessions.dropExpired(Date.now());
     photoLinks.useKey(await loadPhotoLinkKey(records.settings, dataDir));
     await versionFeed.ready();
+    await manifests.ready();
     // Photos of saves cut short before their record committed are named by none. Only old ones
     // go: a younger one may be a save that another process on the same data has under way.
     // Back offices sharing the stores sweep one at a time; one that finds a sweep under way

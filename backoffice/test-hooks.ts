@@ -284,7 +284,7 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
     failures.clear();
     profileOverrides.clear();
     requestLog.length = 0;
-    manifests.restoreSeeds();
+    await manifests.restoreSeeds();
     await versionFeed.restoreSeed();
     return { ok: true };
   });
@@ -318,7 +318,7 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
       return badRequest(reply, 'json must be an object');
     if (xml !== undefined && typeof xml !== 'string')
       return badRequest(reply, 'xml must be a text');
-    manifests.replace({ json, xml });
+    await manifests.replace({ json, xml });
     return { ok: true };
   });
 

@@ -1,6 +1,12 @@
 // Two back offices that share nothing but PostgreSQL and the object store, as behind a balancer:
 // what one stores, counts or publishes holds for the other. Skipped without the services.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { openPgRecords } from '../pg-records.js';
 import type { RecordsStore } from '../records-store.js';
@@ -15,6 +21,9 @@ import {
 } from '../testing/harness.js';
 import { tinyJpeg } from '../testing/images.js';
 import { freshBucket, freshDatabase, s3Options, skipWithoutServices } from '../testing/services.js';
+
+const run = promisify(execFile);
+const PUBLISH = fileURLToPath(new URL('../publish-manifests.ts', import.meta.url));
 
 /** Reads the version feed's events one data payload at a time. */
 async function openVersionFeed(base: string) {
@@ -124,6 +133,31 @@ describe('two back offices on one database and one bucket', { skip: skipWithoutS
     }
     assert.deepEqual(statuses.slice(0, 10), Array(10).fill(400));
     assert.deepEqual(statuses.slice(10), Array(5).fill(429));
+  });
+
+  it('serves the update manifests published through one, or by the operator command, from both', async () => {
+    const json = { version: '9.9.9', for_all: true, list_devices: [], majeur: false };
+    await offices[0].request('POST', '/__test/manifest', { body: { json } });
+    assert.deepEqual((await offices[1].request('GET', '/apps_apk/update_app.json')).body, json);
+
+    const folder = await mkdtemp(join(tmpdir(), 'velarco-manifests-'));
+    try {
+      await writeFile(join(folder, 'update_app.xml'), '<update><version>9.9.10</version></update>');
+      const env = { ...process.env, VELARCO_DATABASE_URL: database.url };
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', PUBLISH, folder], { env });
+      assert.match(stdout, /Published update_app\.xml/);
+      for (const office of offices) {
+        const answer = await office.request('GET', '/apps_apk/update_app.xml');
+        assert.equal(answer.body, '<update><version>9.9.10</version></update>');
+      }
+      await writeFile(join(folder, 'update_app.json'), '{"version": ');
+      await assert.rejects(
+        run(process.execPath, ['--import', 'tsx', PUBLISH, folder], { env }),
+        /not a JSON object/,
+      );
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('brings a version published through one to an app connected to the other', async () => {
