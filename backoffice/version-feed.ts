@@ -21,7 +21,7 @@ export type VersionFeed = ReturnType<typeof createVersionFeed>;
 const FEED = 'app_vk_markets_versions';
 /** The shared setting that holds the set, and the signal of its changes. */
 export const VERSIONS_SETTING = 'app-versions';
-const VERSIONS_CHANNEL = 'app_versions';
+export const VERSIONS_CHANNEL = 'app_versions';
 
 export function createVersionFeed({
   dataDir,

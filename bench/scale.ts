@@ -4,7 +4,8 @@
 // min / median / max over the runs. Uses the services of scripts/services.ts, starting them
 // (and stopping them after) when they are not running.
 // Usage: npm run bench -- scale   (SCALE_RUNS, SCALE_SECONDS change the runs and their length;
-// SCALE_ONLY=load or SCALE_ONLY=search measures one side only)
+// SCALE_ONLY=load or SCALE_ONLY=search measures one side only; SCALE_INSTANCES=1,4 the counts;
+// SCALE_PHOTOS=with or SCALE_PHOTOS=without one kind of save)
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -16,7 +17,7 @@ import { API, censusRecord } from '../backoffice/testing/harness.js';
 import { startProgramme } from '../scripts/programme-stack.js';
 import { readServices, startServices, stopServices } from '../scripts/services.js';
 
-const INSTANCES = [1, 2, 4];
+const INSTANCES = (process.env.SCALE_INSTANCES || '1,2,4').split(',').map(Number);
 const RUNS = Number(process.env.SCALE_RUNS) || 3;
 const SECONDS = Number(process.env.SCALE_SECONDS) || 6;
 /** Connections the load keeps open: enough to keep every instance busy, bounded all the same. */
@@ -176,7 +177,11 @@ export async function runScale(): Promise<void> {
     const table: string[][] = [];
     let uid = 1_715_068_800_000;
     const only = process.env.SCALE_ONLY;
-    for (const withPhotos of only === 'search' ? [] : [true, false]) {
+    const kinds = { with: [true], without: [false] }[process.env.SCALE_PHOTOS ?? ''] ?? [
+      true,
+      false,
+    ];
+    for (const withPhotos of only === 'search' ? [] : kinds) {
       const body = bodyWith(withPhotos);
       for (const count of INSTANCES) {
         const programme = await startProgramme(services, count, {

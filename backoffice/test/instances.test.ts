@@ -162,11 +162,19 @@ describe('two back offices on one database and one bucket', { skip: skipWithoutS
 
   it('brings a version published through one to an app connected to the other', async () => {
     const feed = await openVersionFeed(offices[1].base);
+    const folder = await mkdtemp(join(tmpdir(), 'velarco-versions-'));
     try {
       const first = (await feed.next()) as unknown[];
       await offices[0].request('POST', '/__test/versions', { body: { id: 7, version: '9.9.9' } });
       assert.deepEqual(await feed.next(), [...first, { id: 7, version: '9.9.9' }]);
+      // An operator's set, published once for every instance.
+      const released = [{ id: 8, version: '10.0.0' }];
+      await writeFile(join(folder, 'app_vk_markets_versions.json'), JSON.stringify(released));
+      const env = { ...process.env, VELARCO_DATABASE_URL: database.url };
+      await run(process.execPath, ['--import', 'tsx', PUBLISH, folder], { env });
+      assert.deepEqual(await feed.next(), released);
     } finally {
+      await rm(folder, { recursive: true, force: true });
       feed.close();
     }
   });
