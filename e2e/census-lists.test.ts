@@ -197,23 +197,51 @@ describe('census lists', () => {
     const headingOf = (day: Date) =>
       `${day.getFullYear()}-${day.getMonth() + 1}-${String(day.getDate()).padStart(2, '0')}`;
 
-    /** Picks the day in the Archive date picker and confirms it with "Enrégistrer". */
+    const dateField = (list: Locator) => list.locator('ion-datetime-button #date-button');
+
+    /** Which month a calendar month shows, from the day buttons it holds. */
+    const monthOf = async (month: Locator) => {
+      const day = month.locator('button[data-month]').first();
+      return (
+        Number(await day.getAttribute('data-year')) * 12 +
+        Number(await day.getAttribute('data-month'))
+      );
+    };
+
+    /**
+     * Picks the day in the Archive date picker and confirms it with "Enrégistrer", as an agent
+     * would: once the calendar shows, on the month of the day, and only once the day shows as
+     * picked. Until the picker is ready its calendar is laid out but not yet on its month.
+     */
     async function pickDay(list: Locator, day: Date): Promise<void> {
       await list.locator('ion-datetime-button').click();
       // Ionic may present the picker's modal from the root of the app rather than in the screen.
       const modal = list.page().locator('ion-modal.show-modal');
-      const picker = modal.locator('ion-datetime');
-      await picker.locator('.calendar-month-year-toggle').waitFor();
-      const month = picker.locator(`.calendar-month:has([data-month="${day.getMonth() + 1}"])`);
-      const button = picker.locator(
-        `button[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
-      );
-      // The calendar opens on the month of the date in the field; the day may be a month back.
-      for (let tries = 0; !(await button.isVisible()) && tries < 2; tries++) {
-        await picker.locator('ion-button[part~="previous-button"]').click();
-        await month.first().waitFor();
+      const picker = modal.locator('ion-datetime.datetime-ready');
+      await picker.waitFor();
+      const [year, month] = [day.getFullYear(), day.getMonth() + 1];
+      const wanted = year * 12 + month;
+      // The calendar opens on the month of the date in the field; the day may be a month away.
+      const shown = picker.locator('.calendar-month:not([aria-hidden="true"])');
+      for (let tries = 0, at = await monthOf(shown); at !== wanted && tries < 2; tries++) {
+        const step = at > wanted ? -1 : 1;
+        await picker
+          .locator(`ion-button[part~="${step < 0 ? 'previous' : 'next'}-button"]`)
+          .click();
+        at += step;
+        const [atYear, atMonth] = [Math.floor((at - 1) / 12), ((at - 1) % 12) + 1];
+        await shown
+          .locator(`button[data-month="${atMonth}"][data-year="${atYear}"]`)
+          .first()
+          .waitFor();
       }
-      await button.click();
+      const button = shown.locator(
+        `button[data-day="${day.getDate()}"][data-month="${month}"][data-year="${year}"]`,
+      );
+      // A finger taps what the calendar shows. Scrolling the day into view first would move
+      // the calendar to the next month, whose day then lies under the finger.
+      await button.click({ scroll: 'none' });
+      await button.and(picker.locator('.calendar-day-active')).waitFor();
       await picker.getByRole('button', { name: 'Enrégistrer' }).click();
       await modal.waitFor({ state: 'hidden' });
     }
@@ -261,8 +289,17 @@ describe('census lists', () => {
       },
     ];
 
-    it('switches between the two sides by their rules', async () => {
+    /** A few minutes into today by the back office's clock, which files records by UTC day. */
+    const justAfterMidnight = () => {
+      const moment = new Date();
+      moment.setUTCHours(0, 4, 0, 0);
+      return moment;
+    };
+
+    /** Runs the cases, with the phone's clock set to the time when given. */
+    const switchSides = async (time?: Date) => {
       const { page, stack } = e2e;
+      if (time) await page.clock.install({ time });
       await seed(stack, AGENT01, [
         { nom: 'Trader Today' },
         { nom: 'Trader D', local_date: D.toISOString() },
@@ -286,7 +323,11 @@ describe('census lists', () => {
           if (step === 'pick D' || step === 'pick E')
             await pickDay(list, step === 'pick D' ? D : E);
           else if (step === 'sync') {
+            // The answer waits until the placeholders show: their going is then its arrival.
+            await stack.hooks.fail('list_census', { mode: 'hold' });
             await list.getByRole('button', { name: 'Charger la date' }).click();
+            await list.locator('app-census-placeholders').waitFor();
+            await stack.hooks.release('list_census');
             await until(async () => (await listings()).length === before + 1, 'the listing');
             await until(
               async () => (await list.locator('app-census-placeholders').count()) === 0,
@@ -294,6 +335,10 @@ describe('census lists', () => {
             );
           } else {
             await list.locator('ion-segment-button', { hasText: step }).click();
+            // The date field shows in Archive only: once it has come or gone, the switch is drawn.
+            if (step === 'Archive')
+              await until(async () => (await dateField(list).textContent())?.trim(), 'the field');
+            else await dateField(list).waitFor({ state: 'detached' });
           }
           if (step !== 'sync')
             assert.equal((await listings()).length, before, `${c.why}: ${step} sent nothing`);
@@ -318,7 +363,12 @@ describe('census lists', () => {
         );
         await tapMenuEntry(page, 'Recherche rapide');
       }
-    });
+    };
+
+    it('switches between the two sides by their rules', () => switchSides());
+
+    it('switches between the two sides by their rules a few minutes after midnight UTC', () =>
+      switchSides(justAfterMidnight()));
 
     it('deletes only once confirmed, with the name shown as text', async () => {
       const { page, stack } = e2e;
