@@ -5,7 +5,8 @@
 // (and stopping them after) when they are not running.
 // Usage: npm run bench -- scale   (SCALE_RUNS, SCALE_SECONDS change the runs and their length;
 // SCALE_ONLY=load or SCALE_ONLY=search measures one side only; SCALE_INSTANCES=1,4 the counts;
-// SCALE_PHOTOS=with or SCALE_PHOTOS=without one kind of save)
+// SCALE_PHOTOS=with or SCALE_PHOTOS=without one kind of save; SCALE_THREADS=N gives each
+// instance N threads for its photo checks, as a container of N cores would)
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -186,7 +187,10 @@ export async function runScale(): Promise<void> {
       for (const count of INSTANCES) {
         const programme = await startProgramme(services, count, {
           appDir: '/nonexistent',
-          env: { VELARCO_DB_POOL_SIZE: '20' },
+          env: {
+            VELARCO_DB_POOL_SIZE: '20',
+            ...(process.env.SCALE_THREADS ? { UV_THREADPOOL_SIZE: process.env.SCALE_THREADS } : {}),
+          },
         });
         try {
           const signIn = await fetch(`${programme.baseUrl}${API}/auth/login`, {

@@ -217,7 +217,8 @@ async function startSwift(dir: string, pids: Services['pids']): Promise<Services
     proxy: await freePort(),
     memcached: await freePort(),
   };
-  const workers = Math.max(2, Math.min(8, Number(process.env.VELARCO_SWIFT_WORKERS) || 4));
+  // Swift's servers are single-threaded Python: photos of several back offices need a few each.
+  const workers = Math.max(2, Math.min(16, Number(process.env.VELARCO_SWIFT_WORKERS) || 8));
   for (const kind of ['account', 'container', 'object'] as const) {
     const builder = join(etc, `${kind}.builder`);
     const ring = (...args: string[]) =>
