@@ -16,7 +16,7 @@ import { openPgRecords } from '../backoffice/pg-records.js';
 import { DEMO_AGENTS } from '../backoffice/seed-data.js';
 import { API, censusRecord } from '../backoffice/testing/harness.js';
 import { startProgramme } from '../scripts/programme-stack.js';
-import { readServices, startServices, stopServices } from '../scripts/services.js';
+import { readLiveServices, startServices, stopServices } from '../scripts/services.js';
 
 const INSTANCES = (process.env.SCALE_INSTANCES || '1,2,4').split(',').map(Number);
 const RUNS = Number(process.env.SCALE_RUNS) || 3;
@@ -148,7 +148,7 @@ async function searchOverAMillion(databaseUrl: string): Promise<number[]> {
 }
 
 export async function runScale(): Promise<void> {
-  let services = readServices();
+  let services = readLiveServices();
   const ownServices = !services;
   if (!services) services = await startServices();
   try {

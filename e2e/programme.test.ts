@@ -11,7 +11,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { readServices } from '../scripts/services.js';
+import { readLiveServices } from '../scripts/services.js';
 import { startProgramme, type ProgrammeStack } from '../scripts/programme-stack.js';
 import {
   appDir,
@@ -25,7 +25,7 @@ import {
   until,
 } from './harness.js';
 
-const services = readServices();
+const services = readLiveServices();
 const ACCEPTED = 'Recensement enregistré avec succès';
 const QUEUED = "Echec d'envoi; Enregistrement en attente de synchronisation";
 const SYNC_DONE = 'Synchronisation éffectué avec success';

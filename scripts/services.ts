@@ -49,6 +49,13 @@ export function readServices(file = SERVICES_FILE): Services | null {
   return JSON.parse(readFileSync(file, 'utf8')) as Services;
 }
 
+/** The services' addresses while every one of their daemons runs, or null (none, or left over). */
+export function readLiveServices(file = SERVICES_FILE): Services | null {
+  const services = readServices(file);
+  if (!services || !services.databaseUrl) return null;
+  return services.pids.every(({ pid }) => alive(pid)) ? services : null;
+}
+
 const PACKAGES: readonly { command: string; packages: string[] }[] = [
   { command: 'haproxy', packages: ['haproxy'] },
   { command: 'memcached', packages: ['memcached'] },

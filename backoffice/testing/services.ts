@@ -3,15 +3,15 @@
 // skipped, saying so: `node --import tsx scripts/services.ts start` brings them up.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { readServices, SERVICES_FILE, type Services } from '../../scripts/services.js';
+import { readLiveServices, SERVICES_FILE, type Services } from '../../scripts/services.js';
 
 /** The started services, or null. */
-export const services: Services | null = readServices();
+export const services: Services | null = readLiveServices();
 
 /** Why the tests on the services do not run, or undefined when they do. */
 export const skipWithoutServices: string | false = services
   ? false
-  : `no PostgreSQL and object store: start them with "node --import tsx scripts/services.ts start" (reads ${SERVICES_FILE})`;
+  : `no PostgreSQL and object store: start them with "node --import tsx scripts/services.ts start" (looked for running ones in ${SERVICES_FILE})`;
 
 function need(): Services {
   if (!services) throw new Error('the services are not started');
