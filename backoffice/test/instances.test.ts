@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { openPgRecords } from '../pg-records.js';
 import type { RecordsStore } from '../records-store.js';
 import { openS3PhotoStore } from '../s3-photos.js';
 import { DEMO_AGENTS } from '../seed-data.js';
+import { VERSIONS_SETTING } from '../version-feed.js';
 import {
   API,
   censusRecord,
@@ -157,6 +159,32 @@ describe('two back offices on one database and one bucket', { skip: skipWithoutS
       );
     } finally {
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('catches up with a version published while its link to the others was cut', async () => {
+    const feed = await openVersionFeed(offices[1].base);
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      await feed.next();
+      // Every listening connection of the database ends, as when the server restarts.
+      const cut = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+      );
+      assert.ok((cut.rowCount ?? 0) >= 1);
+      const missed = [{ id: 11, version: '11.0.0' }];
+      // Stored as the operator command stores it, and signalled while nobody listens.
+      await admin.query('UPDATE settings SET value = $1 WHERE name = $2', [
+        JSON.stringify(missed),
+        VERSIONS_SETTING,
+      ]);
+      await admin.query("SELECT pg_notify('app_versions', '')");
+      assert.deepEqual(await feed.next(), missed);
+    } finally {
+      feed.close();
+      await admin.end();
     }
   });
 
