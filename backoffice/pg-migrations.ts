@@ -50,8 +50,10 @@ CREATE TABLE census (
 CREATE INDEX census_by_day ON census (created_by, local_day);
 CREATE INDEX census_by_uid ON census (uid);
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
--- The quick search looks for a folded text anywhere in the folded name.
-CREATE INDEX census_by_folded_name ON census USING gin (nom_folded gin_trgm_ops);
+-- The quick search looks for a folded text anywhere in the folded name. New names go straight
+-- into the index rather than into a pending list that every search would have to read through.
+CREATE INDEX census_by_folded_name ON census USING gin (nom_folded gin_trgm_ops)
+  WITH (fastupdate = off);
 CREATE TABLE photos (
   path TEXT PRIMARY KEY,
   census_id BIGINT NOT NULL REFERENCES census(id) ON DELETE CASCADE,
