@@ -2,7 +2,7 @@ import { Injectable, Injector, effect, inject, signal, untracked } from '@angula
 import { ToastService } from '../../core/feedback/toast-service';
 import { EventBus } from '../../core/network/event-bus';
 import { NETWORK_ONLINE_EVENT } from '../../core/network/network-service';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { KV_STORE } from '../../core/storage/kv-store';
 import { CensusStore } from '../store/census-store';
 import { agentKey, autoSyncChoiceKey } from '../store/storage-keys';

@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, logoWhatsapp } from 'ionicons/icons';
 import { ApiService } from '../../core/http/api-service';
 import { AuthService } from '../../core/session/auth-service';
-import { DateFormatter } from '../../workspace/formatting/date-formatter';
+import { DateFormatter } from '../../i18n/date-formatter';
 import { ListingRecord } from '../census-record';
 import { LabelKind, site_by_id } from '../site-by-id';
 import { injectModals } from '../../core/feedback/modals';

@@ -42,7 +42,7 @@ import {
 import { ToastService } from '../../core/feedback/toast-service';
 import { CAMERA } from '../../core/platform/camera';
 import { PackagedPicture } from '../../core/position/packaged-picture';
-import { ReferenceItem } from '../../core/session/session-state';
+import { ReferenceItem } from '../../core/session-state/session-state';
 import { AuthService } from '../../core/session/auth-service';
 import { settings } from '../../core/settings';
 import { CensusRecord, OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID, PhotoField } from '../census-record';

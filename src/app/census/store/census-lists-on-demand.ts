@@ -1,7 +1,7 @@
 import { Injectable, Injector, Provider, computed, inject, signal } from '@angular/core';
 import { JsonRecord } from '../../core/json-record';
 import { CENSUS_LISTS, CensusLists } from '../../core/session/census-lists';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { site_by_id } from '../site-by-id';
 import type { CensusStore } from './census-store';
 

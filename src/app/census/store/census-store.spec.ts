@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { KvChanges } from '../../core/storage/kv-store';
 import { acknowledge } from '../../core/testing/test-back-office';
 import { FakeKvStore } from '../../core/testing/kv-store-fake';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { CensusRecord, PHOTO_FIELDS } from '../census-record';
 import { configureStoreTestBed } from '../testing/store-test-bed';
 import { CensusStore, NO_AGENT, SYNC_FAILED } from './census-store';

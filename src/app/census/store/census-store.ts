@@ -2,7 +2,7 @@ import { Injectable, Provider, computed, inject } from '@angular/core';
 import { ApiService } from '../../core/http/api-service';
 import { JsonRecord } from '../../core/json-record';
 import { CENSUS_LISTS, CensusLists } from '../../core/session/census-lists';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { CensusRecord } from '../census-record';
 import { site_by_id } from '../site-by-id';
 import { DayGroup } from './day-list';

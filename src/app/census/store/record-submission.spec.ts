@@ -3,7 +3,7 @@ import { HttpRequest } from '@angular/common/http';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ApiService } from '../../core/http/api-service';
 import { settings } from '../../core/settings';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { positionFix } from '../../core/testing/geolocation-fake';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
 import { provideTestBackOffice } from '../../core/testing/test-back-office';

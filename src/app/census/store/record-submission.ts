@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../../core/http/api-service';
 import { Exchange, answerMessage } from '../../core/http/exchange';
 import { JsonRecord } from '../../core/json-record';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { CensusRecord } from '../census-record';
 import { QueueRefusal, isRefusal, refusalReasons } from './queue-refusals';
 import { RecordStoring } from './record-storing';

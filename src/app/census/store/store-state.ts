@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { KV_STORE } from '../../core/storage/kv-store';
 import { DayGroup } from './day-list';
 import { HeldLists } from './held-lists';

@@ -20,7 +20,7 @@ import { timeLimitText } from './time-limit-interceptor';
 import { FakeKvStore } from '../testing/kv-store-fake';
 import { provideTestPlatform } from '../testing/test-platform';
 import { provideTestBackOffice } from '../testing/test-back-office';
-import { SessionState } from '../session/session-state';
+import { SessionState } from '../session-state/session-state';
 import { settings } from '../settings';
 import { FakeToastController } from '../testing/overlay-fakes';
 

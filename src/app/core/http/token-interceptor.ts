@@ -2,7 +2,7 @@ import { HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { DEFAULT_LANGUAGE } from '../../i18n/translation';
-import { SessionState } from '../session/session-state';
+import { SessionState } from '../session-state/session-state';
 import { settings } from '../settings';
 
 /** Addresses of the update manifests, which are read without the agent's token. */

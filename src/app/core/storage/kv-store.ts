@@ -38,8 +38,7 @@ export function jsonTextOf(value: unknown): string | undefined {
   return value instanceof JsonText ? value.text : JSON.stringify(value);
 }
 
-/** Name of the local database on the phone and in the browser. */
-export const KV_DATABASE_NAME = 'vk-market-storage';
+export { KV_DATABASE_NAME } from '../platform/sqlite-connection';
 
 /**
  * Writes the changes in one go where the store can; otherwise the values are set side by side,

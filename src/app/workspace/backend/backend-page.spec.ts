@@ -4,7 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../core/http/api-service';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { settings } from '../../core/settings';
 import { FakeAlertController } from '../../core/testing/alert-fake';
 import { FakeCensusLists } from '../../core/testing/census-lists-fake';

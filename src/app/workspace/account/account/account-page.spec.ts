@@ -3,7 +3,7 @@ import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx
 import { firstValueFrom, of } from 'rxjs';
 import { CensusStore } from '../../../census/store/census-store';
 import { ApiService } from '../../../core/http/api-service';
-import { SessionState, UserProfile } from '../../../core/session/session-state';
+import { SessionState, UserProfile } from '../../../core/session-state/session-state';
 import { provideTestPlatform } from '../../../core/testing/test-platform';
 import { AccountPage } from './account-page';
 

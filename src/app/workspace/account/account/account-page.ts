@@ -9,7 +9,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ReferenceItem, UserProfile } from '../../../core/session/session-state';
+import { ReferenceItem, UserProfile } from '../../../core/session-state/session-state';
 import { AuthService } from '../../../core/session/auth-service';
 import { CensusStore } from '../../../census/store/census-store';
 import { PhonePanelComponent } from './phone-panel';

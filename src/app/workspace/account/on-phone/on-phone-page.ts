@@ -20,7 +20,7 @@ import { ToastService } from '../../../core/feedback/toast-service';
 import { CensusStore, PhoneRecords, QueueRefusal } from '../../../census/store/census-store';
 import { StoredRecord } from '../../../census/store/stored-photos';
 import { uidText } from '../../../census/store/queue-refusals';
-import { DateFormatter } from '../../formatting/date-formatter';
+import { DateFormatter } from '../../../i18n/date-formatter';
 import { ON_PHONE_TEXTS } from './on-phone-texts';
 import { QueuedRecordDialog } from './queued-record-dialog';
 

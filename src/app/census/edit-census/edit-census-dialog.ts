@@ -7,8 +7,8 @@ import { arrowBack } from 'ionicons/icons';
 import { ApiService } from '../../core/http/api-service';
 import { Exchange } from '../../core/http/exchange';
 import { JsonRecord } from '../../core/json-record';
-import { CensusRecord, ListingRecord, PhotoField } from '../../census/census-record';
-import { CensusForm, WhatsAppFlag } from '../../census/form/census-form';
+import { CensusRecord, ListingRecord, PhotoField } from '../census-record';
+import { CensusForm, WhatsAppFlag } from '../form/census-form';
 import { injectModals } from '../../core/feedback/modals';
 
 export const EDITING_TEXT = 'Modification du commercant en cour ...';
