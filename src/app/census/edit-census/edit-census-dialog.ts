@@ -10,9 +10,9 @@ import { JsonRecord } from '../../core/json-record';
 import { CensusRecord, ListingRecord, PhotoField } from '../census-record';
 import { CensusForm, WhatsAppFlag } from '../form/census-form';
 import { injectModals } from '../../core/feedback/modals';
+import { BACK_LABEL } from '../../core/navigation/back-label';
 
 export const EDITING_TEXT = 'Modification du commercant en cour ...';
-export const BACK_LABEL = 'Retour';
 
 /** What the edit dialog hands back when it closes: `status` true after a saved correction. */
 export interface DialogResult {

@@ -392,8 +392,8 @@ describe('request pipeline', () => {
     it.each([
       { why: 'the update manifest', register: null, action: 'check_update_json@get' },
       {
-        why: 'an update address below the back office',
-        register: ['apps/update_app.xml'],
+        why: 'the XML update manifest',
+        register: [settings.update_app_xml, ''],
         action: 'u@get',
       },
       { why: 'another host', register: ['x.json', 'https://elsewhere.test/'], action: 'u@get' },
@@ -401,6 +401,12 @@ describe('request pipeline', () => {
       if (register) api.register('u', register as [string]);
       signIn();
       expect(sent(action)).toEqual({ lang: null, authorization: null });
+    });
+
+    it('sends the token to a back-office address that only looks like a manifest', () => {
+      api.register('u', ['data-mobile/update_app_notes']);
+      signIn();
+      expect(sent('u@get')).toEqual({ lang: 'fr', authorization: `Bearer ${TOKEN}` });
     });
   });
 
