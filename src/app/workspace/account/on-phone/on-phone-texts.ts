@@ -1,5 +1,3 @@
-import { BACK_LABEL } from '../../../core/navigation/back-label';
-
 /** The fixed texts of the "Sur le téléphone" screen and of its correction dialog. */
 export const ON_PHONE_TEXTS = {
   title: 'Sur le téléphone',
@@ -21,5 +19,4 @@ export const ON_PHONE_TEXTS = {
   notFixed: "La correction n'a pas pu être gardée sur le téléphone; réessayez",
   notRead: "Les enregistrements du téléphone n'ont pas pu être lus",
   editTitle: "Corriger l'enregistrement",
-  back: BACK_LABEL,
 } as const;
