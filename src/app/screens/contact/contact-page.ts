@@ -1,4 +1,3 @@
-import { UpperCasePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '../../core/navigation/ion-back-button';
@@ -19,6 +18,7 @@ import { Exchange } from '../../core/http/exchange';
 import { JsonRecord } from '../../core/json-record';
 import { AuthService } from '../../core/session/auth-service';
 import { LanguageSwitchComponent } from '../../i18n/language-switch';
+import { BrandHeaderComponent } from '../brand-header/brand-header';
 
 export const SENDING_TEXT = 'Envoi du message en cour...';
 export const SEND_FAILED_TEXT = "Echec d'envoi";
@@ -45,8 +45,8 @@ type Field = 'name' | 'tel';
   imports: [
     ReactiveFormsModule,
     TranslatePipe,
-    UpperCasePipe,
     LanguageSwitchComponent,
+    BrandHeaderComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
