@@ -6,7 +6,7 @@ import { settings } from '../../core/settings';
 import { SessionState } from '../../core/session-state/session-state';
 import { positionFix } from '../../core/testing/geolocation-fake';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
-import { provideTestBackOffice } from '../../core/testing/test-back-office';
+import { acknowledge, provideTestBackOffice } from '../../core/testing/test-back-office';
 import { CensusRecord } from '../census-record';
 import { PROFILE } from '../testing/census-fixtures';
 import { CensusStore, SubmitOutcome } from './census-store';
@@ -62,7 +62,11 @@ describe('CensusStore.submit', () => {
       (r) => r.flush({ message: 'Enregistré' }),
       { status: 'sent', message: 'Enregistré' },
     ],
-    ['an answer without one', (r) => r.flush({}), { status: 'sent', message: null }],
+    [
+      'an answer naming the record without a message',
+      acknowledge,
+      { status: 'sent', message: null },
+    ],
     [
       'a refusal',
       (r) =>
