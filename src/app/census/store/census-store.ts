@@ -19,6 +19,8 @@ import { SyncRun, sendCensusRecord } from './sync-run';
 export type { DayGroup } from './day-list';
 export type { QueueRefusal } from './queue-refusals';
 export type { SubmitOutcome } from './record-submission';
+export type { StoredRecord } from './stored-photos';
+export { uidText } from './queue-refusals';
 export { SAVING_TEXT } from './record-submission';
 export { NO_AGENT } from './store-state';
 export { SYNC_FAILED } from './sync-run';

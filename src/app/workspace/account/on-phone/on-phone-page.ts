@@ -17,9 +17,13 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import { ConfirmAlert } from '../../../core/feedback/confirm-alert';
 import { ToastService } from '../../../core/feedback/toast-service';
-import { CensusStore, PhoneRecords, QueueRefusal } from '../../../census/store/census-store';
-import { StoredRecord } from '../../../census/store/stored-photos';
-import { uidText } from '../../../census/store/queue-refusals';
+import {
+  CensusStore,
+  PhoneRecords,
+  QueueRefusal,
+  StoredRecord,
+  uidText,
+} from '../../../census/store/census-store';
 import { DateFormatter } from '../../../i18n/date-formatter';
 import { ON_PHONE_TEXTS } from './on-phone-texts';
 import { QueuedRecordDialog } from './queued-record-dialog';
