@@ -10,7 +10,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, mail, personCircle, text } from 'ionicons/icons';
 import { LOGIN_URL } from '../../app.paths';
@@ -44,7 +43,6 @@ type Field = 'name' | 'tel';
   selector: 'app-contact',
   imports: [
     ReactiveFormsModule,
-    TranslatePipe,
     LanguageSwitchComponent,
     BrandHeaderComponent,
     IonHeader,
