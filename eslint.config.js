@@ -3,6 +3,23 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+// Ionic's own outlet and back button look for each other, never for the app's pair in
+// core/navigation/: importing either still builds, and back navigation then silently stops going
+// through the app's outlet.
+const IONIC_OWN_NAVIGATION = [
+  '@ionic/angular/ion-back-button',
+  '@ionic/angular/ion-router-outlet',
+].map((name) => ({
+  name,
+  message: "Use the app's own, from core/navigation/ (ion-back-button.ts, ion-router-outlet.ts).",
+}));
+
+// Ionic's glue past its entry points is reached from core/navigation/ionic-internals.ts only.
+const IONIC_INTERNALS = {
+  group: ['ionic-angular-common/*', '@ionic/angular/dist/*', '@ionic/angular/common'],
+  message: "Reach Ionic's glue through core/navigation/ionic-internals.ts, the one file that does.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -57,7 +74,22 @@ export default tseslint.config(
                 "Import each piece from its own entry point, e.g. '@ionic/angular/ion-button'.",
               allowTypeImports: true,
             },
+            ...IONIC_OWN_NAVIGATION,
           ],
+          patterns: [IONIC_INTERNALS],
+        },
+      ],
+    },
+  },
+  {
+    // The one file that holds the deep imports of Ionic's glue; the app's outlet and back button
+    // are built on them.
+    files: ['src/app/core/navigation/ionic-internals.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [...IONIC_OWN_NAVIGATION],
         },
       ],
     },

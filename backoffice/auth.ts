@@ -10,10 +10,11 @@ import {
   TOO_MANY_MEMBERS,
 } from './bounded-input.js';
 import {
-  INVALID_DATA_MESSAGE,
-  isPlainObject,
   type FieldErrors,
+  isPlainObject,
   type JsonObject,
+  replyInvalid,
+  replyNotAnObject,
 } from './http-errors.js';
 import { DEFAULT_TOKEN_TTL_MS } from './limits.js';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.js';
@@ -171,22 +172,19 @@ export function registerAuthRoutes(
   app.post(`${auth}/login`, { config: { action: 'login' } }, async (request, reply) => {
     const body = request.body;
     if (!isPlainObject(body)) {
-      return reply.code(400).send({ message: 'Le corps de la requête doit être un objet JSON' });
+      return replyNotAnObject(reply);
     }
     if (hasTooManyMembers(body)) {
-      return reply
-        .code(422)
-        .send({ message: INVALID_DATA_MESSAGE, errors: { body: [TOO_MANY_MEMBERS] } });
+      return replyInvalid(reply, { body: [TOO_MANY_MEMBERS] });
     }
     if (!(await limits.signInByAddress.take(request, reply))) return reply;
     const credentials = readCredentials(body);
     if (credentials.errors) {
-      const errors = credentials.errors;
-      return reply.code(422).send({ message: 'Identifiant et mot de passe requis', errors });
+      return replyInvalid(reply, credentials.errors, 'Identifiant et mot de passe requis');
     }
     const signIn = pickShortScalars(body, [...STAMP_FIELDS, ...DEVICE_FIELDS]);
     if (Object.keys(signIn.errors).length > 0) {
-      return reply.code(422).send({ message: INVALID_DATA_MESSAGE, errors: signIn.errors });
+      return replyInvalid(reply, signIn.errors);
     }
     // Taken before the password is checked, so that parallel guesses cannot pass together.
     if (!(await limits.signInByLogin.take(request, reply))) return reply;
@@ -220,13 +218,11 @@ export function registerAuthRoutes(
     async (request, reply) => {
       const body = isPlainObject(request.body) ? request.body : {};
       if (hasTooManyMembers(body)) {
-        return reply
-          .code(422)
-          .send({ message: INVALID_DATA_MESSAGE, errors: { body: [TOO_MANY_MEMBERS] } });
+        return replyInvalid(reply, { body: [TOO_MANY_MEMBERS] });
       }
       const signOut = pickShortScalars(body, [...STAMP_FIELDS, 'device_id']);
       if (Object.keys(signOut.errors).length > 0) {
-        return reply.code(422).send({ message: INVALID_DATA_MESSAGE, errors: signOut.errors });
+        return replyInvalid(reply, signOut.errors);
       }
       await sessions.revoke(request, signOut.picked);
       return { message: 'Déconnexion réussie' };

@@ -1,7 +1,7 @@
 // Bounds on what a request may carry, checked before any work per member: how many members an
 // object may have, how long each text may be, and what the copied stamp and device fields may
 // hold. A body that breaks them is refused with the field at fault, never echoed back.
-import type { FieldErrors, JsonObject } from './http-errors.js';
+import type { FieldErrors, JsonObject } from './json-object.js';
 
 import { MAX_JSON_DEPTH, MAX_JSON_VALUES, MAX_MEMBERS, TEXT_LIMITS } from './limits.js';
 

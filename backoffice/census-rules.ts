@@ -7,7 +7,7 @@ import {
   TOO_LONG,
   TOO_MANY_MEMBERS,
 } from './bounded-input.js';
-import type { FieldErrors, JsonObject } from './http-errors.js';
+import { UNKNOWN_FIELD, type FieldErrors, type JsonObject } from './json-object.js';
 import { decodePhotoDataUrl, type DecodedPhoto } from './photo-check.js';
 import {
   OTHER_ACTIVITY_ID,
@@ -273,7 +273,7 @@ export async function checkCensusRecord(
     } else if (mode === 'edit' && LISTING_KEYS.has(key)) {
       // Labels and stored paths of the listing: read-only, ignored.
     } else {
-      fail(key, 'Champ inconnu.');
+      fail(key, UNKNOWN_FIELD);
     }
   }
 

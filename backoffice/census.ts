@@ -18,12 +18,12 @@ import {
   replyInvalid,
   type FieldErrors,
   type JsonObject,
+  replyNotAnObject,
 } from './http-errors.js';
+import { UNKNOWN_FIELD } from './json-object.js';
 import type { PhotoLinks } from './photo-links.js';
 import type { Agents, CensusRecord } from './records-store.js';
 import { API_PREFIX } from './routes.js';
-
-const NOT_AN_OBJECT = 'Le corps de la requête doit être un objet JSON';
 
 /** Set to "true" on a search answer cut at the limit: more records match, older ones. */
 export const MORE_RESULTS_HEADER = 'x-more-results';
@@ -37,7 +37,7 @@ function unwrapData(
   if (hasTooManyMembers(body)) return { errors: { data: [TOO_MANY_MEMBERS] } };
   // A Map, so that a key such as "__proto__" is refused like any other unknown key.
   const errors = new Map<string, string[]>();
-  for (const key of Object.keys(body)) if (key !== 'data') errors.set(key, ['Champ inconnu.']);
+  for (const key of Object.keys(body)) if (key !== 'data') errors.set(key, [UNKNOWN_FIELD]);
   const { data } = body;
   if (isPlainObject(data) && errors.size === 0) return { data };
   if (!isPlainObject(data)) errors.set('data', ['Ce champ doit être un objet.']);
@@ -111,7 +111,7 @@ export function registerCensusRoutes(
     { config: { action: 'save_census' }, bodyLimit: CENSUS_BODY_LIMIT, onRequest: signedIn },
     async (request, reply) => {
       const agent = signedInAgent(request);
-      if (!isPlainObject(request.body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
+      if (!isPlainObject(request.body)) return replyNotAnObject(reply);
       const unwrapped = unwrapData(request.body);
       if (unwrapped.errors) return replyInvalid(reply, unwrapped.errors);
       const checked = await checkCensusRecord(unwrapped.data, agent.profile, { mode: 'create' });
@@ -129,7 +129,7 @@ export function registerCensusRoutes(
     async (request, reply) => {
       const row = await ownEditableRecord(request, reply);
       if (!row) return reply;
-      if (!isPlainObject(request.body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
+      if (!isPlainObject(request.body)) return replyNotAnObject(reply);
       const unwrapped = unwrapData(request.body);
       if (unwrapped.errors) return replyInvalid(reply, unwrapped.errors);
       const checked = await checkCensusRecord(unwrapped.data, signedInAgent(request).profile, {
@@ -167,7 +167,7 @@ export function registerCensusRoutes(
     { config: { action: 'list_census' }, onRequest: signedIn },
     async (request, reply) => {
       const body = request.body;
-      if (!isPlainObject(body)) return reply.code(400).send({ message: NOT_AN_OBJECT });
+      if (!isPlainObject(body)) return replyNotAnObject(reply);
       if (body.filter_date !== undefined) {
         const day = typeof body.filter_date === 'string' ? body.filter_date.slice(0, 10) : '';
         if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(day))) {

@@ -10,7 +10,8 @@ import {
   TOO_MANY_MEMBERS,
 } from './bounded-input.js';
 import { STAMP_FIELDS } from './stamp.js';
-import { isPlainObject, replyInvalid, type FieldErrors, type JsonObject } from './http-errors.js';
+import { isPlainObject, replyInvalid, replyNotAnObject } from './http-errors.js';
+import { UNKNOWN_FIELD, type FieldErrors, type JsonObject } from './json-object.js';
 import type { RateLimits } from './rate-limits.js';
 import type { RecordsStore } from './records-store.js';
 import { API_PREFIX } from './routes.js';
@@ -27,7 +28,7 @@ function checkHelpForm(form: JsonObject): FieldErrors {
       if (!isShortScalar(form[key]))
         errors.set(key, ['Ce champ doit être un nombre ou un texte court.']);
     } else if (!FORM_FIELDS.has(key)) {
-      errors.set(key, ['Champ inconnu.']);
+      errors.set(key, [UNKNOWN_FIELD]);
     }
   }
   const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
@@ -72,12 +73,12 @@ export function registerHelpContactRoutes(
       const body = request.body;
       if (!isPlainObject(body)) {
         await limits.help.giveBack(request);
-        return reply.code(400).send({ message: 'Le corps de la requête doit être un objet JSON' });
+        return replyNotAnObject(reply);
       }
       if (hasTooManyMembers(body)) return refuse({ data: [TOO_MANY_MEMBERS] });
       const unknown = Object.keys(body).filter((key) => key !== 'data');
       if (unknown.length > 0)
-        return refuse(Object.fromEntries(unknown.map((key) => [key, ['Champ inconnu.']])));
+        return refuse(Object.fromEntries(unknown.map((key) => [key, [UNKNOWN_FIELD]])));
       if (!isPlainObject(body.data)) return refuse({ data: ['Ce champ doit être un objet.'] });
       const form = body.data;
       if (hasTooManyMembers(form)) return refuse({ data: [TOO_MANY_MEMBERS] });

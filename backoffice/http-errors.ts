@@ -4,6 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { jsonShapeProblem } from './bounded-input.js';
 import { BODY_LIMIT, CENSUS_BODY_LIMIT, PAUSED_PARSE_ABOVE } from './limits.js';
 import { nextTurn } from './loop-turns.js';
+import { NOT_AN_OBJECT, type FieldErrors } from './json-object.js';
+
+export { isPlainObject, type FieldErrors, type JsonObject } from './json-object.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,19 +19,18 @@ export { BODY_LIMIT, CENSUS_BODY_LIMIT };
 
 export const INVALID_DATA_MESSAGE = 'Les données transmises sont invalides';
 
-/** Field errors as the app reads them: the messages for each refused key. */
-export type FieldErrors = Record<string, string[]>;
-
-/** A JSON object, as received: every member still to be checked. */
-export type JsonObject = Record<string, unknown>;
-
 /** Answers 422 with the field errors, in the shape the app reads: {message, errors}. */
-export function replyInvalid(reply: FastifyReply, errors: FieldErrors): FastifyReply {
-  return reply.code(422).send({ message: INVALID_DATA_MESSAGE, errors });
+export function replyInvalid(
+  reply: FastifyReply,
+  errors: FieldErrors,
+  message = INVALID_DATA_MESSAGE,
+): FastifyReply {
+  return reply.code(422).send({ message, errors });
 }
 
-export function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Answers 400 to a body that is no JSON object. */
+export function replyNotAnObject(reply: FastifyReply): FastifyReply {
+  return reply.code(400).send({ message: NOT_AN_OBJECT });
 }
 
 /**

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { CENSUS_BODY_LIMIT } from '../http-errors.js';
-import { API, startServer, type TestBackOffice } from '../testing/harness.js';
+import { API, type TestBackOffice, useServer } from '../testing/harness.js';
 
 /** One census-sized body, shared by every request so that the test itself stays small. */
 const BODY = Buffer.alloc(CENSUS_BODY_LIMIT - 1024, ' ');
@@ -57,11 +57,7 @@ function send(
 }
 
 describe('a request that needs a session and has none', () => {
-  let bo: TestBackOffice;
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer();
 
   const routes = [
     ['POST', `${API}/save_census`],

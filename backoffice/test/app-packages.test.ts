@@ -1,19 +1,17 @@
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { startServer, type MessageBody, type TestBackOffice } from '../testing/harness.js';
+import { before, describe, it } from 'node:test';
+import { type MessageBody, useServer } from '../testing/harness.js';
 
 describe('Android packages for the phone updater', () => {
-  let bo: TestBackOffice;
   const apk = Buffer.from('PK\u0003\u0004 a package of the next release');
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     await writeFile(join(bo.dataDir, 'apps_apk', 'velarco-9.9.9.apk'), apk);
     await mkdir(join(bo.dataDir, 'apps_apk', 'folder.apk'));
     await writeFile(join(bo.dataDir, 'secret.apk'), apk);
   });
-  after(() => bo.close());
 
   it('serves a package put beside the manifests, as a package', async () => {
     const response = await fetch(`${bo.base}/apps_apk/velarco-9.9.9.apk`);

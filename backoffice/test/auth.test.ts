@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { DEMO_AGENTS, type AgentProfile, type ReferenceListName } from '../seed-data.js';
-import {
-  API,
-  startServer,
-  type MessageBody,
-  type SignInBody,
-  type TestBackOffice,
-} from '../testing/harness.js';
+import { API, type MessageBody, type SignInBody, useServer } from '../testing/harness.js';
 
 const LIST_KEYS: readonly ReferenceListName[] = [
   'zones',
@@ -22,11 +16,7 @@ const LIST_KEYS: readonly ReferenceListName[] = [
 ];
 
 describe('sign-in, session check and sign-out', () => {
-  let bo: TestBackOffice;
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer();
 
   it('signs a demo agent in with a token and a profile whose ids are numbers', async () => {
     const answer = await bo.request<SignInBody>('POST', `${API}/auth/login`, {
@@ -165,11 +155,7 @@ describe('sign-in, session check and sign-out', () => {
 });
 
 describe('token expiry', () => {
-  let bo: TestBackOffice;
-  before(async () => {
-    bo = await startServer({ tokenTtlMs: 0 });
-  });
-  after(() => bo.close());
+  const bo = useServer({ tokenTtlMs: 0 });
 
   it('answers 401 to a token past its lifetime', async () => {
     const token = await bo.signIn();

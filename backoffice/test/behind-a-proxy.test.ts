@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { API, startServer, type TestBackOffice } from '../testing/harness.js';
+import { API, startServer, type TestBackOffice, useServer } from '../testing/harness.js';
 
 const PROXY = fileURLToPath(new URL('../testing/forwarding-proxy.ts', import.meta.url));
 
@@ -133,13 +133,11 @@ describe('behind a proxy the server trusts, with the default limits', () => {
 });
 
 describe('with no proxy trusted, as by default', () => {
-  let bo: TestBackOffice;
+  const bo = useServer({ rateLimits: { signInPerAddress: 3 } });
   let port: number;
-  before(async () => {
-    bo = await startServer({ rateLimits: { signInPerAddress: 3 } });
+  before(() => {
     port = Number(new URL(bo.base).port);
   });
-  after(() => bo.close());
 
   it('counts the connection’s address, whatever X-Forwarded-For claims', async () => {
     const claims = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'];

@@ -2,17 +2,16 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import type { ListingRecord } from '../census-listing.js';
 import type { JsonObject } from '../http-errors.js';
 import {
   API,
   censusRecord,
   jpegDataUrl,
-  PNG_BYTES,
-  startServer,
   type MessageBody,
-  type TestBackOffice,
+  PNG_BYTES,
+  useServer,
 } from '../testing/harness.js';
 
 const DAY = '2024-05-07';
@@ -38,7 +37,6 @@ function correction(listing: ListingRecord, changes: JsonObject = {}): JsonObjec
 }
 
 describe('correcting and deleting census records', () => {
-  let bo: TestBackOffice;
   let agent01: string;
   let agent02: string;
   const edit = (token: string | undefined, uid: number | string, data: JsonObject) =>
@@ -56,12 +54,8 @@ describe('correcting and deleting census records', () => {
   const photoStatus = async (path: string | null) =>
     (await fetch(`${bo.base}/bo-api/${path}`)).status;
 
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer({}, { resetEach: true });
   beforeEach(async () => {
-    await bo.request('POST', '/__test/reset');
     agent01 = await bo.signIn();
     agent02 = await bo.signIn('agent02', 'velarco2');
     const record = censusRecord({

@@ -1,22 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import type { ListingRecord } from '../census-listing.js';
 import type { JsonObject } from '../http-errors.js';
-import {
-  API,
-  censusRecord,
-  jpegDataUrl,
-  startServer,
-  type MessageBody,
-  type TestBackOffice,
-} from '../testing/harness.js';
+import { API, censusRecord, jpegDataUrl, type MessageBody, useServer } from '../testing/harness.js';
 
 describe('listing census records', () => {
-  let bo: TestBackOffice;
   let agent01: string;
   let agent02: string;
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     agent01 = await bo.signIn();
     agent02 = await bo.signIn('agent02', 'velarco2');
     const records: [string, JsonObject][] = [
@@ -42,7 +34,6 @@ describe('listing census records', () => {
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
     }
   });
-  after(() => bo.close());
 
   it('lists the agent’s own records of one UTC day, newest first', async () => {
     const answer = await bo.listByDate(agent01, '2024-05-07T15:42:10.123Z');
@@ -110,10 +101,9 @@ describe('listing census records', () => {
 });
 
 describe('the listing record', () => {
-  let bo: TestBackOffice;
   let record: ListingRecord;
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     const token = await bo.signIn();
     const sent = censusRecord({
       uid: 77,
@@ -134,7 +124,6 @@ describe('the listing record', () => {
     await bo.saveCensus(token, sent);
     [record] = (await bo.listByDate(token, sent.local_date)).body;
   });
-  after(() => bo.close());
 
   it('carries the census keys the edit dialog reads', () => {
     assert.equal(record.uid, 77);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ListingRecord } from '../census-listing.js';
 import type { CheckedNewRecord } from '../census-rules.js';
 import { createCensusStore, NotFoundError } from '../census-store.js';
@@ -17,20 +17,12 @@ import type { RecordsStore } from '../records-store.js';
 import { openSqliteRecords } from '../sqlite-records.js';
 import { DEMO_AGENTS } from '../seed-data.js';
 import { tinyJpeg, tinyPng } from '../testing/images.js';
-import {
-  API,
-  censusRecord,
-  jpegDataUrl,
-  startServer,
-  type MessageBody,
-  type TestBackOffice,
-} from '../testing/harness.js';
+import { API, censusRecord, jpegDataUrl, type MessageBody, useServer } from '../testing/harness.js';
 
 const DAY = '2024-05-07';
 const VALIDATE_COMMAND = fileURLToPath(new URL('../validate.ts', import.meta.url));
 
 describe('requests that race each other', () => {
-  let bo: TestBackOffice;
   let agent01: string;
   let agent02: string;
   const edit = (uid: number, data: JsonObject) =>
@@ -43,12 +35,8 @@ describe('requests that race each other', () => {
   const photoBytes = async (address: string | null) =>
     Buffer.from(await (await fetch(`${bo.base}/bo-api/${address}`)).arrayBuffer());
 
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer({}, { resetEach: true });
   beforeEach(async () => {
-    await bo.request('POST', '/__test/reset');
     agent01 = await bo.signIn();
     agent02 = await bo.signIn('agent02', 'velarco2');
     assert.equal((await bo.saveCensus(agent01, censusRecord({ uid: 600 }))).status, 200);

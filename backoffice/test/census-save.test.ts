@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { before, beforeEach, describe, it } from 'node:test';
 import type { JsonObject } from '../http-errors.js';
 import {
   API,
   censusRecord,
   JPEG_BYTES,
   jpegDataUrl,
-  PNG_BYTES,
-  startServer,
   type MessageBody,
-  type TestBackOffice,
+  PNG_BYTES,
+  useServer,
 } from '../testing/harness.js';
 
 const DAY = '2024-05-07T12:00:00.000Z';
@@ -24,15 +23,10 @@ async function photoFiles(dataDir: string): Promise<string[]> {
 }
 
 describe('registering a census record', () => {
-  let bo: TestBackOffice;
   let token: string;
   let agent02: string;
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer({}, { resetEach: true });
   beforeEach(async () => {
-    await bo.request('POST', '/__test/reset');
     token = await bo.signIn();
     agent02 = await bo.signIn('agent02', 'velarco2');
   });
@@ -204,13 +198,11 @@ describe('registering a census record', () => {
 });
 
 describe('census photos', () => {
-  let bo: TestBackOffice;
   let token: string;
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     token = await bo.signIn();
   });
-  after(() => bo.close());
 
   it('stores a JPEG and serves it back, also through a doubled slash', async () => {
     await bo.saveCensus(

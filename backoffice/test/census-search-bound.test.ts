@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { API, censusRecord, startServer, type TestBackOffice } from '../testing/harness.js';
+import { before, describe, it } from 'node:test';
+import { API, censusRecord, type TestBackOffice, useServer } from '../testing/harness.js';
 
 const RECORDS = 1000;
 const FIRST_UID = 1_715_000_000_000;
@@ -28,15 +28,13 @@ for (const [title, limit] of [
   ['a bound of its own', 7],
 ] as const) {
   describe(`a search by name over ${RECORDS} matching records, with ${title}`, () => {
-    let bo: TestBackOffice;
     let token: string;
     const bound = limit ?? 100;
+    const bo = useServer(limit === undefined ? {} : { searchLimit: limit });
     before(async () => {
-      bo = await startServer(limit === undefined ? {} : { searchLimit: limit });
       token = await bo.signIn();
       await saveMany(bo, token, RECORDS);
     });
-    after(() => bo.close());
 
     it('answers the most recent ones up to the bound, and says it cut', async () => {
       const answer = await bo.listByName(token, 'a');
@@ -58,11 +56,7 @@ for (const [title, limit] of [
 }
 
 describe('the cut as a page of the app reads it across origins', () => {
-  let bo: TestBackOffice;
-  before(async () => {
-    bo = await startServer({ searchLimit: 1 });
-  });
-  after(() => bo.close());
+  const bo = useServer({ searchLimit: 1 });
 
   it('exposes the header to the allowed origins', async () => {
     const token = await bo.signIn();

@@ -1,17 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { ListingRecord } from '../census-listing.js';
-import {
-  API,
-  censusRecord,
-  jpegDataUrl,
-  JPEG_BYTES,
-  startServer,
-  type TestBackOffice,
-} from '../testing/harness.js';
+import { API, censusRecord, JPEG_BYTES, jpegDataUrl, useServer } from '../testing/harness.js';
 
 const DAY = '2024-05-07';
 const INDEX = `<!doctype html><title>Velarco</title>${'<link rel="modulepreload">'.repeat(40)}`;
@@ -26,7 +19,6 @@ function decoded(encoding: string | undefined, body: Buffer): string {
 }
 
 describe('the built app, compressed and cached by kind', () => {
-  let bo: TestBackOffice;
   let appDir: string;
 
   /** Writes a file of the build with its .br and .gz copies, as the build does. */
@@ -44,8 +36,8 @@ describe('the built app, compressed and cached by kind', () => {
       headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
     });
 
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     appDir = join(bo.dataDir, 'no-build');
     await built('index.html', INDEX);
     await built('main-ABCD2345.js', MAIN);
@@ -58,7 +50,6 @@ describe('the built app, compressed and cached by kind', () => {
     await built('assets/i18n/fr.json', '{"app":{"name":"Velarco"}}');
     await built('assets/img/logo.png', 'not really a PNG', false);
   });
-  after(() => bo.close());
 
   for (const [accepted, encoding] of [
     ['gzip, deflate, br, zstd', 'br'],
@@ -129,17 +120,15 @@ describe('the built app, compressed and cached by kind', () => {
 });
 
 describe('API answers, compressed when large', () => {
-  let bo: TestBackOffice;
   let token: string;
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     token = await bo.signIn();
     for (const uid of [41, 42, 43]) {
       const saved = await bo.saveCensus(token, censusRecord({ uid, cni_front: jpegDataUrl() }));
       assert.equal(saved.status, 200);
     }
   });
-  after(() => bo.close());
 
   const listing = (acceptEncoding?: string) =>
     bo.server.inject({

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { DEFAULT_CORS_ORIGINS, parseCorsOrigins } from '../cors.js';
-import { API, startServer, type Answer, type TestBackOffice } from '../testing/harness.js';
+import { type Answer, API, useServer } from '../testing/harness.js';
 
 const PHONE = 'https://localhost';
 const STRANGER = 'https://census.example.net';
@@ -18,13 +18,11 @@ function preflight(origin: string, method = 'POST'): Record<string, string> {
 const allowedOrigin = (answer: Answer) => answer.headers.get('access-control-allow-origin');
 
 describe('cross-origin access', () => {
-  let bo: TestBackOffice;
   let token: string;
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     token = await bo.signIn();
   });
-  after(() => bo.close());
 
   describe('from the phone app', () => {
     it('answers the preflight of a request with a bearer token', async () => {
@@ -114,11 +112,7 @@ describe('cross-origin access', () => {
   });
 
   describe('with a configured list', () => {
-    let own: TestBackOffice;
-    before(async () => {
-      own = await startServer({ corsOrigins: [STRANGER] });
-    });
-    after(() => own.close());
+    const own = useServer({ corsOrigins: [STRANGER] });
 
     it('allows exactly the listed origins', async () => {
       const listed = await own.request('OPTIONS', `${API}/auth/login`, {

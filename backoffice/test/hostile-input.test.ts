@@ -1,18 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEVICE_FIELDS } from '../auth.js';
 import { CENSUS_FIELD_NAMES, PHOTO_FIELDS } from '../census-rules.js';
 import type { JsonObject } from '../http-errors.js';
 import { STAMP_FIELDS } from '../stamp.js';
 import {
+  type Answer,
   API,
   censusRecord,
   jpegDataUrl,
-  startServer,
-  type Answer,
   type MessageBody,
+  startServer,
   type TestBackOffice,
+  useServer,
 } from '../testing/harness.js';
 
 /** A value nested 10,000 levels deep, and one nested a few levels, as raw JSON. */
@@ -51,16 +52,14 @@ const MB = 1024 * KB;
 let nextUid = 900_000;
 
 describe('hostile input on every route', () => {
-  let bo: TestBackOffice;
+  // Throttling has its own tests: here it must not get in the way of the good requests.
+  const generous = { signInPerAddress: 10_000, signInPerLogin: 10_000, helpPerAddress: 10_000 };
+  const bo = useServer({ rateLimits: generous });
   let agent: string;
   before(async () => {
-    // Throttling has its own tests: here it must not get in the way of the good requests.
-    const generous = { signInPerAddress: 10_000, signInPerLogin: 10_000, helpPerAddress: 10_000 };
-    bo = await startServer({ rateLimits: generous });
     agent = await bo.signIn();
     assert.equal((await bo.saveCensus(agent, censusRecord({ uid: 500 }))).status, 200);
   });
-  after(() => bo.close());
 
   const stamp = {
     gps_longitude: -4.0267,

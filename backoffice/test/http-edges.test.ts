@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { APP_VERSION } from '../seed-data.js';
 import type { JsonObject } from '../http-errors.js';
 import type { UpdateManifest, VersionDocument } from '../seed-data.js';
@@ -10,19 +10,16 @@ import {
   censusRecord,
   JPEG_BYTES,
   jpegDataUrl,
-  startServer,
   type MessageBody,
-  type TestBackOffice,
+  useServer,
 } from '../testing/harness.js';
 
 describe('bad requests', () => {
-  let bo: TestBackOffice;
   let token: string;
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     token = await bo.signIn();
   });
-  after(() => bo.close());
 
   for (const [title, path, auth] of [
     ['sign-in', `${API}/auth/login`, false],
@@ -97,11 +94,7 @@ describe('bad requests', () => {
 });
 
 describe('help messages', () => {
-  let bo: TestBackOffice;
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer();
 
   const form = {
     name: 'Awa Koné',
@@ -146,11 +139,7 @@ describe('help messages', () => {
 });
 
 describe('update manifests and version feed', () => {
-  let bo: TestBackOffice;
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer();
 
   it('serves the JSON manifest of the current version, never cached', async () => {
     const answer = await bo.request<UpdateManifest>('GET', '/apps_apk/update_app.json');
@@ -185,15 +174,13 @@ describe('update manifests and version feed', () => {
 });
 
 describe('the built app', () => {
-  let bo: TestBackOffice;
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     const appDir = join(bo.dataDir, 'no-build');
     await mkdir(join(appDir, 'assets'), { recursive: true });
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Velarco</title>');
     await writeFile(join(appDir, 'main.js'), 'console.log("app")');
   });
-  after(() => bo.close());
 
   for (const path of ['/', '/auth/login', '/backend/home', '/backend/list-census?x=1']) {
     it(`answers the navigation ${path} with index.html, not cached`, async () => {
@@ -225,11 +212,7 @@ describe('the built app', () => {
 });
 
 describe('without a build', () => {
-  let bo: TestBackOffice;
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer();
 
   it('says how to build the app', async () => {
     for (const path of ['/', '/backend/home']) {

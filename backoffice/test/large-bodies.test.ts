@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import type { JsonObject } from '../http-errors.js';
 import type { RequestLogEntry } from '../test-hooks.js';
 import { tinyJpeg } from '../testing/images.js';
-import {
-  API,
-  censusRecord,
-  jpegDataUrl,
-  startServer,
-  type TestBackOffice,
-} from '../testing/harness.js';
+import { API, censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
 
 /** Where the server cuts a large body to decode it, in bytes. */
 const SLICE = 4 * 1024 * 1024;
@@ -26,13 +20,11 @@ function largeJpeg(size: number): Buffer {
 }
 
 describe('a body of several megabytes', () => {
-  let bo: TestBackOffice;
   let token: string;
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     token = await bo.signIn();
   });
-  after(() => bo.close());
 
   it('is read as sent when a character straddles the point where it is cut', async () => {
     const nom = 'Koné Aïssata épouse Traoré';

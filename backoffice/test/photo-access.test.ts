@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import type { ListingRecord } from '../census-listing.js';
 import { isDecodableJpeg, isDecodablePng } from '../photo-check.js';
@@ -8,11 +8,10 @@ import { openSqliteRecords } from '../sqlite-records.js';
 import { tinyJpeg, tinyPng } from '../testing/images.js';
 import {
   censusRecord,
-  jpegDataUrl,
   JPEG_BYTES,
-  startServer,
+  jpegDataUrl,
   type MessageBody,
-  type TestBackOffice,
+  useServer,
 } from '../testing/harness.js';
 
 const DAY = '2024-05-07';
@@ -96,12 +95,11 @@ describe('what counts as a picture', () => {
 });
 
 describe('photo addresses', () => {
-  let bo: TestBackOffice;
   let token: string;
   let record: ListingRecord;
   let key: Buffer;
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     token = await bo.signIn();
     const saved = await bo.saveCensus(token, censusRecord({ uid: 31, cni_front: jpegDataUrl() }));
     assert.equal(saved.status, 200);
@@ -111,7 +109,6 @@ describe('photo addresses', () => {
     key = Buffer.from((await records.settings.get(PHOTO_LINK_KEY_SETTING)) ?? '', 'hex');
     await records.close();
   });
-  after(() => bo.close());
 
   const fetchPhoto = (address: string) => fetch(`${bo.base}/bo-api/${address}`);
   const pathOf = (address: string | null) => (address ?? '').split('?')[0];

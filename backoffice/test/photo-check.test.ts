@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import { decodePhotoDataUrl, isDecodableJpeg, isDecodablePng } from '../photo-check.js';
 import { tinyJpeg, tinyPng } from '../testing/images.js';
-import { censusRecord, jpegDataUrl, startServer, type TestBackOffice } from '../testing/harness.js';
+import { censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
 
 const chunk = (type: string, body: Buffer) => {
   const head = Buffer.alloc(4);
@@ -101,13 +101,11 @@ describe('costly and hostile pictures', () => {
   }
 
   describe('through the API', () => {
-    let bo: TestBackOffice;
     let token: string;
+    const bo = useServer();
     before(async () => {
-      bo = await startServer();
       token = await bo.signIn();
     });
-    after(() => bo.close());
 
     for (const [title, photo] of [
       ['a PNG bomb', pngOf(64, Buffer.alloc(8 * 1024 * 1024))],

@@ -1,25 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { withoutPhotoSignatures } from '../server.js';
-import {
-  API,
-  censusRecord,
-  jpegDataUrl,
-  startServer,
-  type TestBackOffice,
-} from '../testing/harness.js';
+import { API, censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
 
 const DAY = '2024-05-07';
 
 for (const level of ['info', 'debug', 'trace'] as const) {
   describe(`request logs at level ${level}`, () => {
-    let bo: TestBackOffice;
     const lines: string[] = [];
+    const bo = useServer({
+      logger: { level, stream: { write: (line: string) => void lines.push(line) } },
+    });
     let photo: string;
     before(async () => {
-      bo = await startServer({
-        logger: { level, stream: { write: (line: string) => void lines.push(line) } },
-      });
       const token = await bo.signIn();
       const saved = await bo.saveCensus(token, censusRecord({ trader_photo: jpegDataUrl() }));
       assert.equal(saved.status, 200);
@@ -27,7 +20,6 @@ for (const level of ['info', 'debug', 'trace'] as const) {
       photo = record.photo ?? '';
       assert.match(photo, /[?&]sig=[\w-]{43}/);
     });
-    after(() => bo.close());
 
     it('never show a photo signature, wherever the address goes', async () => {
       const signature = /[?&]sig=([\w-]+)/.exec(photo)?.[1] ?? '';

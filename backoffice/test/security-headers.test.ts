@@ -1,21 +1,19 @@
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { CONNECTION_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from '../server.js';
-import { API, startServer, type TestBackOffice } from '../testing/harness.js';
+import { API, useServer } from '../testing/harness.js';
 
 describe('security headers', () => {
-  let bo: TestBackOffice;
   let token: string;
+  const bo = useServer();
   before(async () => {
-    bo = await startServer();
     const appDir = join(bo.dataDir, 'no-build');
     await mkdir(appDir, { recursive: true });
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Velarco</title>');
     token = await bo.signIn();
   });
-  after(() => bo.close());
 
   const everywhere = (headers: Headers) => {
     assert.equal(headers.get('x-content-type-options'), 'nosniff');

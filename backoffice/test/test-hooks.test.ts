@@ -1,17 +1,18 @@
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { APP_VERSION, type AgentProfile, type UpdateManifest } from '../seed-data.js';
 import type { RequestLogEntry } from '../test-hooks.js';
 import {
+  type Answer,
   API,
   censusRecord,
-  startServer,
-  type Answer,
   type MessageBody,
   type SignInBody,
+  startServer,
   type TestBackOffice,
+  useServer,
 } from '../testing/harness.js';
 
 /** Polls `probe` until it holds, for two seconds at most. */
@@ -57,15 +58,10 @@ async function openVersionFeed(base: string) {
 }
 
 describe('planned failures', () => {
-  let bo: TestBackOffice;
   let token: string;
   const fail = (body: unknown) => bo.request('POST', '/__test/fail', { body });
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer({}, { resetEach: true });
   beforeEach(async () => {
-    await bo.request('POST', '/__test/reset');
     token = await bo.signIn();
   });
 
@@ -223,14 +219,9 @@ describe('planned failures', () => {
 });
 
 describe('request log and switches', () => {
-  let bo: TestBackOffice;
   let token: string;
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer({}, { resetEach: true });
   beforeEach(async () => {
-    await bo.request('POST', '/__test/reset');
     token = await bo.signIn();
   });
 
@@ -337,11 +328,7 @@ describe('request log and switches', () => {
 });
 
 describe('live version feed', () => {
-  let bo: TestBackOffice;
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer();
 
   it('sends the set on connect, then after a hook adds a version and after an operator edit', async () => {
     const feed = await openVersionFeed(bo.base);
@@ -377,11 +364,7 @@ describe('live version feed', () => {
 });
 
 describe('what the hooks take', () => {
-  let bo: TestBackOffice;
-  before(async () => {
-    bo = await startServer();
-  });
-  after(() => bo.close());
+  const bo = useServer();
 
   // A page of another site can post a form or plain text, never JSON, without the browser asking.
   for (const [title, headers, raw] of [
@@ -412,11 +395,7 @@ describe('what the hooks take', () => {
 });
 
 describe('without test hooks', () => {
-  let bo: TestBackOffice;
-  before(async () => {
-    bo = await startServer({ testHooks: false });
-  });
-  after(() => bo.close());
+  const bo = useServer({ testHooks: false });
 
   for (const [method, path] of [
     ['POST', '/__test/fail'],

@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before, beforeEach } from 'node:test';
 import type { ListingRecord } from '../census-listing.js';
 import type { FieldErrors, JsonObject } from '../http-errors.js';
 import type { AgentProfile } from '../seed-data.js';
@@ -41,6 +42,35 @@ export interface RequestOptions {
 }
 
 export type TestBackOffice = Awaited<ReturnType<typeof startServer>>;
+
+/**
+ * A server for the tests of the suite this is called in, as e2e's `useStack()` gives a stack:
+ * started before them and closed after them; with `resetEach`, its data goes back to the seeded
+ * state before each test. Read it only inside hooks and tests, once it has started.
+ */
+export function useServer(
+  options: Partial<BuildServerOptions> = {},
+  { resetEach = false }: { resetEach?: boolean } = {},
+): TestBackOffice {
+  let server: TestBackOffice | undefined;
+  before(async () => {
+    server = await startServer(options);
+  });
+  after(() => server?.close());
+  if (resetEach) {
+    beforeEach(async () => {
+      await started().request('POST', '/__test/reset');
+    });
+  }
+  function started(): TestBackOffice {
+    if (!server) throw new Error('The test server is read before its suite has started it.');
+    return server;
+  }
+  // Every member is the started server's, so that suites use it as they would the server itself.
+  return new Proxy({} as TestBackOffice, {
+    get: (_target, member) => Reflect.get(started(), member),
+  });
+}
 
 /** A small JPEG and a small PNG that decode (the server decodes every photo it is sent). */
 export const JPEG_BYTES = tinyJpeg();

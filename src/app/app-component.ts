@@ -7,6 +7,7 @@ import { ApiService } from './core/http/api-service';
 import { NetworkService } from './core/network/network-service';
 import { APP_SHELL } from './core/platform/app-shell';
 import { settings } from './core/settings';
+import { isDisplayLanguage } from './i18n/display-language';
 import { DEFAULT_LANGUAGE } from './i18n/translation';
 
 /** Version kept when the platform cannot tell the installed one. */
@@ -67,8 +68,7 @@ export class AppComponent {
         () => interfaceLanguage,
       )
       .then((candidate) => {
-        const usable = candidate.includes('en') || candidate.includes('fr');
-        this.translate.use(usable ? candidate : DEFAULT_LANGUAGE);
+        this.translate.use(isDisplayLanguage(candidate) ? candidate : DEFAULT_LANGUAGE);
       });
   }
 }

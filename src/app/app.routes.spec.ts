@@ -7,7 +7,7 @@ import { routes } from './app.routes';
 import { ApiService } from './core/http/api-service';
 import { provideTestPlatform } from './core/testing/test-platform';
 import { provideTestBackOffice } from './core/testing/test-back-office';
-import { SessionState } from './core/session/session-state';
+import { SessionState } from './core/session-state/session-state';
 import { settings } from './core/settings';
 
 const SESSION_CHECK = `${settings.apiUrl}api/data-mobile/auth/is_authentication`;

@@ -3,7 +3,7 @@ import { Routes } from '@angular/router';
 import { HOME_URL, LOGIN_URL } from './app.paths';
 import { AuthGuard } from './core/session/auth-guard';
 import { LoginPage } from './screens/login/login-page';
-import { startOnDemand } from './core/start-on-demand';
+import { startOnDemand } from './core/on-demand/start-on-demand';
 
 // No catch-all: a path outside this table is refused and the current screen stays.
 export const routes: Routes = [

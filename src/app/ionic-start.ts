@@ -7,8 +7,7 @@ import {
 } from '@angular/core';
 import { ConfigToken } from '@ionic/angular/config';
 import { initialize } from '@ionic/core/components';
-import { provideComponentInputBinding } from 'ionic-angular-common/directives/navigation/router-outlet.js';
-import { AngularDelegate } from 'ionic-angular-common/providers/angular-delegate.js';
+import { AngularDelegate, provideComponentInputBinding } from './core/navigation/ionic-internals';
 
 /**
  * Ionic's set-up for the first screen only. Ionic's own provider also registers the modal and

@@ -3,7 +3,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../core/http/api-service';
 import { NO_CONNECTION_TEXT } from '../core/http/error-interceptor';
-import { SessionState } from '../core/session/session-state';
+import { SessionState } from '../core/session-state/session-state';
 import { settings } from '../core/settings';
 import { positionFix } from '../core/testing/geolocation-fake';
 import { Screen } from '../core/testing/screen';

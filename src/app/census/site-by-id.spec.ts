@@ -1,4 +1,4 @@
-import { UserProfile } from '../core/session/session-state';
+import { UserProfile } from '../core/session-state/session-state';
 import { site_by_id } from './site-by-id';
 
 const profile: UserProfile = {

@@ -1,4 +1,4 @@
-import { UserProfile } from '../core/session/session-state';
+import { UserProfile } from '../core/session-state/session-state';
 
 /** The kinds of label the lookup knows, with the profile list and the label field of each. */
 const LABEL_SOURCES = {

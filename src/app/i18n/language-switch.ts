@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { AuthService } from '../core/session/auth-service';
+import { TranslateService } from '@ngx-translate/core';
+import { displayLanguage, useDisplayLanguage } from './display-language';
 
 const LANGUAGE_BUTTONS = [
   { code: 'fr', caption: 'FR' },
@@ -21,18 +22,22 @@ const LANGUAGE_BUTTONS = [
       <ion-button
         [color]="color()"
         [fill]="currentLang() === language.code ? 'solid' : 'clear'"
-        (click)="auth.change_language(language.code)"
+        (click)="use(language.code)"
         >{{ language.caption }}</ion-button
       >
     }
   `,
 })
 export class LanguageSwitchComponent {
-  protected readonly auth = inject(AuthService);
+  private readonly translate = inject(TranslateService);
 
   /** The buttons' colour; none leaves them in the colours of their bar. */
   readonly color = input<string | undefined>('light');
 
-  protected readonly currentLang = this.auth.currentLang;
+  protected readonly currentLang = displayLanguage(this.translate);
   protected readonly languages = LANGUAGE_BUTTONS;
+
+  protected use(code: string): void {
+    useDisplayLanguage(this.translate, code);
+  }
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { EventBus } from '../../core/network/event-bus';
 import { NETWORK_ONLINE_EVENT } from '../../core/network/network-service';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
 import { CensusStore, QueueRefusal } from '../store/census-store';
 import { AutoSync, FIRST_RETRY_MS, LONGEST_RETRY_MS } from './auto-sync';

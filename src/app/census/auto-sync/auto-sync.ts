@@ -2,10 +2,10 @@ import { Injectable, Injector, effect, inject, signal, untracked } from '@angula
 import { ToastService } from '../../core/feedback/toast-service';
 import { EventBus } from '../../core/network/event-bus';
 import { NETWORK_ONLINE_EVENT } from '../../core/network/network-service';
-import { SessionState } from '../../core/session/session-state';
-import { settings } from '../../core/settings';
+import { SessionState } from '../../core/session-state/session-state';
 import { KV_STORE } from '../../core/storage/kv-store';
 import { CensusStore } from '../store/census-store';
+import { agentKey, autoSyncChoiceKey } from '../store/storage-keys';
 
 /** The first wait after a failed automatic run; each further failure doubles it. */
 export const FIRST_RETRY_MS = 30_000;
@@ -81,7 +81,7 @@ export class AutoSync {
     this.enabled.set(on);
     if (!on) this.clearTimer();
     try {
-      await this.kv.set(choiceKey(agent), on);
+      await this.kv.set(autoSyncChoiceKey(agent), on);
     } catch {
       console.error('The automatic sending choice could not be kept on the phone.');
     }
@@ -100,7 +100,7 @@ export class AutoSync {
     if (agent === null) return;
     let stored: unknown = false;
     try {
-      stored = await this.kv.get(choiceKey(agent));
+      stored = await this.kv.get(autoSyncChoiceKey(agent));
     } catch {
       console.error('The automatic sending choice could not be read.');
     }
@@ -153,14 +153,4 @@ export class AutoSync {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
-}
-
-function choiceKey(agent: string): string {
-  return `${settings.key_object}_auto_sync_${agent}`;
-}
-
-function agentKey(id: unknown): string | null {
-  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
-    ? String(id)
-    : null;
 }

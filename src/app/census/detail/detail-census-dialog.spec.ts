@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { settings } from '../../core/settings';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
-import { formatDateDisplay } from '../../workspace/formatting/date-formatter';
+import { formatDateDisplay } from '../../i18n/date-formatter';
 import { ListingRecord } from '../census-record';
 import {
   PROFILE,

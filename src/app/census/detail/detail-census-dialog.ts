@@ -18,10 +18,11 @@ import { addIcons } from 'ionicons';
 import { arrowBack, logoWhatsapp } from 'ionicons/icons';
 import { ApiService } from '../../core/http/api-service';
 import { AuthService } from '../../core/session/auth-service';
-import { DateFormatter } from '../../workspace/formatting/date-formatter';
+import { DateFormatter } from '../../i18n/date-formatter';
 import { ListingRecord } from '../census-record';
 import { LabelKind, site_by_id } from '../site-by-id';
 import { injectModals } from '../../core/feedback/modals';
+import { BACK_LABEL } from '../../core/navigation/back-label';
 
 /** What the detail dialog hands back: it never reports a change. */
 export interface DetailResult {
@@ -48,8 +49,6 @@ interface DetailPictures {
   equipment?: string;
   proof?: string;
 }
-
-export const BACK_LABEL = 'Retour';
 
 /** A WhatsApp number is one longer than this many characters. */
 const WHATSAPP_MIN_LENGTH = 8;

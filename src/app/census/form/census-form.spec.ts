@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NgForm } from '@angular/forms';
 import { By } from '@angular/platform-browser';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { FAKE_PHOTO } from '../../core/testing/camera-fake';
 import { Screen } from '../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';

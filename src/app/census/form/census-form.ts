@@ -10,6 +10,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule, NgForm } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -42,11 +43,13 @@ import {
 import { ToastService } from '../../core/feedback/toast-service';
 import { CAMERA } from '../../core/platform/camera';
 import { PackagedPicture } from '../../core/position/packaged-picture';
-import { ReferenceItem } from '../../core/session/session-state';
+import { ReferenceItem } from '../../core/session-state/session-state';
 import { AuthService } from '../../core/session/auth-service';
 import { settings } from '../../core/settings';
 import { CensusRecord, OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID, PhotoField } from '../census-record';
 import { PhotoBlock } from './photo-block';
+import { PHOTO_BLOCKS } from './photo-blocks';
+import { REFERENCE_SELECTS, ReferenceSelect } from './reference-selects';
 import { SearchablePicker } from './searchable-picker';
 
 export const SEND_TEXT = 'Envoyer';
@@ -70,48 +73,6 @@ const PHONE_OF: Record<WhatsAppFlag, 'tel1' | 'tel2'> = {
   is_tel2_whatsapp: 'tel2',
 };
 
-/** The five photo blocks: title key, target size, and the key of the copy the back office stores. */
-export const PHOTO_BLOCKS: Record<
-  PhotoField,
-  { title: string; width: number; height: number; stored: string; alt: string }
-> = {
-  trader_photo: {
-    title: 'home.trader_photo',
-    width: 760,
-    height: 600,
-    stored: 'photo',
-    alt: 'trader_photo',
-  },
-  cni_front: {
-    title: 'home.cni_front',
-    width: 500,
-    height: 500,
-    stored: 'cni_avant',
-    alt: 'cni_front',
-  },
-  cni_back: {
-    title: 'home.cni_back',
-    width: 500,
-    height: 500,
-    stored: 'cni_arriere',
-    alt: 'cni_back',
-  },
-  installation_photo_f: {
-    title: 'home.installation_photo',
-    width: 500,
-    height: 500,
-    stored: 'installation_photo',
-    alt: 'installation_photo',
-  },
-  justif_awarded_f: {
-    title: 'home.justif_awarded',
-    width: 500,
-    height: 500,
-    stored: 'justif_awarded',
-    alt: 'justif_awarded',
-  },
-};
-
 let formCount = 0;
 
 /**
@@ -123,6 +84,7 @@ let formCount = 0;
   selector: 'app-census-form',
   imports: [
     FormsModule,
+    NgTemplateOutlet,
     TranslatePipe,
     IonHeader,
     IonToolbar,
@@ -177,6 +139,7 @@ export class CensusForm {
   protected readonly otherActivityId = OTHER_ACTIVITY_ID;
   protected readonly otherEquipmentId = OTHER_EQUIPMENT_ID;
   protected readonly blocks = PHOTO_BLOCKS;
+  protected readonly selects = REFERENCE_SELECTS;
   protected readonly identityFields = ['trader_photo', 'cni_front', 'cni_back'] as const;
   protected readonly lists = computed(() => {
     const user = this.auth.currentUser()?.user;
@@ -191,6 +154,11 @@ export class CensusForm {
       walking_equipments: list(user?.walking_equipments),
     };
   });
+
+  /** The options of one of the selects: the items of its list in the profile. */
+  protected optionsOf(select: ReferenceSelect): readonly ReferenceItem[] {
+    return this.lists()[select.list];
+  }
 
   constructor() {
     addIcons({

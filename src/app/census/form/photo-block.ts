@@ -66,15 +66,6 @@ export const REMOVE_PHOTO_LABEL = 'Supprimer la photo';
     .mark {
       color: var(--ion-color-danger);
     }
-    /* Named for screen readers and tests; the icon is what the agent sees. */
-    .hidden-label {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
     .photo-card {
       margin: 8px 0 0;
     }

@@ -21,13 +21,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
-import { ReferenceItem } from '../../core/session/session-state';
+import { ReferenceItem } from '../../core/session-state/session-state';
 import { injectModals } from '../../core/feedback/modals';
+import { BACK_LABEL } from '../../core/navigation/back-label';
 
 export const SEARCH_PLACEHOLDER = 'Rechercher';
 export const CLEAR_CHOICE_TEXT = 'Effacer le choix';
 export const NO_MATCH_TEXT = 'Aucun résultat';
-export const BACK_LABEL = 'Retour';
+export { BACK_LABEL };
 
 /** How the picker closes: a choice, an emptied choice, or the back arrow (nothing changes). */
 export const PICKER_ROLES = { chosen: 'select', cleared: 'clear', back: 'cancel' } as const;
@@ -77,17 +78,6 @@ export function foldText(text: string): string {
     IonFooter,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styles: `
-    /* Named for screen readers and tests; the icon is what the agent sees. */
-    .hidden-label {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
-  `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">

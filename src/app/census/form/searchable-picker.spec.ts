@@ -1,7 +1,7 @@
 import { Component, Injector, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormsModule } from '@angular/forms';
-import { ReferenceItem } from '../../core/session/session-state';
+import { ReferenceItem } from '../../core/session-state/session-state';
 import { Screen } from '../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
 import {

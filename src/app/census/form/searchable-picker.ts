@@ -12,7 +12,7 @@ import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { ReferenceItem } from '../../core/session/session-state';
+import { ReferenceItem } from '../../core/session-state/session-state';
 import { PICKER_DATA, PICKER_ROLES, PickerData, PickerDialog } from './picker-dialog';
 import { injectModals } from '../../core/feedback/modals';
 

@@ -3,7 +3,7 @@ import { HttpRequest } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ApiService } from '../../core/http/api-service';
 import { NO_CONNECTION_TEXT, SERVER_ERROR_TEXT } from '../../core/http/error-interceptor';
-import { SessionState, UserProfile } from '../../core/session/session-state';
+import { SessionState, UserProfile } from '../../core/session-state/session-state';
 import { settings } from '../../core/settings';
 import { FAKE_PHOTO } from '../../core/testing/camera-fake';
 import { positionFix } from '../../core/testing/geolocation-fake';

@@ -1,22 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Exchange } from '../../core/http/exchange';
 import { ToastService } from '../../core/feedback/toast-service';
-import { JsonRecord, isJsonRecord } from '../../core/json-record';
 import { AuthService } from '../../core/session/auth-service';
 import { CensusRecord, ReferenceId } from '../census-record';
 import { CensusForm } from '../form/census-form';
 import { CensusStore } from '../store/census-store';
 import { StorageWarningBlock } from './storage-warning';
 
-export const SAVING_TEXT = 'Enrégistrement du commercant en cour ...';
+export { SAVING_TEXT } from '../store/census-store';
 export const QUEUED_TEXT = "Echec d'envoi; Enregistrement en attente de synchronisation";
 export const NOT_KEPT_TEXT =
   "Echec d'envoi, et l'enregistrement n'a pas pu être gardé sur le téléphone; il reste dans le formulaire, réessayez";
-/** Status of a refusal of the record's content: the agent corrects the form and sends again. */
-const REFUSED_STATUS = 422;
-const QUEUED_FLAG = 'incident';
 
 /** The census entry screen: one trader registered after another, sent or kept for later. */
 @Component({
@@ -27,7 +22,6 @@ const QUEUED_FLAG = 'incident';
 export class HomePage {
   private readonly auth = inject(AuthService);
   private readonly store = inject(CensusStore);
-  private readonly exchange = inject(Exchange);
   private readonly toast = inject(ToastService);
 
   /** Zone of the last record sent or stored while this screen lives. */
@@ -52,45 +46,22 @@ export class HomePage {
   }
 
   private async send(record: CensusRecord): Promise<void> {
-    // Taken now: a 401 answer ends the session before the failure path runs, and the record
-    // still belongs to the agent who pressed "Envoyer".
-    const agent = this.auth.currentUserValue?.user?.user_id;
-    let kept: boolean | null = null;
-    const result = await this.exchange.run({
-      record,
-      stampOverlay: true,
-      progress: SAVING_TEXT,
-      send: async (stamped) => {
-        // What is stored is what was sent: the copy is taken before the request leaves.
-        const copy = { ...stamped };
-        try {
-          return await this.store.send_census_data_online(stamped);
-        } catch (failure) {
-          // Kept behind the overlay, so the form cannot change while the phone stores it.
-          if (statusOf(failure) !== REFUSED_STATUS) kept = await this.keep(copy, agent);
-          throw failure;
-        }
-      },
-    });
-
-    if (result.ok) {
-      this.startAfter(record);
-    } else if (kept === true) {
-      void this.toast.error(QUEUED_TEXT);
-      this.startAfter(record);
-    } else if (kept === false) {
-      void this.toast.error(NOT_KEPT_TEXT, undefined, 10000);
-    }
-    // A refused record (422) stays in the form as it is; the pipeline said what it had to.
-  }
-
-  private async keep(copy: JsonRecord, agent: unknown): Promise<boolean> {
-    try {
-      await this.store.save_census_local(copy, QUEUED_FLAG, agentId(agent));
-      return true;
-    } catch {
-      console.error('A record that could not be sent could not be kept on the phone either.');
-      return false;
+    const outcome = await this.store.submit(record);
+    switch (outcome.status) {
+      case 'sent':
+        if (outcome.message) void this.toast.success(outcome.message);
+        this.startAfter(record);
+        return;
+      case 'queued':
+        void this.toast.error(QUEUED_TEXT);
+        this.startAfter(record);
+        return;
+      case 'not kept':
+        void this.toast.error(NOT_KEPT_TEXT, undefined, 10000);
+        return;
+      case 'refused':
+        // A refused record stays in the form as it is; the request pipeline said what it had to.
+        return;
     }
   }
 
@@ -113,12 +84,4 @@ export class HomePage {
     }
     return record;
   }
-}
-
-function statusOf(failure: unknown): unknown {
-  return isJsonRecord(failure) ? failure['status'] : undefined;
-}
-
-function agentId(agent: unknown): number | string | undefined {
-  return typeof agent === 'number' || typeof agent === 'string' ? agent : undefined;
 }

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
 import { provideTestBackOffice } from '../../core/testing/test-back-office';
 import { CensusStore, provideCensusStore } from '../store/census-store';

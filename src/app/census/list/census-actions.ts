@@ -3,7 +3,7 @@ import { ConfirmAlert } from '../../core/feedback/confirm-alert';
 import { ApiService } from '../../core/http/api-service';
 import { Exchange } from '../../core/http/exchange';
 import { JsonRecord } from '../../core/json-record';
-import { EditCensusDialog } from '../../workspace/edit-census/edit-census-dialog';
+import { EditCensusDialog } from '../edit-census/edit-census-dialog';
 import { DetailCensusDialog } from '../detail/detail-census-dialog';
 import { ListingRecord } from '../census-record';
 import { injectModals } from '../../core/feedback/modals';

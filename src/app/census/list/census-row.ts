@@ -9,8 +9,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { create, eye, trash } from 'ionicons/icons';
 import { ApiService } from '../../core/http/api-service';
-import { DateFormatter } from '../../workspace/formatting/date-formatter';
-import { NumberFormatter } from '../../workspace/formatting/number-formatter';
+import { DateFormatter } from '../../i18n/date-formatter';
+import { NumberFormatter } from '../../i18n/number-formatter';
 import { ListingRecord } from '../census-record';
 
 /**

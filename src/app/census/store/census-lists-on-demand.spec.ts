@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { JsonRecord } from '../../core/json-record';
 import { CENSUS_LISTS, CensusLists } from '../../core/session/census-lists';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { provideCensusListsOnDemand } from './census-lists-on-demand';
 import { CensusStore } from './census-store';
 

@@ -1,7 +1,8 @@
 import { Injectable, Injector, Provider, computed, inject, signal } from '@angular/core';
 import { JsonRecord } from '../../core/json-record';
+import { LoadOnDemand } from '../../core/on-demand/load-on-demand';
 import { CENSUS_LISTS, CensusLists } from '../../core/session/census-lists';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { site_by_id } from '../site-by-id';
 import type { CensusStore } from './census-store';
 
@@ -16,7 +17,13 @@ export class CensusListsOnDemand implements CensusLists {
   private readonly injector = inject(Injector);
   private readonly session = inject(SessionState);
   private readonly store = signal<CensusStore | null>(null);
-  private loading: Promise<CensusStore> | null = null;
+  private readonly code = new LoadOnDemand(() =>
+    import('./census-store').then(({ CensusStore }) => {
+      const store = this.injector.get(CensusStore);
+      this.store.set(store);
+      return store;
+    }),
+  );
 
   // Until the store is there, the lists read as the store's own read before their first load.
   readonly currentList = computed((): readonly JsonRecord[] => this.store()?.currentList() ?? []);
@@ -59,20 +66,7 @@ export class CensusListsOnDemand implements CensusLists {
   }
 
   private load(): Promise<CensusStore> {
-    this.loading ??= import('./census-store').then(
-      ({ CensusStore }) => {
-        const store = this.injector.get(CensusStore);
-        this.store.set(store);
-        return store;
-      },
-      (error: unknown) => {
-        // A fetch that failed (a dropped connection in the browser build) is tried again at the
-        // next call rather than failing every call for good.
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
+    return this.code.get();
   }
 }
 

@@ -1,4 +1,5 @@
 import { KvChanges, KvStore, writeAll } from '../../core/storage/kv-store';
+import { waitAll } from '../../core/storage/wait-all';
 import { ListText } from './list-text';
 
 /**
@@ -26,11 +27,8 @@ export class HeldLists {
   /** The values under the keys, read from storage only where not yet held. */
   async read<T extends readonly string[]>(...keys: T): Promise<{ [K in keyof T]: unknown }> {
     const missing = keys.filter((key) => !this.values.has(key));
-    const outcomes = await Promise.allSettled(missing.map((key) => this.kv.get(key)));
-    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
-    missing.forEach((key, index) => {
-      this.values.set(key, (outcomes[index] as PromiseFulfilledResult<unknown>).value);
-    });
+    const values = await waitAll(missing.map((key) => this.kv.get(key)));
+    missing.forEach((key, index) => this.values.set(key, values[index]));
     return keys.map((key) => this.values.get(key)) as { [K in keyof T]: unknown };
   }
 

@@ -1,5 +1,4 @@
 import { JsonRecord, isJsonRecord } from '../../core/json-record';
-import { settings } from '../../core/settings';
 
 /** The back office's last refusal (422) of a queued record, kept until the record changes. */
 export interface QueueRefusal {
@@ -14,11 +13,6 @@ export interface QueueRefusal {
 /** Status of a refusal of the record's content: sending it again unchanged cannot succeed. */
 export const REFUSED_STATUS = 422;
 
-/** Key of the refusals kept beside an agent's queue. */
-export function refusalsKey(agent: string): string {
-  return `${settings.key_object}_sync_refused_${agent}`;
-}
-
 /** The record's `uid` as text, or null for a record without one. */
 export function uidText(record: unknown): string | null {
   const uid = isJsonRecord(record) ? record['uid'] : undefined;
@@ -28,9 +22,20 @@ export function uidText(record: unknown): string | null {
 /** The refusal that a failed send of `record` amounts to, or null when it was no refusal. */
 export function refusalOf(record: unknown, failure: unknown, at: Date): QueueRefusal | null {
   const uid = uidText(record);
-  if (uid === null || !isJsonRecord(failure) || failure['status'] !== REFUSED_STATUS) return null;
+  if (uid === null || !isRefusal(failure)) return null;
+  return { uid, ...refusalReasons(failure), at: at.toISOString() };
+}
+
+/** Whether a failed send was a refusal of the record's content. */
+export function isRefusal(failure: unknown): boolean {
+  return isJsonRecord(failure) && failure['status'] === REFUSED_STATUS;
+}
+
+/** The back office's message and field errors in a refusal. */
+export function refusalReasons(failure: unknown): Pick<QueueRefusal, 'errors' | 'message'> {
+  if (!isJsonRecord(failure)) return { errors: {}, message: '' };
   const message = typeof failure['message'] === 'string' ? failure['message'] : '';
-  return { uid, errors: fieldErrors(failure['errors']), message, at: at.toISOString() };
+  return { errors: fieldErrors(failure['errors']), message };
 }
 
 /** The refusals of a stored value; anything unreadable counts as none. */

@@ -5,7 +5,7 @@ import { of } from 'rxjs';
 import { provideRequestPipeline } from '../../core/http/http-pipeline';
 import { AuthService } from '../../core/session/auth-service';
 import { CryptoService, SESSION_PASSPHRASE } from '../../core/session/crypto-service';
-import { SessionRecord } from '../../core/session/session-state';
+import { SessionRecord } from '../../core/session-state/session-state';
 import { settings } from '../../core/settings';
 import { FakeKvStore } from '../../core/testing/kv-store-fake';
 import { FakeToastController } from '../../core/testing/overlay-fakes';

@@ -1,8 +1,9 @@
 import { JsonRecord, isJsonRecord } from '../../core/json-record';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { settings } from '../../core/settings';
+import { KvChanges } from '../../core/storage/kv-store';
 import { CensusRecord, PHOTO_FIELDS } from '../census-record';
+import { photoEntryKey } from './storage-keys';
 
 /**
  * Photos live out of line in the stored lists: each data URL is kept once, under a key of its
@@ -37,9 +38,14 @@ export function isSentPhoto(value: unknown): value is SentPhoto {
   );
 }
 
-/** Key of a photo entry; entries are per agent, so that one agent's clean-up never touches another's. */
-export function photoEntryKey(agent: string, digest: string): string {
-  return `${settings.key_object}_photo_${agent}_${digest}`;
+/** The photos to write, under their entry keys. */
+export function photoEntries(agent: string, photos: Map<string, string>): KvChanges['set'] {
+  return [...photos].map(([digest, photo]) => [photoEntryKey(agent, digest), photo]);
+}
+
+/** The entry keys of the photos to remove. */
+export function orphanKeys(agent: string, digests: string[]): string[] {
+  return digests.map((digest) => photoEntryKey(agent, digest));
 }
 
 /** SHA-256 of the data URL's UTF-8 text in lower-case hex; native where the platform has it. */
@@ -133,5 +139,22 @@ export async function withPhotosInline(
     if (typeof photo !== 'string') throw new Error(`the ${field} photo entry is missing`);
     copy[field] = photo;
   });
+  return copy as CensusRecord;
+}
+
+/**
+ * The record as a screen edits it: a copy whose photo references are replaced by what `read`
+ * gives for them, keys in place; a reference `read` gives nothing for stays as it was.
+ */
+export async function withPhotosShown(
+  record: StoredRecord,
+  read: (value: PhotoRef) => Promise<string | null>,
+): Promise<CensusRecord> {
+  const copy: StoredRecord = { ...record };
+  for (const field of PHOTO_FIELDS) {
+    const value = copy[field];
+    const photo = isPhotoRef(value) ? await read(value) : null;
+    if (photo) copy[field] = photo;
+  }
   return copy as CensusRecord;
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
-import type { UserProfile } from '../../core/session/session-state';
+import type { UserProfile } from '../../core/session-state/session-state';
 import type { FakeModalController } from '../../core/testing/modal-fake';
 import type { Screen } from '../../core/testing/screen';
 import { PICKER_ROLES } from '../form/picker-dialog';

@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ApiService } from '../../core/http/api-service';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { KV_STORE, KvStore } from '../../core/storage/kv-store';
 import { provideTestBackOffice } from '../../core/testing/test-back-office';
 import { provideTestPlatform } from '../../core/testing/test-platform';

@@ -2,6 +2,7 @@ import { InjectionToken, Injector, Type, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { LoadOnDemand } from '../on-demand/load-on-demand';
 
 // The alert, toast and loading overlays are about a third of Ionic's code that the first screen
 // would otherwise parse before it can be used. Their controllers are fetched on first use; the
@@ -43,20 +44,11 @@ function onFirstUse<T>(
 ): ControllerOnFirstUse<T> {
   const injector = inject(Injector);
   const types = inject(OVERLAY_CONTROLLER_TYPES, { optional: true });
-  let ready: T | undefined = types ? injector.get(atHand(types)) : undefined;
-  let found: Promise<T> | undefined;
+  const ready: T | undefined = types ? injector.get(atHand(types)) : undefined;
+  const code = new LoadOnDemand(() => load().then((type) => injector.get(type)));
   return {
-    now: () => ready,
-    get: () => {
-      if (ready) return Promise.resolve(ready);
-      found ??= load()
-        .then((type) => (ready = injector.get(type)))
-        .catch((error: unknown) => {
-          found = undefined;
-          throw error;
-        });
-      return found;
-    },
+    now: () => ready ?? code.now(),
+    get: () => (ready ? Promise.resolve(ready) : code.get()),
   };
 }
 

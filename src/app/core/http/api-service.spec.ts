@@ -1,277 +1,193 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
-import { ApiService } from './api-service';
-import { JsonRecord } from '../json-record';
-import { FakeDeviceInfo } from '../testing/device-info-fake';
-import { FakeGeolocator, positionFix } from '../testing/geolocation-fake';
-import { FakeLocationPermission } from '../testing/geolocation-permission-fake';
-import { FakeLocationAccuracy } from '../testing/location-accuracy-fake';
-import { FakeLoadingController } from '../testing/overlay-fakes';
-import { provideTestPlatform } from '../testing/test-platform';
+import { HttpTestingController } from '@angular/common/http/testing';
 
-const NOW = Date.parse('2021-03-04T08:15:30.250Z');
+import {
+  ApiService,
+  MALFORMED_ACTION_TEXT,
+  NOT_JSON_TEXT,
+  unregisteredResourceText,
+  unsafePathText,
+} from './api-service';
 
-describe('ApiService', () => {
+import { settings } from '../settings';
+import { FakeToastController } from '../testing/overlay-fakes';
+
+import { configureRequestPipelineBed } from '../testing/request-pipeline-bed';
+
+const API = `${settings.apiUrl}api/`;
+
+describe('request pipeline', () => {
   let api: ApiService;
-  let geolocator: FakeGeolocator;
-  let permission: FakeLocationPermission;
-  let accuracy: FakeLocationAccuracy;
-  let device: FakeDeviceInfo;
-  let loadingController: FakeLoadingController;
+  let http: HttpTestingController;
+  let toastController: FakeToastController;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
-    const platform = provideTestPlatform();
-    ({ geolocator, permission, accuracy, device } = platform);
-    loadingController = platform.loading;
-    TestBed.configureTestingModule({
-      providers: [...platform.providers, provideHttpClient(), provideHttpClientTesting()],
-    });
-    api = TestBed.inject(ApiService);
+    ({ api, http, toastController } = configureRequestPipelineBed());
   });
 
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => http.verify());
 
-  /** Stamps the record and waits for the completion action. */
-  function stamp(record: JsonRecord = {}, overlay = true): Promise<JsonRecord> {
-    return new Promise((resolve) => api.check_location(record, resolve, undefined, overlay));
-  }
-
-  describe('check_location', () => {
-    it('keeps a first fix with latitude 0 and sends it unchanged', async () => {
-      geolocator.queue(
-        positionFix(0, 12.5, {
-          altitude: 310,
-          accuracy: 9,
-          heading: 90,
-          speed: 1.5,
-          altitudeAccuracy: 4,
-          timestamp: 1_614_845_700_000,
-        }),
-      );
-      expect(await stamp({ nom: 'Awa' })).toEqual({
-        nom: 'Awa',
-        gps_longitude: 12.5,
-        gps_latitude: 0,
-        gps_altitude: 310,
-        gps_accuracy: 9,
-        heading: 90,
-        gps_speed: 1.5,
-        gps_timestamp: 1_614_845_700_000,
-        gps_altitude_accuracy: 4,
-        uid: NOW,
-        local_date: '2021-03-04T08:15:30.250Z',
-      });
-      // It became the last good fix: a failed fix now falls back to it.
-      expect(await stamp()).toMatchObject({ gps_longitude: 12.5, gps_latitude: 0 });
-    });
-
+  describe('addresses', () => {
     it.each([
-      { why: 'longitude', latitude: 6.1, longitude: 0 },
-      { why: 'latitude', latitude: 0, longitude: 1.2 },
-    ])(
-      'after a good fix, a zero $why takes the good pair but keeps its own other members',
-      async ({ latitude, longitude }) => {
-        geolocator.queue(
-          positionFix(5.35, -4.02, { altitude: 20, accuracy: 3 }),
-          positionFix(latitude, longitude, {
-            altitude: 44,
-            accuracy: 15,
-            speed: 2,
-            timestamp: 1_614_845_800_000,
-          }),
-          positionFix(7.5, -5.5),
-        );
-        await stamp();
-        expect(await stamp()).toMatchObject({
-          gps_longitude: -4.02,
-          gps_latitude: 5.35,
-          gps_altitude: 44,
-          gps_accuracy: 15,
-          gps_speed: 2,
-          gps_timestamp: 1_614_845_800_000,
-        });
-        // A later fix with both coordinates non-zero replaces the good pair.
-        expect(await stamp()).toMatchObject({ gps_longitude: -5.5, gps_latitude: 7.5 });
-      },
-    );
-
-    it.each([
-      { why: 'rejects', answer: new Error('timeout') },
-      { why: 'has no coordinates', answer: positionFix(NaN, NaN) },
-    ])(
-      'merges only the four reduced members when the fix $why and none came before',
-      async ({ answer }) => {
-        geolocator.queue(answer);
-        const record = { nom: 'Awa', gps_altitude: 12, heading: 'kept' };
-        expect(await stamp(record)).toEqual({
-          nom: 'Awa',
-          gps_altitude: 12,
-          heading: 'kept',
-          gps_longitude: '',
-          gps_latitude: '',
-          uid: NOW,
-          local_date: '2021-03-04T08:15:30.250Z',
-        });
-      },
-    );
-
-    it('falls back to the good pair after a failed fix without changing it', async () => {
-      geolocator.queue(positionFix(5.35, -4.02), new Error('denied'), positionFix(0, 0));
-      await stamp();
-      expect(await stamp()).toMatchObject({ gps_longitude: -4.02, gps_latitude: 5.35 });
-      expect(await stamp()).toMatchObject({ gps_longitude: -4.02, gps_latitude: 5.35 });
-    });
-
-    it('asks every fix with high accuracy, a 10 s limit and a 1 s cache', async () => {
-      geolocator.queue(positionFix(1, 1));
-      await stamp();
-      expect(geolocator.requests).toEqual([
-        { enableHighAccuracy: true, timeout: 10000, maximumAge: 1000 },
-      ]);
-    });
-
-    it.each([
-      { flag: true, fails: false, shown: [['present', 'dismiss']] },
-      { flag: true, fails: true, shown: [['present', 'dismiss']] },
-      { flag: false, fails: false, shown: [] },
-      { flag: false, fails: true, shown: [] },
-    ])(
-      'with the overlay flag $flag and a failing fix $fails, shows $shown.length overlay',
-      async ({ flag, fails, shown }) => {
-        geolocator.queue(fails ? new Error('no position') : positionFix(1, 1));
-        await stamp({}, flag);
-        expect(loadingController.overlays.map((o) => o.events)).toEqual(shown);
-        if (flag)
-          expect(loadingController.overlays[0].options).toEqual({
-            message: '',
-            backdropDismiss: false,
-          });
-      },
-    );
-
-    it.each([
-      { why: 'granted', granted: true, canRequest: true, calls: ['requestHighAccuracy'] },
       {
-        why: 'not granted',
-        granted: false,
-        canRequest: true,
-        calls: ['canRequest', 'requestHighAccuracy'],
+        why: 'below the back office',
+        reg: ['data-mobile'],
+        address: `${API}data-mobile`,
+        path: 'save_census',
+        url: `${API}data-mobile/save_census`,
       },
       {
-        why: 'not granted and not askable',
-        granted: false,
-        canRequest: false,
-        calls: ['canRequest'],
+        why: 'a nested resource',
+        reg: ['data-mobile/auth'],
+        address: `${API}data-mobile/auth`,
+        path: 'login',
+        url: `${API}data-mobile/auth/login`,
       },
       {
-        why: 'unknown',
-        granted: new Error('no API'),
-        canRequest: true,
-        calls: ['canRequest', 'requestHighAccuracy'],
+        why: 'an address ending in a slash',
+        reg: ['files/', 'https://h.test/'],
+        address: 'https://h.test/files/',
+        path: 'a/b',
+        url: 'https://h.test/files/a/b',
       },
       {
-        why: 'unknown and the question fails',
-        granted: new Error('x'),
-        canRequest: new Error('y'),
-        calls: ['canRequest'],
+        why: 'no path',
+        reg: ['data-mobile'],
+        address: `${API}data-mobile`,
+        path: undefined,
+        url: `${API}data-mobile`,
       },
-    ])(
-      'with the permission $why, asks for high accuracy as it can and takes the fix',
-      async ({ granted, canRequest, calls }) => {
-        permission.granted = granted;
-        accuracy.canRequestAnswer = canRequest;
-        accuracy.requestAnswer = new Error('refused by the agent');
-        geolocator.queue(positionFix(3, 4));
-        expect(await stamp()).toMatchObject({ gps_latitude: 3, gps_longitude: 4 });
-        expect(accuracy.calls).toEqual(calls);
-        expect(geolocator.requests).toHaveLength(1);
+      {
+        why: 'an empty path',
+        reg: ['data-mobile'],
+        address: `${API}data-mobile`,
+        path: '',
+        url: `${API}data-mobile`,
       },
-    );
-
-    it('returns at once and calls the completion action once, before the alternative', async () => {
-      let called!: () => void;
-      const done = new Promise<void>((resolve) => (called = resolve));
-      const next = vi.fn(() => called());
-      const alternative = vi.fn();
-      geolocator.queue(positionFix(1, 1));
-      const record = {};
-      api.check_location(record, next, alternative);
-      expect(next).not.toHaveBeenCalled();
-      await done;
-      expect(next).toHaveBeenCalledExactlyOnceWith(record);
-      expect(alternative).not.toHaveBeenCalled();
+      {
+        why: 'an empty domain',
+        reg: ['https://h.test/m.json', ''],
+        address: 'https://h.test/m.json',
+        path: undefined,
+        url: 'https://h.test/m.json',
+      },
+      {
+        why: 'a domain',
+        reg: ['m.json', 'https://h.test/apps/'],
+        address: 'https://h.test/apps/m.json',
+        path: 'x',
+        url: 'https://h.test/apps/m.json/x',
+      },
+      {
+        why: 'a second element that is not a text',
+        reg: ['data-mobile', null],
+        address: `${API}data-mobile`,
+        path: 'x',
+        url: `${API}data-mobile/x`,
+      },
+    ])('joins $why', async ({ reg, address, path, url }) => {
+      api.register('r', reg as [string, string]);
+      expect(api.apiR['r']).toBe(address);
+      const answer = api.request('r@get', path);
+      http.expectOne((req) => req.url === url).flush('{"ok":1}');
+      await expect(answer).resolves.toEqual({ ok: 1 });
     });
 
-    it('calls the alternative action when there is no completion action', async () => {
-      geolocator.queue(new Error('no position'));
-      const record = {};
-      await new Promise((resolve) => api.check_location(record, undefined, resolve, false));
-      expect(record).toHaveProperty('uid', NOW);
+    it('lets a later registration replace an earlier one', () => {
+      api.register('data', ['other']);
+      api.register('data', ['data-v2', 'https://h.test/']);
+      expect(api.apiR['data']).toBe('https://h.test/data-v2');
     });
 
-    it('gives every stamping its own uid, even within one millisecond', async () => {
-      const record: JsonRecord = {};
-      await stamp(record);
-      const first = record['uid'];
-      await stamp(record);
-      expect(record['uid']).toBe(NOW + 1);
-      vi.setSystemTime(NOW + 60_000);
-      await stamp(record);
-      expect([first, record['uid']]).toEqual([NOW, NOW + 60_000]);
-      expect(record['local_date']).toBe('2021-03-04T08:16:30.250Z');
+    it('puts the update manifest under its own address', () => {
+      expect(api.apiR['check_update_json']).toBe(settings.update_app);
     });
   });
 
-  describe('get_device_info', () => {
-    it('merges what the phone tells into the same record', async () => {
-      device.description = {
-        model: 'SM-A155F',
-        serial: 'R58W',
-        uuid: 'a1b2',
-        osVersion: '14',
-        platform: 'android',
-        manufacturer: 'samsung',
-      };
-      api.app_version = '1.4.2';
-      const record = { login: 'agent7' };
-      const result = await api.get_device_info(record);
-      expect(result).toBe(record);
-      expect(result).toEqual({
-        login: 'agent7',
-        model: 'SM-A155F',
-        serial: 'R58W',
-        uuid: 'a1b2',
-        version: '14',
-        platform: 'android',
-        manufacturer: 'samsung',
-        version_os: '1.4.2',
-        imei: 'demo',
-      });
+  describe('actions', () => {
+    it.each(['auth', '@get', 'data@', '', '@', 'data@post@x'])(
+      'refuses the malformed action %j without sending',
+      async (action) => {
+        await expect(api.request(action, 'login', { a: 1 })).rejects.toBe(MALFORMED_ACTION_TEXT);
+        http.expectNone(() => true);
+      },
+    );
+
+    it.each(['nothing', 'constructor', 'toString'])(
+      'refuses the unregistered resource %j without sending',
+      async (name) => {
+        await expect(api.request(`${name}@get`)).rejects.toBe(unregisteredResourceText(name));
+        http.expectNone(() => true);
+      },
+    );
+
+    it.each([
+      'census/../auth/logout',
+      '..',
+      'census/%2e%2E',
+      'census/./7',
+      'census/7?x=1',
+      'a#b',
+      'a\\b',
+    ])('refuses the path %j that would leave its resource', async (path) => {
+      await expect(api.request('data@delete', path)).rejects.toBe(unsafePathText(path));
+      http.expectNone(() => true);
     });
 
     it.each([
-      { why: 'fails', description: new Error('unavailable') as Error | object },
-      { why: 'tells nothing', description: {} },
-      {
-        why: 'tells empty texts',
-        description: { model: '', uuid: '', osVersion: '', platform: '' },
-      },
-    ])('falls back when the phone $why', async ({ description }) => {
-      device.description = description;
-      api.app_version = '';
-      expect(await api.get_device_info({})).toEqual({
-        model: 'demo',
-        serial: 'demo',
-        uuid: 'demo',
-        version: '0.0.0',
-        platform: 'demo',
-        manufacturer: 'demo',
-        version_os: 'demo',
-        imei: 'demo',
-      });
+      ['data@POST', 'POST'],
+      ['data@Put', 'PUT'],
+      ['data@get', 'GET'],
+      ['data@DeLeTe', 'DELETE'],
+    ])('reaches the same resource whatever the method case (%s)', async (action, method) => {
+      const answer = api.request(action, 'census/5');
+      const req = http.expectOne(`${API}data-mobile/census/5`);
+      expect(req.request.method).toBe(method);
+      req.flush('null');
+      await answer;
+    });
+
+    it.each([
+      { action: 'data@post', path: 'list_census', withBody: true },
+      { action: 'data@put', path: 'edit_census/17', withBody: true },
+      { action: 'data@get', path: 'list_census', withBody: false },
+      { action: 'data@delete', path: 'census/17', withBody: false },
+    ])('sends the data of $action as body: $withBody', async ({ action, path, withBody }) => {
+      const data = { filter_date: '2024-05-02', ids: [1, 2], none: null };
+      const answer = api.request(action, path, data);
+      const req = http.expectOne((r) => r.url === `${API}data-mobile/${path}`);
+      expect(req.request.headers.get('Content-Type')).toBe('application/json');
+      if (withBody) {
+        expect(req.request.body).toEqual(data);
+        expect(req.request.params.keys()).toEqual([]);
+      } else {
+        expect(req.request.body).toBeNull();
+        expect(req.request.params.get('filter_date')).toBe('2024-05-02');
+        expect(req.request.params.getAll('ids')).toEqual(['1', '2']);
+        expect(req.request.params.get('none')).toBe('');
+      }
+      req.flush('{}');
+      await answer;
+    });
+  });
+
+  describe('answers', () => {
+    it.each([
+      { body: '{"message":"Enregistré","id":3}', parsed: { message: 'Enregistré', id: 3 } },
+      { body: '[1,2]', parsed: [1, 2] },
+      { body: '', parsed: null },
+    ])('hands over the parsed body of $body', async ({ body, parsed }) => {
+      const answer = api.request('data@post', 'list_census', { filter_date: '2024-05-02' });
+      http.expectOne(`${API}data-mobile/list_census`).flush(body);
+      await expect(answer).resolves.toEqual(parsed);
+    });
+
+    it('fails on a success answer that is not JSON, such as a portal page', async () => {
+      const answer = api.request('data@post', 'list_census', { filter_date: '2024-05-02' });
+      http
+        .expectOne(`${API}data-mobile/list_census`)
+        .flush('<html><body>Connexion Wi-Fi</body></html>', { status: 200, statusText: 'OK' });
+      await expect(answer).rejects.toEqual({ status: 200, message: NOT_JSON_TEXT });
+      expect(toastController.toasts).toEqual([]);
     });
   });
 });

@@ -3,7 +3,7 @@ import { Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { catchError, throwError } from 'rxjs';
 import { LOGIN_URL } from '../../app.paths';
-import { AuthService } from '../session/auth-service';
+import { SessionState } from '../session-state/session-state';
 import type { FailureValue } from './api-service';
 import { JsonRecord, isJsonRecord } from '../json-record';
 import { ToastService } from '../feedback/toast-service';
@@ -30,9 +30,10 @@ export function notFoundText(url: string): string {
  * it and the access guard asks the back office again.
  */
 export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
-  // AuthService sits above the API client, which sits above this stage: reach it only when needed.
-  const injector = inject(Injector);
+  const session = inject(SessionState);
   const toast = inject(ToastService);
+  // The navigation controller is reached only on a 401: no request needs the router to exist.
+  const injector = inject(Injector);
 
   return next(request).pipe(
     catchError((error: unknown) => {
@@ -48,7 +49,7 @@ export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
 
       switch (error.status) {
         case 401:
-          injector.get(AuthService).logoutIntercept();
+          session.current.set(null);
           void injector.get(NavController).navigateRoot(LOGIN_PATH);
           break;
         case 404:

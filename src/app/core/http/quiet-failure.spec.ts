@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { SessionState } from '../session/session-state';
+import { SessionState } from '../session-state/session-state';
 import { settings } from '../settings';
 import { TestPlatform, provideTestPlatform } from '../testing/test-platform';
 import { provideTestBackOffice } from '../testing/test-back-office';

@@ -2,21 +2,24 @@ import { HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { DEFAULT_LANGUAGE } from '../../i18n/translation';
-import { SessionState } from '../session/session-state';
+import { SessionState } from '../session-state/session-state';
 import { settings } from '../settings';
 
-/** Addresses of the update manifests, which are read without the agent's token. */
-const UPDATE_MANIFEST_MARK = 'update_app';
+/** The update manifests, read without the agent's token: they are the same for every agent. */
+const UPDATE_MANIFESTS: ReadonlySet<string> = new Set([
+  settings.update_app,
+  settings.update_app_xml,
+]);
 
 /**
  * Adds the agent's bearer token and the display language to back-office requests. Both are read
  * when the request is sent, so a request made right after sign-in or a language switch carries the
  * new values. The token only ever travels to the back office itself: an address outside `apiUrl`,
- * or one of the update manifests, passes unchanged.
+ * or one of the configured update manifests (exactly those addresses), passes unchanged.
  */
 export const TokenInterceptor: HttpInterceptorFn = (request, next) => {
   const token = inject(SessionState).current()?.access_token;
-  if (!token || !isBackOfficeAddress(request.url) || request.url.includes(UPDATE_MANIFEST_MARK)) {
+  if (!token || !isBackOfficeAddress(request.url) || isUpdateManifest(request.url)) {
     return next(request);
   }
   const lang = inject(TranslateService).getCurrentLang() || DEFAULT_LANGUAGE;
@@ -30,4 +33,8 @@ export const TokenInterceptor: HttpInterceptorFn = (request, next) => {
 
 function isBackOfficeAddress(url: string): boolean {
   return settings.apiUrl !== '' && url.startsWith(settings.apiUrl);
+}
+
+function isUpdateManifest(url: string): boolean {
+  return UPDATE_MANIFESTS.has(url.split(/[?#]/, 1)[0]);
 }

@@ -9,9 +9,7 @@ import {
 import { Config } from '@ionic/angular/config';
 import { NavController } from '@ionic/angular/nav-controller';
 import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
-import { IonBackButton as IonBackButtonBase } from 'ionic-angular-common/directives/navigation/back-button.js';
-import { IonRouterOutlet as IonRouterOutletBase } from 'ionic-angular-common/directives/navigation/router-outlet.js';
-import { ProxyCmp } from 'ionic-angular-common/utils/proxy.js';
+import { IonBackButtonBase, IonRouterOutletBase, ProxyCmp } from './ionic-internals';
 import { IonRouterOutlet } from './ion-router-outlet';
 
 /**

@@ -11,8 +11,7 @@ import {
 } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { defineCustomElement } from '@ionic/core/components/ion-router-outlet.js';
-import { IonRouterOutlet as IonRouterOutletBase } from 'ionic-angular-common/directives/navigation/router-outlet.js';
-import { ProxyCmp } from 'ionic-angular-common/utils/proxy.js';
+import { IonRouterOutletBase, ProxyCmp } from './ionic-internals';
 
 /**
  * Ionic's page outlet, declared here as Ionic's own standalone wrapper declares it. That wrapper
@@ -26,9 +25,9 @@ import { ProxyCmp } from 'ionic-angular-common/utils/proxy.js';
   // Ionic's element, which Ionic's styles and scripts look for by this name.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-router-outlet',
-  // Routed pages are created inside this component's own view, so an OnPush outlet would leave
-  // them unreachable from a tick under Zone.js.
-  changeDetection: ChangeDetectionStrategy.Default,
+  // Routed pages are created inside this component's own view: an OnPush outlet would be skipped
+  // by a change detection pass that has nothing marked in it, and its pages with it.
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ng-container #outletContent><ng-content /></ng-container>',
 })
 // Ionic's name, so that templates and imports read as with Ionic's wrapper.

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { SqliteConnection } from '../storage/kv-store-sqlite';
+import { SqliteConnection } from './sqlite-connection';
 
 /** Whether the phone's own SQLite is there to use (a native build, not the browser). */
 export function nativeSqliteAvailable(): boolean {

@@ -1,5 +1,5 @@
 import { Filesystem } from '@capacitor/filesystem';
-import { KV_DATABASE_NAME } from '../storage/kv-store';
+import { KV_DATABASE_NAME } from './sqlite-connection';
 
 /**
  * On the phone the records live in the app's own SQLite file, which the system never clears

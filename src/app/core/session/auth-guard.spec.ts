@@ -8,7 +8,7 @@ import { NO_CONNECTION_TEXT } from '../http/error-interceptor';
 import { FakeKvStore } from '../testing/kv-store-fake';
 import { provideTestPlatform } from '../testing/test-platform';
 import { provideTestBackOffice } from '../testing/test-back-office';
-import { SessionRecord, SessionState } from './session-state';
+import { SessionRecord, SessionState } from '../session-state/session-state';
 import { settings } from '../settings';
 import { FakeToastController } from '../testing/overlay-fakes';
 

@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { CanActivateFn } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from './auth-service';
-import { SessionRecord, UserProfile } from './session-state';
+import { SessionRecord, UserProfile } from '../session-state/session-state';
 import { settings } from '../settings';
 import { isJsonRecord } from '../json-record';
 

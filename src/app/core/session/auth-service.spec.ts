@@ -4,7 +4,7 @@ import { AuthService } from './auth-service';
 import { CryptoService, SESSION_PASSPHRASE } from './crypto-service';
 import { FakeKvStore } from '../testing/kv-store-fake';
 import { FakeGeolocator, positionFix } from '../testing/geolocation-fake';
-import { SessionRecord } from './session-state';
+import { SessionRecord } from '../session-state/session-state';
 import { settings } from '../settings';
 import { FakeLoadingController, FakeToastController } from '../testing/overlay-fakes';
 import { FakeCensusLists } from '../testing/census-lists-fake';

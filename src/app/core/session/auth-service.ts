@@ -1,4 +1,4 @@
-import { Injectable, Injector, computed, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../http/api-service';
 import { JsonRecord, isJsonRecord } from '../json-record';
@@ -6,8 +6,9 @@ import { CENSUS_LISTS } from './census-lists';
 import { CryptoService } from './crypto-service';
 import { KV_STORE } from '../storage/kv-store';
 import { PHONE_STORAGE } from '../platform/phone-storage';
-import { SessionRecord, SessionState, UserProfile } from './session-state';
+import { SessionRecord, SessionState, UserProfile } from '../session-state/session-state';
 import { settings } from '../settings';
+import { displayLanguage, useDisplayLanguage } from '../../i18n/display-language';
 
 export const LOGIN_NO_TOKEN = 'Echec compte incorrect';
 export const LOGOUT_SYNC_FAILED = 'Erreur de connexion';
@@ -30,7 +31,7 @@ export class AuthService {
   /** The current session, read by screens that follow it. */
   readonly currentUser = this.session.current.asReadonly();
   /** Code of the display language in use; "fr" until one has been chosen. */
-  readonly currentLang = computed(() => this.translate.currentLang() ?? 'fr');
+  readonly currentLang = displayLanguage(this.translate);
 
   readonly currentList = this.census.currentList;
   readonly sync_count = this.census.sync_count;
@@ -126,8 +127,7 @@ export class AuthService {
   }
 
   change_language(code: string | null | undefined): void {
-    if (!code || !(code.includes('en') || code.includes('fr'))) return;
-    this.translate.use(code);
+    useDisplayLanguage(this.translate, code);
   }
 
   save_census_local(record: JsonRecord, queued?: unknown): Promise<void> {

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { waitAll } from './wait-all';
 
 /**
  * The phone's local key-value store: JSON values under text keys. Reads of a missing key give
@@ -37,8 +38,7 @@ export function jsonTextOf(value: unknown): string | undefined {
   return value instanceof JsonText ? value.text : JSON.stringify(value);
 }
 
-/** Name of the local database on the phone and in the browser. */
-export const KV_DATABASE_NAME = 'vk-market-storage';
+export { KV_DATABASE_NAME } from '../platform/sqlite-connection';
 
 /**
  * Writes the changes in one go where the store can; otherwise the values are set side by side,
@@ -46,13 +46,6 @@ export const KV_DATABASE_NAME = 'vk-market-storage';
  */
 export async function writeAll(store: KvStore, changes: KvChanges): Promise<void> {
   if (store.write) return store.write(changes);
-  await settleAll(changes.set.map(([key, value]) => store.set(key, value)));
-  await settleAll(changes.remove.map((key) => store.remove(key)));
-}
-
-/** Waits for every write, then fails with the first failure, if any. */
-async function settleAll(writes: Promise<void>[]): Promise<void> {
-  for (const outcome of await Promise.allSettled(writes)) {
-    if (outcome.status === 'rejected') throw outcome.reason;
-  }
+  await waitAll(changes.set.map(([key, value]) => store.set(key, value)));
+  await waitAll(changes.remove.map((key) => store.remove(key)));
 }

@@ -1,6 +1,7 @@
 import { Injectable, Injector, Provider, inject } from '@angular/core';
 import { AppActivity } from '../activity/app-activity';
 import { UPDATE_TRIGGER, UpdateTrigger } from '../http/update-trigger';
+import { LoadOnDemand } from '../on-demand/load-on-demand';
 import type { UpdateCheck } from './update-check';
 
 /**
@@ -13,8 +14,9 @@ import type { UpdateCheck } from './update-check';
 export class UpdateCheckOnDemand implements UpdateTrigger {
   private readonly injector = inject(Injector);
   private readonly activity = inject(AppActivity);
-  private check: UpdateCheck | null = null;
-  private loading: Promise<UpdateCheck> | null = null;
+  private readonly code = new LoadOnDemand(() =>
+    import('./update-check').then(({ UpdateCheck }) => this.injector.get(UpdateCheck)),
+  );
 
   check_update_json(): void {
     this.use((check) => check.check_update_json());
@@ -29,20 +31,11 @@ export class UpdateCheckOnDemand implements UpdateTrigger {
   }
 
   private use(call: (check: UpdateCheck) => void): void {
-    if (this.check) return call(this.check);
-    this.loading ??= import('./update-check').then(
-      ({ UpdateCheck }) => {
-        this.check = this.injector.get(UpdateCheck);
-        return this.check;
-      },
-      (error: unknown) => {
-        this.loading = null; // tried again at the next trigger
-        throw error;
-      },
-    );
+    const check = this.code.now();
+    if (check) return call(check);
     // The app counts as busy while the check's code is on its way.
     void this.activity.track(
-      this.loading.then(call, () => console.error('The update check could not be loaded.')),
+      this.code.get().then(call, () => console.error('The update check could not be loaded.')),
     );
   }
 }

@@ -8,7 +8,7 @@ import { FakeAppUpdater } from '../testing/updater-fake';
 import { FakeVersionFeed } from '../testing/version-feed-fake';
 import { provideTestPlatform } from '../testing/test-platform';
 import { provideTestBackOffice } from '../testing/test-back-office';
-import { SessionState } from '../session/session-state';
+import { SessionState } from '../session-state/session-state';
 import { settings } from '../settings';
 import {
   UPDATE_INSTALLER_TEXT,

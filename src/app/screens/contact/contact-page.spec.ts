@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../core/http/api-service';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { settings } from '../../core/settings';
 import { positionFix } from '../../core/testing/geolocation-fake';
 import { FakeLoadingController, FakeToastController } from '../../core/testing/overlay-fakes';

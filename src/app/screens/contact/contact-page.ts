@@ -1,4 +1,3 @@
-import { UpperCasePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '../../core/navigation/ion-back-button';
@@ -11,7 +10,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, mail, personCircle, text } from 'ionicons/icons';
 import { LOGIN_URL } from '../../app.paths';
@@ -19,6 +17,7 @@ import { Exchange } from '../../core/http/exchange';
 import { JsonRecord } from '../../core/json-record';
 import { AuthService } from '../../core/session/auth-service';
 import { LanguageSwitchComponent } from '../../i18n/language-switch';
+import { BrandHeaderComponent } from '../brand-header/brand-header';
 
 export const SENDING_TEXT = 'Envoi du message en cour...';
 export const SEND_FAILED_TEXT = "Echec d'envoi";
@@ -44,9 +43,8 @@ type Field = 'name' | 'tel';
   selector: 'app-contact',
   imports: [
     ReactiveFormsModule,
-    TranslatePipe,
-    UpperCasePipe,
     LanguageSwitchComponent,
+    BrandHeaderComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

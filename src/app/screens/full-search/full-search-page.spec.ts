@@ -15,7 +15,7 @@ import {
   settle,
   signIn,
 } from '../../census/list/testing/list-testing';
-import { UserProfile } from '../../core/session/session-state';
+import { UserProfile } from '../../core/session-state/session-state';
 import { Screen } from '../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
 import { FullSearchPage, isOwnUnvalidated, searchCutText } from './full-search-page';

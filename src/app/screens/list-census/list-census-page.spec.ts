@@ -23,7 +23,7 @@ import { SERVER_ERROR_TEXT } from '../../core/http/error-interceptor';
 import { settings } from '../../core/settings';
 import { Screen } from '../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
-import { formatDateDisplay } from '../../workspace/formatting/date-formatter';
+import { formatDateDisplay } from '../../i18n/date-formatter';
 import { ListCensusPage } from './list-census-page';
 
 const D = '2025-03-07T10:00:00';

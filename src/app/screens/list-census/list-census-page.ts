@@ -27,7 +27,7 @@ import { AuthService } from '../../core/session/auth-service';
 import { CensusActions, DialogKind } from '../../census/list/census-actions';
 import { CensusListComponent } from '../../census/list/census-list';
 import { ListingRecord } from '../../census/census-record';
-import { DateFormatter } from '../../workspace/formatting/date-formatter';
+import { DateFormatter } from '../../i18n/date-formatter';
 
 export const DATE_FILTER_LABEL = 'Filtre par Date';
 export const DATE_CANCEL_TEXT = 'Annuler';

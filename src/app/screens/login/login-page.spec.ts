@@ -5,7 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { NO_CONNECTION_TEXT } from '../../core/http/error-interceptor';
 import { FakeGeolocator, positionFix } from '../../core/testing/geolocation-fake';
 import { ApiService } from '../../core/http/api-service';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { settings } from '../../core/settings';
 import {
   CONTACT_URL,

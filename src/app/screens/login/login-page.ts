@@ -17,6 +17,7 @@ import { Exchange, FailureToast, answerMessage } from '../../core/http/exchange'
 import { isJsonRecord } from '../../core/json-record';
 import { AuthService } from '../../core/session/auth-service';
 import { LanguageSwitchComponent } from '../../i18n/language-switch';
+import { BrandHeaderComponent } from '../brand-header/brand-header';
 
 export const SIGNING_IN_TEXT = 'Connexion du compte en cours...';
 export const INTERFACE_FAILED_TEXT =
@@ -48,6 +49,7 @@ type Field = 'login' | 'password';
     IonIcon,
     IonText,
     LanguageSwitchComponent,
+    BrandHeaderComponent,
   ],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',

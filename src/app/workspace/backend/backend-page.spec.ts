@@ -4,10 +4,11 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../core/http/api-service';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { settings } from '../../core/settings';
 import { FakeAlertController } from '../../core/testing/alert-fake';
 import { FakeCensusLists } from '../../core/testing/census-lists-fake';
+import { CensusStore } from '../../census/store/census-store';
 import { FakeLoadingController, FakeToastController } from '../../core/testing/overlay-fakes';
 import { Screen } from '../../core/testing/screen';
 import { FakeNav, provideTestPlatform } from '../../core/testing/test-platform';
@@ -53,6 +54,8 @@ describe('BackendPage', () => {
       imports: [BackendPage],
       providers: [
         ...platform.providers,
+        // The menu reaches the census store; the fake lists stand in for it.
+        { provide: CensusStore, useValue: census },
         provideRouter([]),
         ...provideTestBackOffice((l) => catalogue(l)),
       ],

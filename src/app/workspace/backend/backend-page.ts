@@ -35,6 +35,7 @@ import { ConfirmAlert } from '../../core/feedback/confirm-alert';
 import { LoadingService } from '../../core/feedback/loading-service';
 import { ToastService } from '../../core/feedback/toast-service';
 import { AuthService } from '../../core/session/auth-service';
+import { CensusStore } from '../../census/store/census-store';
 import { LanguageSwitchComponent } from '../../i18n/language-switch';
 import { MenuEntry, appPages } from './menu-table';
 
@@ -80,13 +81,14 @@ const SYNC_DONE_MS = 10000;
 })
 export class BackendPage {
   private readonly auth = inject(AuthService);
+  private readonly store = inject(CensusStore);
   private readonly nav = inject(NavController);
   private readonly confirmation = inject(ConfirmAlert);
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
 
   protected readonly appPages = appPages;
-  protected readonly sync_count = this.auth.sync_count;
+  protected readonly sync_count = this.store.sync_count;
   protected readonly agentName = computed(
     () => this.auth.currentUser()?.user?.name?.toUpperCase() ?? '',
   );
@@ -116,7 +118,7 @@ export class BackendPage {
 
   async sync_data(): Promise<void> {
     try {
-      await this.loading.during(SYNCING_TEXT, () => this.auth.sync_census_data());
+      await this.loading.during(SYNCING_TEXT, () => this.store.sync_census_data());
     } catch {
       void this.toast.error(SYNC_FAILED_TEXT);
       return;

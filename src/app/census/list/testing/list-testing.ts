@@ -6,7 +6,7 @@ import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { ApiService } from '../../../core/http/api-service';
 import { provideRequestPipeline } from '../../../core/http/http-pipeline';
-import { SessionState, UserProfile } from '../../../core/session/session-state';
+import { SessionState, UserProfile } from '../../../core/session-state/session-state';
 import { settings } from '../../../core/settings';
 import { TestPlatform } from '../../../core/testing/test-platform';
 import { ListingRecord } from '../../census-record';

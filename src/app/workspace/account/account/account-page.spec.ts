@@ -1,15 +1,22 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { firstValueFrom, of } from 'rxjs';
+import { CensusStore } from '../../../census/store/census-store';
 import { ApiService } from '../../../core/http/api-service';
-import { SessionState, UserProfile } from '../../../core/session/session-state';
+import { SessionState, UserProfile } from '../../../core/session-state/session-state';
 import { provideTestPlatform } from '../../../core/testing/test-platform';
 import { AccountPage } from './account-page';
 
 describe('AccountPage', () => {
   function open(user: UserProfile | null) {
     const platform = provideTestPlatform();
-    platform.census.sync_count.set(2);
+    // Two records wait in the queue of either agent, and the count loaded at sign-in says so.
+    for (const id of [1, 2]) {
+      platform.kv.values.set(
+        `trovex_store_key_object_sync_census_${id}`,
+        '[{"uid":"a"},{"uid":"b"}]',
+      );
+    }
     TestBed.configureTestingModule({
       imports: [AccountPage],
       providers: [
@@ -23,6 +30,7 @@ describe('AccountPage', () => {
     });
     TestBed.inject(ApiService).app_version = '1.4.2';
     TestBed.inject(SessionState).current.set(user && { access_token: 'tok-1', user });
+    TestBed.inject(CensusStore).sync_count.set(2);
     const fixture = TestBed.createComponent(AccountPage);
     fixture.detectChanges();
     /** Each line of the profile, its label and its value. */

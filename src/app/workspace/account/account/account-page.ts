@@ -9,8 +9,9 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ReferenceItem, UserProfile } from '../../../core/session/session-state';
+import { ReferenceItem, UserProfile } from '../../../core/session-state/session-state';
 import { AuthService } from '../../../core/session/auth-service';
+import { CensusStore } from '../../../census/store/census-store';
 import { PhonePanelComponent } from './phone-panel';
 import { StoragePanelComponent } from './storage-panel';
 
@@ -60,6 +61,7 @@ const TEXTS = {
 })
 export class AccountPage {
   private readonly auth = inject(AuthService);
+  private readonly store = inject(CensusStore);
 
   protected readonly texts = computed(() =>
     this.auth.currentLang() === 'en' ? TEXTS.en : TEXTS.fr,
@@ -78,7 +80,7 @@ export class AccountPage {
       { label: texts.zones, value: listed('zones') },
       { label: texts.markets, value: listed('market_places') },
       { label: texts.version, value: this.auth.api.app_version },
-      { label: texts.waiting, value: String(this.auth.sync_count() ?? 0) },
+      { label: texts.waiting, value: String(this.store.sync_count() ?? 0) },
     ];
   });
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ON_PHONE_URL } from '../../../app.paths';
 import { AutoSync } from '../../../census/auto-sync/auto-sync';
 import { shippedFrench } from '../../../census/testing/census-fixtures';
-import { SessionState } from '../../../core/session/session-state';
+import { SessionState } from '../../../core/session-state/session-state';
 import { Screen } from '../../../core/testing/screen';
 import { provideTestPlatform } from '../../../core/testing/test-platform';
 import { provideTestBackOffice } from '../../../core/testing/test-back-office';

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PROFILE, shippedFrench } from '../../../census/testing/census-fixtures';
 import { CensusRecord } from '../../../census/census-record';
 import { CensusStore } from '../../../census/store/census-store';
-import { SessionState } from '../../../core/session/session-state';
+import { SessionState } from '../../../core/session-state/session-state';
 import { Screen } from '../../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../../core/testing/test-platform';
 import { provideTestBackOffice } from '../../../core/testing/test-back-office';

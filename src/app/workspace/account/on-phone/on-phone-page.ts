@@ -17,11 +17,14 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import { ConfirmAlert } from '../../../core/feedback/confirm-alert';
 import { ToastService } from '../../../core/feedback/toast-service';
-import { CensusRecord, PHOTO_FIELDS } from '../../../census/census-record';
-import { CensusStore, PhoneRecords, QueueRefusal } from '../../../census/store/census-store';
-import { StoredRecord, isPhotoRef } from '../../../census/store/stored-photos';
-import { uidText } from '../../../census/store/queue-refusals';
-import { DateFormatter } from '../../formatting/date-formatter';
+import {
+  CensusStore,
+  PhoneRecords,
+  QueueRefusal,
+  StoredRecord,
+  uidText,
+} from '../../../census/store/census-store';
+import { DateFormatter } from '../../../i18n/date-formatter';
 import { ON_PHONE_TEXTS } from './on-phone-texts';
 import { QueuedRecordDialog } from './queued-record-dialog';
 
@@ -83,8 +86,8 @@ export class OnPhonePage implements ViewDidEnter {
   protected readonly queue = signal<PhoneRow[]>([]);
   protected readonly days = signal<DaySection[]>([]);
   protected readonly loaded = signal(false);
-  /** Photos read from their entries, by digest; null when the entry is gone. */
-  private readonly photos = new Map<string, Promise<string | null>>();
+  /** Photos as shown, by their stored value; null when the entry is gone. */
+  private readonly photos = new WeakMap<object, Promise<string | null>>();
   private busy = false;
 
   constructor() {
@@ -145,7 +148,7 @@ export class OnPhonePage implements ViewDidEnter {
     if (row.uid === null || this.busy) return;
     this.busy = true;
     try {
-      const data = await this.withPhotos(row.record);
+      const data = await this.store.editable_copy(row.record, (value) => this.photoOf(value));
       const modal = await this.modals.create({
         component: QueuedRecordDialog,
         componentProps: { data, uid: row.uid },
@@ -186,29 +189,15 @@ export class OnPhonePage implements ViewDidEnter {
     return state === 'refused' ? 'danger' : state === 'sent' ? 'success' : 'warning';
   }
 
-  /** A stored photo as an address the screen can show; null for one no longer on the phone. */
+  /** A stored photo as an address the screen can show, each read once; null for none. */
   private photoOf(value: unknown): Promise<string | null> {
-    if (typeof value === 'string' && value.startsWith('data:')) return Promise.resolve(value);
-    if (!isPhotoRef(value)) return Promise.resolve(null);
-    let photo = this.photos.get(value.$photo);
+    if (typeof value !== 'object' || value === null) return this.store.shown_photo(value);
+    let photo = this.photos.get(value);
     if (!photo) {
-      photo = this.store
-        .stored_photo(value.$photo)
-        .then((data) => data ?? null)
-        .catch(() => null);
-      this.photos.set(value.$photo, photo);
+      photo = this.store.shown_photo(value);
+      this.photos.set(value, photo);
     }
     return photo;
-  }
-
-  /** The record as the form edits it: its photos inline again, each key in place. */
-  private async withPhotos(record: StoredRecord): Promise<CensusRecord> {
-    const copy: StoredRecord = { ...record };
-    for (const field of PHOTO_FIELDS) {
-      const photo = isPhotoRef(copy[field]) ? await this.photoOf(copy[field]) : null;
-      if (photo) copy[field] = photo;
-    }
-    return copy as CensusRecord;
   }
 }
 

@@ -19,5 +19,4 @@ export const ON_PHONE_TEXTS = {
   notFixed: "La correction n'a pas pu être gardée sur le téléphone; réessayez",
   notRead: "Les enregistrements du téléphone n'ont pas pu être lus",
   editTitle: "Corriger l'enregistrement",
-  back: 'Retour',
 } as const;

@@ -1,12 +1,8 @@
 import { Component, Input, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { ToastService } from '../../../core/feedback/toast-service';
 import { CensusRecord } from '../../../census/census-record';
-import { CensusForm } from '../../../census/form/census-form';
+import { CensusFormDialog } from '../../../census/form/census-form-dialog';
 import { CensusStore } from '../../../census/store/census-store';
 import { ON_PHONE_TEXTS } from './on-phone-texts';
 
@@ -16,20 +12,14 @@ import { ON_PHONE_TEXTS } from './on-phone-texts';
  */
 @Component({
   selector: 'app-queued-record',
-  imports: [CensusForm, IonButton, IonIcon],
+  imports: [CensusFormDialog],
   template: `
-    <app-census-form
+    <app-census-form-dialog
       [record]="data"
       [title]="texts.editTitle"
-      [pickersRequired]="false"
-      whatsappColor="primary"
-      [markFallback]="false"
       (send)="save()"
-    >
-      <ion-button formStart [attr.aria-label]="texts.back" (click)="dismiss()">
-        <ion-icon slot="icon-only" name="arrow-back" />
-      </ion-button>
-    </app-census-form>
+      (back)="dismiss()"
+    />
   `,
 })
 export class QueuedRecordDialog {
@@ -43,10 +33,6 @@ export class QueuedRecordDialog {
   @Input({ required: true }) data!: CensusRecord;
   @Input({ required: true }) uid!: string;
   private saving = false;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   async save(): Promise<void> {
     if (this.saving) return;

@@ -1,18 +1,14 @@
 import { Component, Input, OnInit, inject, viewChild } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { ApiService } from '../../core/http/api-service';
 import { Exchange } from '../../core/http/exchange';
 import { JsonRecord } from '../../core/json-record';
-import { CensusRecord, ListingRecord, PhotoField } from '../../census/census-record';
-import { CensusForm, WhatsAppFlag } from '../../census/form/census-form';
+import { CensusRecord, ListingRecord, PhotoField } from '../census-record';
+import { WhatsAppFlag } from '../form/census-form';
+import { CensusFormDialog } from '../form/census-form-dialog';
 import { injectModals } from '../../core/feedback/modals';
 
 export const EDITING_TEXT = 'Modification du commercant en cour ...';
-export const BACK_LABEL = 'Retour';
 
 /** What the edit dialog hands back when it closes: `status` true after a saved correction. */
 export interface DialogResult {
@@ -27,7 +23,7 @@ export interface DialogResult {
  */
 @Component({
   selector: 'app-edit-census',
-  imports: [CensusForm, IonButton, IonIcon, TranslatePipe],
+  imports: [CensusFormDialog, TranslatePipe],
   templateUrl: './edit-census-dialog.html',
 })
 export class EditCensusDialog implements OnInit {
@@ -44,13 +40,8 @@ export class EditCensusDialog implements OnInit {
 
   /** Stored photos show from the base address, "/" and their path (so "//" at the join). */
   protected readonly storedPhotoBase = `${this.api.defaultDomain}/`;
-  protected readonly backLabel = BACK_LABEL;
-  private readonly form = viewChild.required(CensusForm);
+  private readonly frame = viewChild.required(CensusFormDialog);
   private saving = false;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   ngOnInit(): void {
     // The listing record is read with the census record's own keys.
@@ -58,19 +49,19 @@ export class EditCensusDialog implements OnInit {
   }
 
   launch_camera(field: PhotoField = 'trader_photo'): Promise<void> {
-    return this.form().launch_camera(field);
+    return this.frame().form().launch_camera(field);
   }
 
   remove_image(field: PhotoField): void {
-    this.form().remove_image(field);
+    this.frame().form().remove_image(field);
   }
 
   toggleIsWhatApp(flag: WhatsAppFlag): void {
-    this.form().toggleIsWhatApp(flag);
+    this.frame().form().toggleIsWhatApp(flag);
   }
 
   change_type(kind: string): void {
-    this.form().change_type(kind);
+    this.frame().form().change_type(kind);
   }
 
   /**

@@ -1,12 +1,12 @@
 import { HttpRequest } from '@angular/common/http';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ListingRecord } from '../../census/census-record';
-import { PICKER_ROLES } from '../../census/form/picker-dialog';
-import { PROFILE, pick, shippedFrench } from '../../census/testing/census-fixtures';
+import { ListingRecord } from '../census-record';
+import { PICKER_ROLES } from '../form/picker-dialog';
+import { PROFILE, pick, shippedFrench } from '../testing/census-fixtures';
 import { ApiService } from '../../core/http/api-service';
 import { SERVER_ERROR_TEXT } from '../../core/http/error-interceptor';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { settings } from '../../core/settings';
 import { FAKE_PHOTO } from '../../core/testing/camera-fake';
 import { positionFix } from '../../core/testing/geolocation-fake';

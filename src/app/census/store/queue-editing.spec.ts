@@ -1,5 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { SessionState } from '../../core/session/session-state';
+import { SessionState } from '../../core/session-state/session-state';
 import { FakeKvStore } from '../../core/testing/kv-store-fake';
 import { CensusRecord } from '../census-record';
 import { configureStoreTestBed } from '../testing/store-test-bed';
