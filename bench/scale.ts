@@ -15,8 +15,9 @@ import type { JsonObject } from '../backoffice/http-errors.js';
 import { openPgRecords } from '../backoffice/pg-records.js';
 import { DEMO_AGENTS } from '../backoffice/seed-data.js';
 import { API, censusRecord } from '../backoffice/testing/harness.js';
-import { startProgramme } from '../scripts/programme-stack.js';
-import { readLiveServices, startServices, stopServices } from '../scripts/services.js';
+import { startProgramme } from '../e2e/programme-stack.js';
+import { readLiveServices } from '../backoffice/testing/services-file.js';
+import { startServices, stopServices } from '../scripts/services.js';
 
 const INSTANCES = (process.env.SCALE_INSTANCES || '1,2,4').split(',').map(Number);
 const RUNS = Number(process.env.SCALE_RUNS) || 3;

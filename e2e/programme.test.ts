@@ -11,8 +11,8 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { readLiveServices } from '../scripts/services.js';
-import { startProgramme, type ProgrammeStack } from '../scripts/programme-stack.js';
+import { readLiveServices } from '../backoffice/testing/services-file.js';
+import { startProgramme, type ProgrammeStack } from './programme-stack.js';
 import {
   appDir,
   findChromium,

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { migrateStore } from '../../scripts/migrate-store.js';
+import { migrateStore } from '../migrate-store.js';
 import { createCensusStore } from '../census-store.js';
 import { createFolderPhotoStore } from '../folder-photos.js';
 import type { DecodedPhoto } from '../photo-check.js';

@@ -3,7 +3,7 @@
 // skipped, saying so: `node --import tsx scripts/services.ts start` brings them up.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { readLiveServices, SERVICES_FILE, type Services } from '../../scripts/services.js';
+import { readLiveServices, SERVICES_FILE, type Services } from './services-file.js';
 
 /** The started services, or null. */
 export const services: Services | null = readLiveServices();

@@ -16,12 +16,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { createFolderPhotoStore } from '../backoffice/folder-photos.js';
-import { openPgRecords } from '../backoffice/pg-records.js';
-import type { PhotoStore } from '../backoffice/photo-store.js';
-import { openS3PhotoStore } from '../backoffice/s3-photos.js';
-import { readSettings } from '../backoffice/settings.js';
-import { openSqliteRecords, SQLITE_FILE } from '../backoffice/sqlite-records.js';
+import { createFolderPhotoStore } from './folder-photos.js';
+import { openPgRecords } from './pg-records.js';
+import type { PhotoStore } from './photo-store.js';
+import { openS3PhotoStore } from './s3-photos.js';
+import { readSettings } from './settings.js';
+import { openSqliteRecords, SQLITE_FILE } from './sqlite-records.js';
 
 /** The tables copied, with their columns, in an order that keeps references whole. */
 const TABLES: readonly { name: string; key: string; columns: string[]; json?: string[] }[] = [

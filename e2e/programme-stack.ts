@@ -10,7 +10,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { freePort, servicesEnvironment, type Services } from './services.js';
+import {
+  freePort,
+  servicesEnvironment,
+  type Services,
+} from '../backoffice/testing/services-file.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
