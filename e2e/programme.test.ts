@@ -11,7 +11,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { readLiveServices } from '../backoffice/testing/services-file.js';
+import { services, skipWithoutServices } from '../backoffice/testing/services.js';
 import { startProgramme, type ProgrammeStack } from './programme-stack.js';
 import {
   appDir,
@@ -25,7 +25,6 @@ import {
   until,
 } from './harness.js';
 
-const services = readLiveServices();
 const ACCEPTED = 'Recensement enregistré avec succès';
 const QUEUED = "Echec d'envoi; Enregistrement en attente de synchronisation";
 const SYNC_DONE = 'Synchronisation éffectué avec success';
@@ -105,7 +104,7 @@ const picturesLoad = (root: Locator) =>
     'the thumbnails to load',
   );
 
-describe('a programme of two back offices behind a balancer', { skip: !services }, () => {
+describe('a programme of two back offices behind a balancer', { skip: skipWithoutServices }, () => {
   let programme: ProgrammeStack;
   let browser: Browser;
   let context: BrowserContext;
