@@ -47,6 +47,7 @@ import { AuthService } from '../../core/session/auth-service';
 import { settings } from '../../core/settings';
 import { CensusRecord, OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID, PhotoField } from '../census-record';
 import { PhotoBlock } from './photo-block';
+import { SelectAccessibility } from './select-accessibility';
 import { SearchablePicker } from './searchable-picker';
 
 export const SEND_TEXT = 'Envoyer';
@@ -140,6 +141,7 @@ let formCount = 0;
     IonText,
     PhotoBlock,
     SearchablePicker,
+    SelectAccessibility,
   ],
   templateUrl: './census-form.html',
   styleUrl: './census-form.scss',

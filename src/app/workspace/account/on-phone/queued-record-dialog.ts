@@ -27,7 +27,7 @@ import { ON_PHONE_TEXTS } from './on-phone-texts';
       (send)="save()"
     >
       <ion-button formStart [attr.aria-label]="texts.back" (click)="dismiss()">
-        <ion-icon slot="icon-only" name="arrow-back" />
+        <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" />
       </ion-button>
     </app-census-form>
   `,
