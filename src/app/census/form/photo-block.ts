@@ -53,9 +53,18 @@ export const CLOSE_PHOTO_TEXT = 'Fermer';
       }
       @if (shown(); as address) {
         <ion-card class="photo-card">
-          <button type="button" class="thumb" [attr.aria-label]="texts.enlarge" (click)="enlarge()">
+          <!-- Not a button element: the block's buttons are its bar's, this is its picture. -->
+          <div
+            class="thumb"
+            role="button"
+            tabindex="0"
+            [attr.aria-label]="texts.enlarge"
+            (click)="enlarge()"
+            (keydown.enter)="enlarge()"
+            (keydown.space)="$event.preventDefault(); enlarge()"
+          >
             <img [src]="address" [alt]="alt()" />
-          </button>
+          </div>
         </ion-card>
       }
       <dialog #viewer class="photo-viewer" [attr.aria-label]="title()" (close)="viewing.set(false)">
@@ -107,8 +116,6 @@ export const CLOSE_PHOTO_TEXT = 'Fermer';
       justify-content: center;
       width: 100%;
       min-height: 48px;
-      padding: 0;
-      border: 0;
       background: var(--ion-color-light);
       cursor: zoom-in;
     }

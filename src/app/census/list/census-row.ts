@@ -71,6 +71,12 @@ import { ListingRecord } from '../census-record';
       justify-content: flex-end;
       gap: 8px;
     }
+    /* Three of them fit beside the thumbnail of a narrow phone: the hit area stays 48 px high. */
+    .actions ion-button {
+      --padding-start: 8px;
+      --padding-end: 8px;
+      margin: 0;
+    }
   `,
 })
 export class CensusRowComponent {
