@@ -239,7 +239,13 @@ describe('accessibility of every screen', () => {
     await checks.state('entry screen with photos');
 
     await trader.getByRole('button', { name: /Agrandir/ }).click();
-    await page.locator('dialog.photo-viewer[open]').waitFor();
+    const viewer = page.locator('dialog.photo-viewer[open]');
+    await viewer.waitFor();
+    // The whole picture, as the record holds it: the thumbnail only shows it small.
+    assert.equal(
+      await viewer.locator('img').getAttribute('src'),
+      await trader.locator('ion-card img').getAttribute('src'),
+    );
     await checks.state('photo shown full size');
     await page.locator('dialog.photo-viewer').getByRole('button', { name: 'Fermer' }).click();
     await page.locator('dialog.photo-viewer[open]').waitFor({ state: 'detached' });
@@ -307,6 +313,9 @@ describe('accessibility of every screen', () => {
     await history.locator('ion-datetime-button').click();
     await page.locator('ion-modal.show-modal ion-datetime .calendar-month-year-toggle').waitFor();
     await checks.state('history, date picker');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await checks.state('history, date picker');
+    await page.setViewportSize({ width: 412, height: 860 });
     await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Annuler' }).click();
     await page.locator('ion-modal.show-modal').waitFor({ state: 'hidden' });
     await history.locator('ion-segment-button', { hasText: "Aujourd'hui" }).click();
