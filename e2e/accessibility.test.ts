@@ -31,9 +31,16 @@ class StateChecks {
   constructor(private readonly page: () => Page) {}
 
   async state(name: string, page = this.page()): Promise<void> {
-    // Overlays and pages fade in and out: measure them once they have settled.
+    // Overlays and pages fade in and out: measure them once they have settled (the shimmer
+    // of placeholder rows runs for ever).
     await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().endTime === Infinity,
+        ),
     );
     const { width } = page.viewportSize() ?? { width: 0 };
     const label = `${name} (${width} px)`;
@@ -299,12 +306,14 @@ describe('accessibility of every screen', () => {
       { nom: 'Moussa Diallo', trader_photo: blue },
     ]);
     await signIn(page);
-    await stack.hooks.fail('list_census', { mode: 'delay', delay_ms: 8000, times: 1 });
+    await stack.hooks.fail('list_census', { mode: 'hold', times: 1 });
     await moveTo(page, '/backend/list-census');
     const history = screen(page, 'app-list-census');
-    await history.locator('app-census-placeholders').waitFor();
+    await history.locator('app-census-placeholders ion-item').first().waitFor();
+    await stack.hooks.held('list_census');
     await checks.state('history, loading');
-    await history.locator('app-census-row').first().waitFor({ timeout: 10_000 });
+    await stack.hooks.release('list_census');
+    await history.locator('app-census-row').first().waitFor();
     await checks.state('history');
 
     await history.locator('ion-segment-button', { hasText: 'Archive' }).click();
