@@ -28,7 +28,7 @@ import { CensusForm } from './census-form';
       (send)="send.emit()"
     >
       <ion-button formStart [attr.aria-label]="backLabel" (click)="back.emit()">
-        <ion-icon slot="icon-only" name="arrow-back" />
+        <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" />
       </ion-button>
     </app-census-form>
   `,

@@ -50,6 +50,7 @@ import { CensusRecord, OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID, PhotoField } from 
 import { PhotoBlock } from './photo-block';
 import { PHOTO_BLOCKS } from './photo-blocks';
 import { REFERENCE_SELECTS, ReferenceSelect } from './reference-selects';
+import { SelectAccessibility } from './select-accessibility';
 import { SearchablePicker } from './searchable-picker';
 
 export const SEND_TEXT = 'Envoyer';
@@ -102,6 +103,7 @@ let formCount = 0;
     IonText,
     PhotoBlock,
     SearchablePicker,
+    SelectAccessibility,
   ],
   templateUrl: './census-form.html',
   styleUrl: './census-form.scss',

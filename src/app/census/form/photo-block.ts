@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -7,11 +16,14 @@ import { camera, trash } from 'ionicons/icons';
 
 export const TAKE_PHOTO_LABEL = 'Prendre une photo';
 export const REMOVE_PHOTO_LABEL = 'Supprimer la photo';
+export const ENLARGE_PHOTO_LABEL = 'Agrandir la photo';
+export const CLOSE_PHOTO_TEXT = 'Fermer';
 
 /**
  * One photo of a census record: a coloured bar with the title, a trash button while a photo was
  * taken and a camera button, then the picture. A photo the back office already stores shows
- * until a new one covers it; only the new one can be removed.
+ * until a new one covers it; only the new one can be removed. The card shows the picture small,
+ * so that five of them keep the form short; a tap shows it whole over the screen.
  */
 @Component({
   selector: 'app-photo-block',
@@ -41,9 +53,28 @@ export const REMOVE_PHOTO_LABEL = 'Supprimer la photo';
       }
       @if (shown(); as address) {
         <ion-card class="photo-card">
-          <img [src]="address" [alt]="alt()" />
+          <!-- Not a button element: the block's buttons are its bar's, this is its picture. -->
+          <div
+            class="thumb"
+            role="button"
+            tabindex="0"
+            [attr.aria-label]="texts.enlarge"
+            (click)="enlarge()"
+            (keydown.enter)="enlarge()"
+            (keydown.space)="$event.preventDefault(); enlarge()"
+          >
+            <img [src]="address" [alt]="alt()" />
+          </div>
         </ion-card>
       }
+      <dialog #viewer class="photo-viewer" [attr.aria-label]="title()" (close)="viewing.set(false)">
+        @if (viewing()) {
+          <button type="button" class="close" (click)="viewer.close()">
+            {{ texts.close }}
+          </button>
+          <img [src]="shown()" [alt]="alt()" />
+        }
+      </dialog>
     </div>
   `,
   styles: `
@@ -53,8 +84,9 @@ export const REMOVE_PHOTO_LABEL = 'Supprimer la photo';
     .photo-header {
       display: flex;
       align-items: center;
-      min-height: 44px;
-      padding-inline-start: 12px;
+      gap: 8px;
+      min-height: 56px;
+      padding-inline: 12px 4px;
       border-radius: 4px;
       background: var(--ion-color-primary-tint);
       color: var(--ion-color-primary-contrast);
@@ -63,16 +95,61 @@ export const REMOVE_PHOTO_LABEL = 'Supprimer la photo';
       flex: 1;
       font-weight: 500;
     }
+    /* The danger red is lost on the blue bar: a pale red keeps the mark readable there. */
     .mark {
-      color: var(--ion-color-danger);
+      color: #ffcdd2;
     }
     .photo-card {
       margin: 8px 0 0;
     }
-    .photo-card img {
-      display: block;
+    .thumb {
+      display: flex;
+      justify-content: center;
       width: 100%;
-      height: auto;
+      min-height: 48px;
+      background: var(--ion-color-light);
+      cursor: zoom-in;
+    }
+    .thumb img {
+      display: block;
+      max-width: 100%;
+      max-height: 160px;
+      object-fit: contain;
+    }
+    .photo-viewer {
+      width: 100vw;
+      max-width: 100vw;
+      height: 100dvh;
+      max-height: 100dvh;
+      margin: 0;
+      padding: 0;
+      border: 0;
+      background: #000;
+    }
+    .photo-viewer[open] {
+      display: flex;
+      flex-direction: column;
+    }
+    .photo-viewer::backdrop {
+      background: #000;
+    }
+    .photo-viewer img {
+      flex: 1;
+      min-height: 0;
+      width: 100%;
+      object-fit: contain;
+    }
+    .close {
+      align-self: flex-end;
+      min-width: 96px;
+      min-height: 48px;
+      margin: 8px;
+      border: 0;
+      border-radius: 4px;
+      background: var(--ion-color-light);
+      color: var(--ion-color-dark);
+      font: inherit;
+      font-weight: 500;
     }
   `,
 })
@@ -93,9 +170,18 @@ export class PhotoBlock {
 
   protected readonly takeLabel = TAKE_PHOTO_LABEL;
   protected readonly removeLabel = REMOVE_PHOTO_LABEL;
+  protected readonly texts = { enlarge: ENLARGE_PHOTO_LABEL, close: CLOSE_PHOTO_TEXT };
+  protected readonly viewing = signal(false);
+  private readonly viewer = viewChild.required<ElementRef<HTMLDialogElement>>('viewer');
   protected readonly shown = computed(() => this.photo() || this.stored() || null);
 
   constructor() {
     addIcons({ camera, trash });
+  }
+
+  /** Shows the picture whole, as it is stored, until "Fermer" or the back key. */
+  protected enlarge(): void {
+    this.viewing.set(true);
+    this.viewer().nativeElement.showModal();
   }
 }

@@ -16,7 +16,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -74,10 +73,14 @@ export function foldText(text: string): string {
     IonList,
     IonItem,
     IonLabel,
-    IonText,
     IonFooter,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    .no-match {
+      color: var(--ion-color-medium);
+    }
+  `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -106,12 +109,11 @@ export function foldText(text: string): string {
               <ion-icon slot="end" name="checkmark" color="primary" aria-hidden="true" />
             }
           </ion-item>
-        } @empty {
-          <ion-text color="medium"
-            ><p class="ion-padding">{{ texts.noMatch }}</p></ion-text
-          >
         }
       </ion-list>
+      @if (shown().length === 0) {
+        <p class="ion-padding no-match">{{ texts.noMatch }}</p>
+      }
     </ion-content>
     <ion-footer>
       <ion-toolbar>

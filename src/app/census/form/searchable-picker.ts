@@ -38,6 +38,8 @@ import { injectModals } from '../../core/feedback/modals';
     >
       @if (icon(); as name) {
         <ion-icon slot="start" [name]="name" aria-hidden="true" />
+      } @else {
+        <span slot="start" class="icon-space" aria-hidden="true"></span>
       }
       <ion-label>
         <span class="picker-label"
@@ -56,8 +58,14 @@ import { injectModals } from '../../core/feedback/modals';
       --inner-padding-end: 0;
       --background-hover: transparent;
     }
-    ion-icon[slot='start'] {
-      margin-inline-end: 12px;
+    /* Its host may line the label up with other fields: an icon, or the room of one. */
+    ion-icon[slot='start'],
+    .icon-space {
+      flex: none;
+      width: var(--picker-icon, 20px);
+      height: var(--picker-icon, 20px);
+      font-size: var(--picker-icon, 20px);
+      margin: 0 var(--picker-icon-gap, 12px) 0 0;
       color: var(--ion-color-medium);
     }
     .picker-label {

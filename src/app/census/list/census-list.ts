@@ -26,8 +26,9 @@ import { CensusRowComponent } from './census-row';
           (remove)="remove.emit($event)"
         />
       } @empty {
-        <div class="empty">
-          <ion-icon [name]="emptyIcon()" />
+        <!-- A row of the host's list that says there is none. -->
+        <div class="empty" role="listitem">
+          <ion-icon [name]="emptyIcon()" aria-hidden="true" />
           <p>{{ emptyText() }}</p>
         </div>
       }

@@ -49,15 +49,15 @@ import { ListingRecord } from '../census-record';
         <div class="actions">
           @if (editable()) {
             <ion-button size="small" fill="clear" (click)="edit.emit(shown)">
-              <ion-icon slot="start" name="create" />{{ 'edit' | translate }}
+              <ion-icon slot="start" name="create" aria-hidden="true" />{{ 'edit' | translate }}
             </ion-button>
           }
           <ion-button size="small" fill="clear" (click)="view.emit(shown)">
-            <ion-icon slot="start" name="eye" />{{ 'view' | translate }}
+            <ion-icon slot="start" name="eye" aria-hidden="true" />{{ 'view' | translate }}
           </ion-button>
           @if (editable()) {
             <ion-button size="small" fill="clear" color="danger" (click)="remove.emit(shown)">
-              <ion-icon slot="start" name="trash" />{{ 'delete' | translate }}
+              <ion-icon slot="start" name="trash" aria-hidden="true" />{{ 'delete' | translate }}
             </ion-button>
           }
         </div>
@@ -66,7 +66,16 @@ import { ListingRecord } from '../census-record';
   `,
   styles: `
     .actions {
-      text-align: right;
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: flex-end;
+      gap: 8px;
+    }
+    /* Three of them fit beside the thumbnail of a narrow phone: the hit area stays 48 px high. */
+    .actions ion-button {
+      --padding-start: 8px;
+      --padding-end: 8px;
+      margin: 0;
     }
   `,
 })

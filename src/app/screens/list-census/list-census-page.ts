@@ -20,6 +20,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CalendarAccessibility } from './calendar-accessibility';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { newspaper, sync } from 'ionicons/icons';
@@ -66,6 +67,7 @@ let pageCount = 0;
     IonButton,
     IonIcon,
     IonDatetime,
+    CalendarAccessibility,
     IonDatetimeButton,
     IonModal,
     IonFooter,
