@@ -1,22 +1,17 @@
 // Times the entry screen in Chromium: from the tap on "Envoyer" to the fresh form, for a record
 // with five photos that the back office accepts, and for one it fails on (stored and queued),
-// beside one raw POST of the same body. The agent must be signed in in the stack's context.
-import type { Page } from 'playwright-core';
+// beside one raw POST of the same body, each sample right after its screen's. The agent must be
+// signed in in the context given.
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Stack } from '../e2e/harness.js';
 
-const SAMPLES = 3;
+const SAMPLES = 7;
 
-/** Operation, milliseconds through the screen, milliseconds of the raw POST. */
-export type EntryRow = [name: string, screen: number, raw: number];
+/** Operation, milliseconds through the screen, milliseconds of the raw POSTs, by sample. */
+export type EntryRow = [name: string, screen: number[], raw: number[]];
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
-export async function timeEntryScreen(stack: Stack): Promise<EntryRow[]> {
-  const page = await stack.newPage();
+export async function timeEntryScreen(stack: Stack, context: BrowserContext): Promise<EntryRow[]> {
+  const page = await context.newPage();
   try {
     await page.goto('/');
     await page.waitForURL('**/backend/home');
@@ -44,11 +39,7 @@ export async function timeEntryScreen(stack: Stack): Promise<EntryRow[]> {
         body.data.uid += 1_000_000;
         raw.push(await rawPost(page, JSON.stringify(body)));
       }
-      rows.push([
-        `Entry screen, "Envoyer" to fresh form, five photos, ${outcome}`,
-        median(screen),
-        median(raw),
-      ]);
+      rows.push([`Entry screen, "Envoyer" to fresh form, five photos, ${outcome}`, screen, raw]);
     }
     return rows;
   } finally {

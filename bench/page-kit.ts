@@ -22,10 +22,14 @@ export interface RecordSizes {
   photos: number[];
 }
 
-/** Milliseconds of one timed store, beside one raw write of the same record. */
+/**
+ * Milliseconds of one timed store, beside one raw IndexedDB transaction that writes the same
+ * bytes in the app's layout, and how many characters that is.
+ */
 export interface StoreSample {
   store: number;
   raw: number;
+  written: number;
 }
 
 /** Milliseconds of one synchronisation run, beside raw POSTs of the same bodies. */
@@ -52,7 +56,7 @@ declare global {
 export async function installKit(): Promise<void> {
   const hook = window.velarcoBench;
   if (!hook) throw new Error('the page has no bench hook: is this a development build?');
-  const { auth, kv } = hook;
+  const { auth, settings } = hook;
   const { store } = await hook.census();
   /** Distinct pictures; each record makes its own photos of them, so that memory stays small. */
   const PHOTO_SETS = 12;
@@ -148,6 +152,53 @@ export async function installKit(): Promise<void> {
     },
   };
 
+  /**
+   * The app's database opened beside the app, for the raw reference: one readwrite transaction
+   * of puts on the app's object store, as its key-value store writes, under keys of its own.
+   */
+  const raw = {
+    db: null as IDBDatabase | null,
+    open(): Promise<IDBDatabase> {
+      if (raw.db) return Promise.resolve(raw.db);
+      return new Promise((resolve, reject) => {
+        const request = indexedDB.open('vk-market-storage');
+        request.onsuccess = () => resolve((raw.db = request.result));
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+      });
+    },
+    async transact(mode: IDBTransactionMode, work: (store: IDBObjectStore) => void) {
+      const db = await raw.open();
+      return new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction('kv', mode);
+        work(transaction.objectStore('kv'));
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = transaction.onabort = () =>
+          reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+      });
+    },
+    /** The texts stored under the keys, as the app's store wrote them. */
+    async texts(keys: string[]): Promise<string[]> {
+      const texts: string[] = [];
+      await raw.transact('readonly', (kv) =>
+        keys.forEach((key, index) => {
+          const request = kv.get(key);
+          request.onsuccess = () => (texts[index] = String(request.result));
+        }),
+      );
+      return texts;
+    },
+    put(entries: [string, string][]) {
+      return raw.transact('readwrite', (kv) => entries.forEach(([key, text]) => kv.put(text, key)));
+    },
+    remove(keys: string[]) {
+      return raw.transact('readwrite', (kv) => keys.forEach((key) => kv.delete(key)));
+    },
+    /** The keys under which the app keeps the signed-in agent's day list and queue. */
+    listKeys(): string[] {
+      const agent = String((auth.currentUserValue?.user as { user_id?: unknown })?.user_id);
+      return [`${settings.key_object}_${agent}`, `${settings.key_object}_sync_census_${agent}`];
+    },
+  };
   window.benchKit = {
     async signIn(login, password) {
       await auth.login({ login, password });
@@ -171,11 +222,27 @@ export async function installKit(): Promise<void> {
       await store.save_census_local(census, 'incident');
       const stored = performance.now() - started;
       if (!timed) return null;
+      // What the store wrote, in its layout: a JSON text entry per photo, then both lists whole.
+      const photos = [
+        census.trader_photo,
+        census.cni_front,
+        census.cni_back,
+        census.installation_photo_f,
+        census.justif_awarded_f,
+      ].flatMap((photo, slot) =>
+        typeof photo === 'string' ? [[`bench_raw_photo_${slot}`, JSON.stringify(photo)]] : [],
+      ) as [string, string][];
+      const keys = raw.listKeys();
+      const lists = (await raw.texts(keys)).map(
+        (text, i) => [`bench_raw_${keys[i]}`, text] as [string, string],
+      );
+      const entries = [...photos, ...lists];
       started = performance.now();
-      await kv.set(`bench_raw_${index}`, census);
-      const raw = performance.now() - started;
-      await kv.remove(`bench_raw_${index}`);
-      return { store: stored, raw };
+      await raw.put(entries);
+      const rawTime = performance.now() - started;
+      await raw.remove(photos.map(([key]) => key));
+      const written = entries.reduce((sum, [key, text]) => sum + key.length + text.length, 0);
+      return { store: stored, raw: rawTime, written };
     },
 
     async runOnce() {

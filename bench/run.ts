@@ -1,10 +1,12 @@
-// Times the local census store and the synchronisation in Chromium against the reference back
-// office on loopback, beside raw writes and raw POSTs of the same bytes, and the login screen's
-// time to interactive in fresh browser contexts. Prints one table.
+// Times the local census store, the synchronisation and the entry screen in Chromium, on a
+// profile kept on disk, against the reference back office on loopback, beside their floors: one
+// raw IndexedDB transaction of the same bytes in the app's layout, and raw POSTs of the same
+// bodies; and the login screen's time to interactive in fresh browser contexts. Prints one table.
 // Usage: npm run bench (builds the local configuration first); `npm run bench -- store sync`
 // times only the parts named (login, store, sync, entry, first-load). `npm run bench -- scale`
 // measures a programme's deployment instead (bench/scale.ts).
 import { startStack } from '../e2e/harness.js';
+import { openDiskProfile } from './disk-profile.js';
 import { runScale } from './scale.js';
 import { timeEntryScreen } from './entry-screen.js';
 import { measureFirstLoad, printFirstLoad } from './first-load.js';
@@ -62,8 +64,9 @@ async function main(): Promise<void> {
   }
   if (!PARTS.some((part) => part !== 'first-load' && timed(part))) return;
   const stack = await startStack();
+  const profile = await openDiskProfile(stack.baseUrl);
   try {
-    const page = await stack.newPage();
+    const page = await profile.context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto('/');
     // The hook is there from the start; installKit fetches the census store through it.
@@ -86,7 +89,10 @@ async function main(): Promise<void> {
     // Storing: the day list grows one record at a time; samples are taken at each point.
     const lastPoint = Math.max(...STORE_POINTS);
     const timings = new Map(
-      STORE_POINTS.map((point) => [point, { store: [] as number[], raw: [] as number[] }]),
+      STORE_POINTS.map((point) => [
+        point,
+        { store: [] as number[], raw: [] as number[], written: [] as number[] },
+      ]),
     );
     const timingsAt = (point: number) => {
       const found = timings.get(point);
@@ -102,6 +108,7 @@ async function main(): Promise<void> {
       if (point !== undefined && sample) {
         timingsAt(point).store.push(sample.store);
         timingsAt(point).raw.push(sample.raw);
+        timingsAt(point).written.push(sample.written);
       }
     }
     for (const point of timed('store') ? STORE_POINTS : []) {
@@ -128,25 +135,34 @@ async function main(): Promise<void> {
       }
       rows.push(row);
     }
-    for (const [name, screen, raw] of timed('entry') ? await timeEntryScreen(stack) : []) {
-      rows.push({ name, mine: [screen], raw: [raw], ratio: 'cost' });
+    for (const [name, screen, raw] of timed('entry')
+      ? await timeEntryScreen(stack, profile.context)
+      : []) {
+      rows.push({ name, mine: screen, raw, ratio: 'cost' });
     }
 
-    const ratio = timed('store')
-      ? median(timingsAt(lastPoint).store) / median(timingsAt(0).store)
-      : null;
-    printTable(rows, sizes, ratio);
+    printTable(rows, sizes, timed('store') ? timings : null);
   } finally {
+    await profile.close();
     await stack.close();
   }
 }
 
-function printTable(rows: Row[], sizes: RecordSizes, ratio: number | null): void {
-  const head = ['Operation', 'App, min / median / max', 'Raw, same bytes', 'Ratio'];
+/** A ratio of two medians, printed with both: "1.23 × (app 45.6 ÷ raw 37.1 ms)". */
+const ratioText = (top: number, bottom: number, names: [string, string]) =>
+  `${(top / bottom).toFixed(2)} × (${names[0]} ${top.toFixed(1)} ÷ ${names[1]} ${bottom.toFixed(1)} ms)`;
+
+function printTable(
+  rows: Row[],
+  sizes: RecordSizes,
+  timings: Map<number, { store: number[]; raw: number[]; written: number[] }> | null,
+): void {
+  const head = ['Operation', 'App, min / median / max', 'Raw, same bytes', 'Ratio of the medians'];
   const ratioOf = ({ mine, raw, ratio }: Row) => {
     if (!ratio || !raw.length) return '—';
-    const value = ratio === 'cost' ? median(mine) / median(raw) : median(raw) / median(mine);
-    return `${value.toFixed(2)} × (${ratio === 'cost' ? 'app ÷ raw' : 'raw ÷ app'})`;
+    return ratio === 'cost'
+      ? ratioText(median(mine), median(raw), ['app', 'raw'])
+      : ratioText(median(raw), median(mine), ['raw', 'app']);
   };
   const cells = rows.map((row) => [row.name, spread(row.mine), spread(row.raw), ratioOf(row)]);
   const widths = head.map((_, i) => Math.max(head[i].length, ...cells.map((row) => row[i].length)));
@@ -159,15 +175,26 @@ function printTable(rows: Row[], sizes: RecordSizes, ratio: number | null): void
     `Record: five JPEG photos at quality 100 (760 × 600 and 4 × 500 × 500), ` +
       `${mb(sizes.record)} of JSON; photos ${sizes.photos.map(mb).join(', ')}.`,
   );
-  if (ratio !== null) {
+  const [none, most] = [timings?.get(0), timings?.get(Math.max(...STORE_POINTS))];
+  if (none && most) {
+    const kept = Math.max(...STORE_POINTS);
     console.log(
-      `Storing with ${Math.max(...STORE_POINTS)} records kept costs ${ratio.toFixed(2)} × ` +
-        `storing with none kept (medians of ${SAMPLES}); each record has photos of its own.`,
+      `Storing with ${kept} records kept: ` +
+        `${ratioText(median(most.store), median(none.store), [`${kept} kept`, '0 kept'])} ` +
+        `storing with none kept; ` +
+        `${ratioText(median(most.store), median(none.raw), [`${kept} kept`, 'raw at 0 kept'])} ` +
+        `the raw write with none kept (medians of ${SAMPLES}; each record has photos of its own).`,
+    );
+    console.log(
+      `Written per store (photo entries and both lists): ${mb(median(none.written))} with none ` +
+        `kept, ${mb(median(most.written))} with ${kept} kept.`,
     );
   }
   console.log(
-    'Raw: one KV_STORE.set of the whole record; sequential fetch POSTs of the same bodies ' +
-      '(fresh uid each, so that the back office does the same work).',
+    'Store and sync run in a browser profile on disk. Raw store: one readwrite IndexedDB ' +
+      "transaction on the app's database putting the texts the store wrote (photo entries, day " +
+      'list and queue) under keys of their own. Raw sync: sequential fetch POSTs of the same ' +
+      'bodies (fresh uid each, so that the back office does the same work).',
   );
   console.log(
     `Login: navigation start to a typable login field and an upgraded sign-in button, in ` +
