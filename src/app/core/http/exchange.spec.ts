@@ -71,6 +71,49 @@ describe('Exchange', () => {
     expect(toasts()).toEqual([{ message: 'Enregistré', color: 'success' }]);
   });
 
+  it('covers the fix and the request with one overlay and waits for none of its animations', async () => {
+    const log: string[] = [];
+    const forever = () => new Promise<never>(() => undefined);
+    platform.loading.create = (async (options: { message?: string; animated?: boolean } = {}) => {
+      const overlay = {
+        animated: options.animated ?? true,
+        present: () => {
+          log.push(`in "${options.message}" ${overlay.animated}`);
+          // Without its animation an overlay is there at once.
+          return overlay.animated ? forever() : Promise.resolve();
+        },
+        dismiss: () => {
+          log.push(`out "${options.message}" ${overlay.animated}`);
+          return overlay.animated ? forever() : Promise.resolve();
+        },
+      };
+      return overlay;
+    }) as never;
+    platform.geolocator.queue(positionFix(5.3, -4.0));
+    const record: JsonRecord = { nom: 'Awa' };
+    const result = await exchange.run(
+      steps({
+        record,
+        stampOverlay: true,
+        send: async (stamped) => {
+          log.push(`sent ${stamped['gps_latitude']}`);
+          return { message: 'Enregistré' };
+        },
+      }),
+    );
+    await settle();
+
+    expect(result).toEqual({ ok: true, value: { message: 'Enregistré' } });
+    expect(platform.geolocator.requests).toHaveLength(1);
+    // The position's overlay slides in, its text comes without a second animation, and the
+    // overlay slides out after the outcome; nothing waited for any of it.
+    expect(log[0]).toBe('in "" true');
+    expect(log).toContain('sent 5.3');
+    expect(log.indexOf(`in "${PROGRESS}" false`)).toBeLessThan(log.indexOf('out "" false'));
+    expect(log.at(-1)).toBe(`out "${PROGRESS}" true`);
+    expect(log).toHaveLength(5);
+  });
+
   it('sends without a stamp or a fix when it has no record', async () => {
     await exchange.run(steps());
     expect(platform.geolocator.requests).toEqual([]);

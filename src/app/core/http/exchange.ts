@@ -18,9 +18,12 @@ export interface FailureToast {
 export interface ExchangeSteps<T> {
   /** Stamped with the position first, in place; an exchange without it sends no stamp. */
   record?: JsonRecord;
-  /** Whether the position fix shows an overlay of its own while it runs. */
+  /**
+   * Whether an overlay (without a text) covers the position fix; with a progress text it is the
+   * same overlay, which then shows that text.
+   */
   stampOverlay?: boolean;
-  /** Runs after the stamp and before the overlay (the sign-in adds the device fields here). */
+  /** Runs after the stamp, before the progress text shows (the sign-in adds the device fields). */
   prepare?: (record: JsonRecord) => Promise<unknown>;
   /**
    * Progress text of the overlay shown while the request runs. Without it no overlay shows: a
@@ -58,20 +61,28 @@ export class Exchange {
 
   private async exchange<T>(steps: ExchangeSteps<T>): Promise<ExchangeResult<T>> {
     const record = steps.record ?? {};
-    if (steps.record) await this.position.stamp(record, steps.stampOverlay ?? false);
+    const stampShown = steps.record !== undefined && steps.stampOverlay === true;
+    // One overlay covers the screen from the stamp to the outcome: the position's (without a
+    // text), then the progress text in its place. The fix is asked for and the request sent
+    // while it slides in, and the outcome shows while it slides out.
+    const first = stampShown ? '' : steps.progress;
+    const cover = first === undefined ? null : this.loading.cover(first);
     let result: ExchangeResult<T>;
     try {
+      if (steps.record) await this.position.stamp(record, false);
       await steps.prepare?.(record);
-      const work = async () => {
-        const value = await steps.send(record);
-        await steps.whileShown?.(value);
-        return { ok: true as const, value };
-      };
-      result = await (steps.progress === undefined
-        ? work()
-        : this.loading.during(steps.progress, work));
+      if (stampShown && steps.progress !== undefined) void cover?.replace(steps.progress);
+      else if (stampShown) void cover?.close();
+      // A request never leaves before the screen is covered, so that nothing can be changed or
+      // sent twice meanwhile.
+      await cover?.shown;
+      const value = await steps.send(record);
+      await steps.whileShown?.(value);
+      result = { ok: true, value };
     } catch (failure) {
       result = { ok: false, failure };
+    } finally {
+      void cover?.close();
     }
     if (result.ok) {
       const message = answerMessage(result.value);

@@ -83,10 +83,11 @@ export class PositionStamp {
     }
   }
 
+  /** The overlay, in the page and on its way in: the fix does not wait for it to slide in. */
   private async showOverlay(): Promise<HTMLIonLoadingElement | null> {
     try {
       const loading = await this.loading.present('');
-      await loading.present();
+      loading.present().catch(() => undefined);
       return loading;
     } catch {
       return null;
