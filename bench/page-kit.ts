@@ -57,7 +57,7 @@ export async function installKit(): Promise<void> {
   const hook = window.velarcoBench;
   if (!hook) throw new Error('the page has no bench hook: is this a development build?');
   const { auth, settings } = hook;
-  const { store } = await hook.census();
+  const { store, preparePhoto } = await hook.census();
   /** Distinct pictures; each record makes its own photos of them, so that memory stays small. */
   const PHOTO_SETS = 12;
   let uid = Date.now();
@@ -134,6 +134,18 @@ export async function installKit(): Promise<void> {
         uid,
         local_date: new Date(uid).toISOString(),
       };
+    },
+
+    /** What the form does with each photo as the agent takes it, long before "Envoyer". */
+    async photosTaken(census: CensusRecord): Promise<void> {
+      const photos = [
+        census.trader_photo,
+        census.cni_front,
+        census.cni_back,
+        census.installation_photo_f,
+        census.justif_awarded_f,
+      ];
+      await Promise.all(photos.map((photo) => (photo ? preparePhoto(photo) : undefined)));
     },
 
     async post(body: string): Promise<void> {
@@ -218,6 +230,7 @@ export async function installKit(): Promise<void> {
 
     async storeOne(index, timed) {
       const census = make.record(index);
+      await make.photosTaken(census);
       let started = performance.now();
       await store.save_census_local(census, 'incident');
       const stored = performance.now() - started;
@@ -253,6 +266,7 @@ export async function installKit(): Promise<void> {
       const records: CensusRecord[] = [];
       for (let i = 0; i < count; i++) {
         records.push(make.record(i));
+        await make.photosTaken(records[i]);
         await store.save_census_local(records[i], 'incident');
       }
       // Methods rather than named functions, as above.

@@ -14,6 +14,8 @@ export type { CensusRecord };
 export interface DevHookCensus {
   store: CensusStore;
   camera: PhotoCamera;
+  /** What the form does with a photo as it is taken: see `preparePhoto`. */
+  preparePhoto(dataUrl: string): Promise<void>;
 }
 
 export interface DevHook {

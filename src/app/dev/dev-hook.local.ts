@@ -45,10 +45,12 @@ function registerDevHook(): void {
       census ??= Promise.all([
         import('../census/store/census-store'),
         import('../core/platform/camera'),
+        import('../census/store/stored-photos'),
       ]).then(
-        ([{ CensusStore }, { CAMERA }]) => ({
+        ([{ CensusStore }, { CAMERA }, { preparePhoto }]) => ({
           store: injector.get(CensusStore),
           camera: injector.get(CAMERA),
+          preparePhoto,
         }),
         (error: unknown) => {
           census = null;

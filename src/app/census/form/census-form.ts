@@ -47,6 +47,7 @@ import { ReferenceItem } from '../../core/session-state/session-state';
 import { AuthService } from '../../core/session/auth-service';
 import { settings } from '../../core/settings';
 import { CensusRecord, OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID, PhotoField } from '../census-record';
+import { preparePhoto } from '../store/stored-photos';
 import { PhotoBlock } from './photo-block';
 import { PHOTO_BLOCKS } from './photo-blocks';
 import { REFERENCE_SELECTS, ReferenceSelect } from './reference-selects';
@@ -210,10 +211,13 @@ export class CensusForm {
       if (!base64) return;
       if (this.markFallback()) record[`${field}_uri`] = FALLBACK_PICTURE;
       record[field] = JPEG_HEADER + base64;
+      void preparePhoto(record[field]);
       this.changes.markForCheck();
       return;
     }
     record[field] = photo;
+    // Should the record be kept on the phone, its store then finds this photo's work done.
+    void preparePhoto(photo);
     // The record is a plain object: nothing tells the view that the picture came back.
     this.changes.markForCheck();
   }

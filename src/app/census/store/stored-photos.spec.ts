@@ -1,8 +1,11 @@
+import { jsonTextOf } from '../../core/storage/kv-store';
 import { PHOTO_FIELDS } from '../census-record';
 import {
   liveDigests,
   markPhotosSent,
   photoDigest,
+  photoEntryValue,
+  preparePhoto,
   withPhotoRefs,
   withPhotosInline,
 } from './stored-photos';
@@ -81,5 +84,39 @@ describe('stored photos', () => {
       'installation_photo_f',
       'justif_awarded_f',
     ]);
+  });
+
+  describe('prepared as they are taken', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it('stores a prepared photo under the same digest and entry text, without digesting it again', async () => {
+      const photo = 'data:image/jpeg;base64,/9j/PREPARED+/Q==';
+      const expected = await photoDigest(photo);
+      await preparePhoto(photo);
+      const digest = vi.spyOn(crypto.subtle, 'digest');
+
+      const photos = new Map<string, string>();
+      const stored = await withPhotoRefs({ date: 'x', trader_photo: photo }, photos);
+      expect(digest).not.toHaveBeenCalled();
+      expect(stored['trader_photo']).toEqual({ $photo: expected });
+      expect(jsonTextOf(photoEntryValue(photo))).toBe(JSON.stringify(photo));
+    });
+
+    it.each([
+      ['a double quote', 'data:image/jpeg;base64,/9j/"x"'],
+      ['a backslash', 'data:image/jpeg;base64,/9j/\\x'],
+      ['a line break', 'data:image/jpeg;base64,/9j/\nx'],
+      ['a character beyond ASCII', 'data:image/jpeg;base64,/9j/é'],
+    ])('leaves a photo holding %s to be written as JSON the usual way', async (_why, photo) => {
+      await preparePhoto(photo);
+      expect(jsonTextOf(photoEntryValue(photo))).toBe(JSON.stringify(photo));
+    });
+
+    it('holds only the latest photos prepared, a record or two of them', async () => {
+      const photos = Array.from({ length: 11 }, (_, i) => `data:image/jpeg;base64,/9j/HELD${i}`);
+      for (const photo of photos) await preparePhoto(photo);
+      expect(photoEntryValue(photos[0])).toBe(photos[0]);
+      expect(photoEntryValue(photos[10])).not.toBe(photos[10]);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { JsonRecord, isJsonRecord } from '../../core/json-record';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { KvChanges } from '../../core/storage/kv-store';
+import { JsonText, KvChanges } from '../../core/storage/kv-store';
 import { CensusRecord, PHOTO_FIELDS } from '../census-record';
 import { photoEntryKey } from './storage-keys';
 
@@ -40,7 +40,10 @@ export function isSentPhoto(value: unknown): value is SentPhoto {
 
 /** The photos to write, under their entry keys. */
 export function photoEntries(agent: string, photos: Map<string, string>): KvChanges['set'] {
-  return [...photos].map(([digest, photo]) => [photoEntryKey(agent, digest), photo]);
+  return [...photos].map(([digest, photo]) => [
+    photoEntryKey(agent, digest),
+    photoEntryValue(photo),
+  ]);
 }
 
 /** The entry keys of the photos to remove. */
@@ -75,6 +78,47 @@ function utf8(text: string): Uint8Array<ArrayBuffer> {
   return read === text.length ? buffer : encoder.encode(text);
 }
 
+/** What storing a photo takes besides writing it: its digest and the JSON text of its entry. */
+interface PreparedPhoto {
+  digest: Promise<string>;
+  entry: JsonText | string;
+}
+
+/** A data URL whose JSON text is the URL between double quotes: nothing in it needs escaping. */
+const PLAIN_DATA_URL = /^data:[a-z]+\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/]*={0,2}$/;
+/** Photos prepared and not yet stored: a record or two's worth, the latest kept. */
+const PREPARED_HELD = 10;
+const prepared = new Map<string, PreparedPhoto>();
+
+/**
+ * Works out, once, what storing the photo takes: its digest, which names its entry, and that
+ * entry's text. The form calls it as a photo is taken, so that a store finds the work done while
+ * the agent was still filling the form, and does little more than its one write. Settles once
+ * the digest is known.
+ */
+export function preparePhoto(dataUrl: string): Promise<void> {
+  const known = prepared.get(dataUrl);
+  if (known) return known.digest.then(() => undefined);
+  const digest = photoDigest(dataUrl);
+  const entry = PLAIN_DATA_URL.test(dataUrl) ? new JsonText(`"${dataUrl}"`) : dataUrl;
+  prepared.set(dataUrl, { digest, entry });
+  for (const oldest of prepared.keys()) {
+    if (prepared.size <= PREPARED_HELD) break;
+    prepared.delete(oldest);
+  }
+  return digest.then(() => undefined);
+}
+
+/** The photo's digest: prepared when it was taken, else worked out now. */
+function digestOf(dataUrl: string): Promise<string> {
+  return prepared.get(dataUrl)?.digest ?? photoDigest(dataUrl);
+}
+
+/** What a photo's entry holds, for the store to write: its prepared text, or the photo itself. */
+export function photoEntryValue(dataUrl: string): JsonText | string {
+  return prepared.get(dataUrl)?.entry ?? dataUrl;
+}
+
 /**
  * The record with every inline photo replaced by a reference, keys kept in place; the photos to
  * write are added to `photos` by digest. A record without inline photos comes back as it is.
@@ -89,7 +133,7 @@ export async function withPhotoRefs(
   });
   if (inline.length === 0) return record;
   // The digests are worked out side by side rather than one photo after another.
-  const digests = await Promise.all(inline.map(({ value }) => photoDigest(value)));
+  const digests = await Promise.all(inline.map(({ value }) => digestOf(value)));
   const copy: StoredRecord = { ...record };
   inline.forEach(({ field, value }, index) => {
     photos.set(digests[index], value);
