@@ -28,7 +28,10 @@ async function holdsLatestCopy() {
   const control = names.find((name) => name.endsWith(':db:control'));
   if (!control) return false;
   const table = await caches.open(control);
-  const [latest, manifests] = await Promise.all([table.match('/latest'), table.match('/manifests')]);
+  const [latest, manifests] = await Promise.all([
+    table.match('/latest'),
+    table.match('/manifests'),
+  ]);
   if (!latest || !manifests) return false;
   const hash = (await latest.json()).latest;
   const manifest = (await manifests.json())[hash];

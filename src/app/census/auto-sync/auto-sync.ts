@@ -4,6 +4,7 @@ import { EventBus } from '../../core/network/event-bus';
 import { NETWORK_ONLINE_EVENT } from '../../core/network/network-service';
 import { SessionState } from '../../core/session-state/session-state';
 import { KV_STORE } from '../../core/storage/kv-store';
+import { OwnTexts, textsByLanguage } from '../../i18n/texts-by-language';
 import { CensusStore } from '../store/census-store';
 import { agentKey, autoSyncChoiceKey } from '../store/storage-keys';
 
@@ -14,6 +15,11 @@ export const LONGEST_RETRY_MS = 15 * 60_000;
 export function autoSyncDoneText(count: number): string {
   return `${count} enregistrement(s) synchronisé(s)`;
 }
+
+const DONE_TEXTS: OwnTexts<(count: number) => string> = {
+  fr: autoSyncDoneText,
+  en: (count) => `${count} record(s) sent`,
+};
 
 /**
  * Sends the queue on its own when the agent has chosen so ("Envoi automatique", off until then,
@@ -30,6 +36,7 @@ export class AutoSync {
   private readonly toast = inject(ToastService);
   private readonly events = inject(EventBus);
   private readonly injector = inject(Injector);
+  private readonly doneText = textsByLanguage(DONE_TEXTS);
 
   /** Whether the signed-in agent has automatic sending on. */
   readonly enabled = signal(false);
@@ -129,7 +136,7 @@ export class AutoSync {
       await this.store.sync_census_data({ quiet: true });
       this.retryMs = 0;
       const sent = this.store.last_run_sent;
-      if (sent > 0 && agent === this.agent) void this.toast.success(autoSyncDoneText(sent));
+      if (sent > 0 && agent === this.agent) void this.toast.success(this.doneText()(sent));
     } catch {
       failed = true;
     } finally {

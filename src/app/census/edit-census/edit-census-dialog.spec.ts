@@ -242,6 +242,21 @@ describe('EditCensusDialog', () => {
     await refresh();
   });
 
+  it("shows a refusal's reasons under their fields until the agent changes them", async () => {
+    (await send()).flush(
+      { message: 'Données invalides', errors: { tel1: ['Numéro invalide.'] } },
+      { status: 422, statusText: 'Unprocessable' },
+    );
+    await refresh();
+    const reason = () =>
+      fixture.nativeElement.querySelector('.field-reason[data-field="tel1"]')?.textContent?.trim();
+    expect(reason()).toBe('Numéro invalide.');
+    expect(platform.toasts.messages).toEqual([]);
+    screen.type('Téléphone 1', '0101010101');
+    await refresh();
+    expect(reason()).toBeUndefined();
+  });
+
   it('leaves with the back arrow: nothing sent, status false, the changes kept in the record', async () => {
     screen.type('Noms et prénoms du commercant', 'Awa Traoré');
     await refresh();

@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject, viewChild } from '@angular/core';
+import { Component, Input, OnInit, inject, signal, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../core/http/api-service';
 import { Exchange } from '../../core/http/exchange';
@@ -6,6 +6,7 @@ import { JsonRecord } from '../../core/json-record';
 import { CensusRecord, ListingRecord, PhotoField } from '../census-record';
 import { WhatsAppFlag } from '../form/census-form';
 import { CensusFormDialog } from '../form/census-form-dialog';
+import { FormRefusal, formRefusalOf } from '../form/form-refusal';
 import { injectModals } from '../../core/feedback/modals';
 
 export const EDITING_TEXT = 'Modification du commercant en cour ...';
@@ -42,6 +43,8 @@ export class EditCensusDialog implements OnInit {
   protected readonly storedPhotoBase = `${this.api.defaultDomain}/`;
   private readonly frame = viewChild.required(CensusFormDialog);
   private saving = false;
+  /** The back office's reasons for refusing the last correction sent. */
+  protected readonly refusal = signal<FormRefusal | null>(null);
 
   ngOnInit(): void {
     // The listing record is read with the census record's own keys.
@@ -84,6 +87,8 @@ export class EditCensusDialog implements OnInit {
         },
       });
       if (result.ok) await this.dismiss(true);
+      // A refusal's reasons show under their fields; the dialog stays open with the input.
+      else this.refusal.set(formRefusalOf(result.failure));
     } finally {
       this.saving = false;
     }

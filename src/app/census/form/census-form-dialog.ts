@@ -6,6 +6,7 @@ import { arrowBack } from 'ionicons/icons';
 import { BACK_LABEL } from '../../core/navigation/back-label';
 import { CensusRecord } from '../census-record';
 import { CensusForm } from './census-form';
+import { FormRefusal } from './form-refusal';
 
 /**
  * The census form as a dialog shows it to correct a record: a back arrow at its start, pickers
@@ -25,6 +26,7 @@ import { CensusForm } from './census-form';
       whatsappColor="primary"
       [storedPhotoBase]="storedPhotoBase()"
       [markFallback]="false"
+      [refusal]="refusal()"
       (send)="send.emit()"
     >
       <ion-button formStart [attr.aria-label]="backLabel" (click)="back.emit()">
@@ -39,6 +41,8 @@ export class CensusFormDialog {
   readonly title = input('');
   /** See `CensusForm.storedPhotoBase`. */
   readonly storedPhotoBase = input<string | null>(null);
+  /** See `CensusForm.refusal`. */
+  readonly refusal = input<FormRefusal | null>(null);
 
   /** "Envoyer" was pressed on a valid form. */
   readonly send = output<void>();

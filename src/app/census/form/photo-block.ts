@@ -12,12 +12,18 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { camera, trash } from 'ionicons/icons';
+import { arrowUndo, camera, trash } from 'ionicons/icons';
+import { textsByLanguage } from '../../i18n/texts-by-language';
 
 export const TAKE_PHOTO_LABEL = 'Prendre une photo';
 export const REMOVE_PHOTO_LABEL = 'Supprimer la photo';
 export const ENLARGE_PHOTO_LABEL = 'Agrandir la photo';
 export const CLOSE_PHOTO_TEXT = 'Fermer';
+/** The line that stands for a photo just removed, with the way to bring it back. */
+export const UNDO_TEXTS = {
+  fr: { removed: 'Photo supprimée.', undo: 'Annuler la suppression' },
+  en: { removed: 'Photo removed.', undo: 'Undo removal' },
+};
 
 /**
  * One photo of a census record: a coloured bar with the title, a trash button while a photo was
@@ -40,7 +46,7 @@ export const CLOSE_PHOTO_TEXT = 'Fermer';
             }
           </span>
           @if (photo()) {
-            <ion-button fill="clear" color="light" (click)="remove.emit()">
+            <ion-button class="remove" fill="clear" color="light" (click)="remove.emit()">
               <ion-icon slot="icon-only" name="trash" aria-hidden="true" />
               <span class="hidden-label">{{ removeLabel }}</span>
             </ion-button>
@@ -76,6 +82,14 @@ export const CLOSE_PHOTO_TEXT = 'Fermer';
         }
       </dialog>
     </div>
+    @if (undoable()) {
+      <p class="undo" role="status">
+        <span>{{ undoTexts().removed }}</span>
+        <ion-button fill="outline" (click)="undo.emit()">
+          <ion-icon slot="start" name="arrow-undo" aria-hidden="true" />{{ undoTexts().undo }}
+        </ion-button>
+      </p>
+    }
   `,
   styles: `
     .photo-block {
@@ -98,6 +112,18 @@ export const CLOSE_PHOTO_TEXT = 'Fermer';
     /* The danger red is lost on the blue bar: a pale red keeps the mark readable there. */
     .mark {
       color: #ffcdd2;
+    }
+    /* Kept well apart from the camera button, so that a photo is not removed by a slip. */
+    .remove {
+      margin-inline-end: 24px;
+    }
+    .undo {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      justify-content: space-between;
+      gap: 8px;
+      margin: 8px 0 0;
     }
     .photo-card {
       margin: 8px 0 0;
@@ -164,19 +190,23 @@ export class PhotoBlock {
   /** Whether the bar with its buttons shows; the picture shows whatever this says. */
   readonly headerShown = input(true);
   readonly alt = input('');
+  /** Whether the photo was just removed and can still be brought back. */
+  readonly undoable = input(false);
 
   readonly take = output<void>();
   readonly remove = output<void>();
+  readonly undo = output<void>();
 
   protected readonly takeLabel = TAKE_PHOTO_LABEL;
   protected readonly removeLabel = REMOVE_PHOTO_LABEL;
   protected readonly texts = { enlarge: ENLARGE_PHOTO_LABEL, close: CLOSE_PHOTO_TEXT };
   protected readonly viewing = signal(false);
   private readonly viewer = viewChild.required<ElementRef<HTMLDialogElement>>('viewer');
+  protected readonly undoTexts = textsByLanguage(UNDO_TEXTS);
   protected readonly shown = computed(() => this.photo() || this.stored() || null);
 
   constructor() {
-    addIcons({ camera, trash });
+    addIcons({ camera, trash, arrowUndo });
   }
 
   /** Shows the picture whole, as it is stored, until "Fermer" or the back key. */

@@ -13,6 +13,7 @@ import { acknowledge, provideTestBackOffice } from '../../core/testing/test-back
 import { CensusRecord } from '../census-record';
 import { CensusStore, provideCensusStore } from '../store/census-store';
 import { FILLED, PROFILE, fillRequired, shippedFrench } from '../testing/census-fixtures';
+import { CensusDraft } from '../draft/census-draft';
 import { HomePage, NOT_KEPT_TEXT, QUEUED_TEXT, SAVING_TEXT } from './home-page';
 
 const SAVE_CENSUS_URL = `${settings.apiUrl}api/data-mobile/save_census`;
@@ -293,6 +294,55 @@ describe('HomePage', () => {
       is_disabled: false,
       zone_id: 4,
       market_place_id: 5,
+    });
+  });
+
+  describe('the record being filled', () => {
+    const NAME = 'Noms et prénoms du commercant';
+
+    it('is taken up again by the next entry screen, which says so and can start afresh', async () => {
+      await open();
+      screen.type(NAME, 'Awa Koné');
+      await refresh();
+      fixture.destroy();
+
+      fixture = TestBed.createComponent(HomePage);
+      screen = new Screen(fixture.nativeElement);
+      await refresh();
+      expect(screen.textField(NAME).value).toBe('Awa Koné');
+      expect(screen.text()).toContain("Fiche reprise là où vous l'aviez laissée.");
+
+      screen.press('Nouvelle fiche');
+      await refresh();
+      expect(screen.textField(NAME).value).toBeFalsy();
+      expect(screen.text()).not.toContain("Fiche reprise là où vous l'aviez laissée.");
+      expect(await TestBed.inject(CensusDraft).restore()).toBeNull();
+    });
+
+    it("shows a refusal's reasons under its field, and forgets the draft once a send is accepted", async () => {
+      await open();
+      (await send()).flush(
+        { message: 'Données invalides', errors: { nom: ['Ce champ dépasse 120 caractères.'] } },
+        { status: 422, statusText: 'Unprocessable' },
+      );
+      await settleUntil(() => screen.text().includes('Ce champ dépasse 120 caractères.'));
+      const reason = fixture.nativeElement.querySelector('.field-reason[data-field="nom"]');
+      expect(reason?.textContent).toContain('Ce champ dépasse 120 caractères.');
+      expect(platform.toasts.messages).toEqual([]);
+      expect(await TestBed.inject(CensusDraft).exists()).toBe(true);
+      await settleUntil(() =>
+        platform.loading.overlays.every(({ events }) => events.includes('dismiss')),
+      );
+
+      platform.geolocator.queue(positionFix(5.3364, -4.0267, { accuracy: 12 }));
+      screen.press('Envoyer');
+      let again: TestRequest[] = [];
+      await settleUntil(() => (again = http.match(SAVE_CENSUS)).length > 0);
+      expect(again).toHaveLength(1);
+      again[0].flush({});
+      await settleUntil(() => !screen.textField(NAME).value);
+      expect(fixture.nativeElement.querySelector('.field-reason')).toBeNull();
+      expect(await TestBed.inject(CensusDraft).restore()).toBeNull();
     });
   });
 });

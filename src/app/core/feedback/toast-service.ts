@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppActivity } from '../activity/app-activity';
 import { toastControllerOnFirstUse } from './overlay-controllers';
+import { ToastStack } from './toast-stack';
 
 /** Text of the button that closes a toast before its time. */
 export const TOAST_CLOSE_TEXT = 'Fermer';
@@ -13,6 +14,7 @@ export const TOAST_CLOSE_TEXT = 'Fermer';
 export class ToastService {
   private readonly toastController = toastControllerOnFirstUse();
   private readonly activity = inject(AppActivity);
+  private readonly stack = new ToastStack();
 
   success(message: string, header?: string, duration = 6000): Promise<void> {
     return this.show('success', message, header, duration);
@@ -53,5 +55,43 @@ export class ToastService {
       buttons: [{ text: TOAST_CLOSE_TEXT, role: 'cancel' }],
     });
     await toast.present();
+    this.stack.add(toast);
+  }
+
+  /**
+   * A notice with a button that leads somewhere ("Sur le téléphone"), beside the close button;
+   * `act` runs when the agent taps it. Completes, once the toast shows, with a way to close it.
+   */
+  action(
+    message: string,
+    actionText: string,
+    act: () => void,
+    duration = 10000,
+  ): Promise<() => void> {
+    return this.activity.track(this.presentAction(message, actionText, act, duration));
+  }
+
+  private async presentAction(
+    message: string,
+    actionText: string,
+    act: () => void,
+    duration: number,
+  ): Promise<() => void> {
+    const controller = this.toastController.now() ?? (await this.toastController.get());
+    const toast = await controller.create({
+      message,
+      duration,
+      color: 'warning',
+      position: 'bottom',
+      // The buttons below the text, which keeps the width of the phone.
+      layout: 'stacked',
+      buttons: [
+        { text: actionText, handler: act },
+        { text: TOAST_CLOSE_TEXT, role: 'cancel' },
+      ],
+    });
+    await toast.present();
+    this.stack.add(toast);
+    return () => void toast.dismiss().catch(() => undefined);
   }
 }

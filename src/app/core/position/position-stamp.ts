@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { LoadingService } from '../feedback/loading-service';
 import { JsonRecord } from '../json-record';
 import { FixOptions, GEOLOCATOR, PositionFix } from '../platform/geolocation';
@@ -12,10 +12,24 @@ export const FIX_OPTIONS: Readonly<FixOptions> = {
   maximumAge: 1000,
 };
 
+/** A quiet look at the position may use a fix this old, in milliseconds. */
+const PREVIEW_MAXIMUM_AGE_MS = 30_000;
+
 interface Coordinates {
   longitude: number;
   latitude: number;
 }
+
+/**
+ * What the phone knows of its position, as the next stamp would carry it: a fix just had (with
+ * its accuracy in metres and its time), only the last good fix of this launch, or none at all;
+ * `unknown` before the first try.
+ */
+export type PositionReading =
+  | { kind: 'unknown' }
+  | { kind: 'fix'; accuracy: number | null; at: number }
+  | { kind: 'last'; at: number }
+  | { kind: 'none' };
 
 /**
  * The position stamp merged into every outgoing record: the phone's position, a fresh client
@@ -31,7 +45,48 @@ export class PositionStamp {
 
   /** Pair of the last usable fix, kept for the application's lifetime; none at launch. */
   private lastGoodFix: Coordinates | null = null;
+  /** When the last good fix was taken, milliseconds since the epoch. */
+  private lastGoodAt = 0;
   private lastUid = 0;
+
+  /** The position as the last try found it, for the screens that show it. */
+  readonly reading = signal<PositionReading>({ kind: 'unknown' });
+
+  /**
+   * Takes a quiet fix (no overlay, no request for high accuracy, a recent cached fix accepted)
+   * only to update `reading`; it stamps nothing and never rejects.
+   */
+  async look(): Promise<PositionReading> {
+    let fix: PositionFix | null = null;
+    try {
+      fix = await this.geolocator.getCurrentPosition({
+        ...FIX_OPTIONS,
+        maximumAge: PREVIEW_MAXIMUM_AGE_MS,
+      });
+    } catch {
+      fix = null;
+    }
+    this.note(fix);
+    return this.reading();
+  }
+
+  /** Keeps the fix, or its failure, as the current reading. */
+  private note(fix: PositionFix | null): Coordinates | null {
+    if (fix && hasCoordinates(fix)) {
+      const { coords } = fix;
+      let pair: Coordinates = { longitude: coords.longitude, latitude: coords.latitude };
+      if ((pair.longitude !== 0 && pair.latitude !== 0) || !this.lastGoodFix) {
+        this.lastGoodFix = pair;
+        this.lastGoodAt = fix.timestamp;
+      } else {
+        pair = this.lastGoodFix;
+      }
+      this.reading.set({ kind: 'fix', accuracy: finiteOrNull(coords.accuracy), at: fix.timestamp });
+      return pair;
+    }
+    this.reading.set(this.lastGoodFix ? { kind: 'last', at: this.lastGoodAt } : { kind: 'none' });
+    return null;
+  }
 
   /** Merges the stamp into the record and completes with that same record; never rejects. */
   async stamp<T extends JsonRecord>(record: T, overlay = true): Promise<T> {
@@ -55,14 +110,9 @@ export class PositionStamp {
     }
     loading?.dismiss().catch(() => undefined);
 
-    if (fix && hasCoordinates(fix)) {
+    const pair = this.note(fix);
+    if (fix && pair) {
       const { coords } = fix;
-      let pair: Coordinates = { longitude: coords.longitude, latitude: coords.latitude };
-      if ((pair.longitude !== 0 && pair.latitude !== 0) || !this.lastGoodFix) {
-        this.lastGoodFix = pair;
-      } else {
-        pair = this.lastGoodFix;
-      }
       Object.assign(record, {
         gps_longitude: pair.longitude,
         gps_latitude: pair.latitude,
@@ -118,6 +168,10 @@ export class PositionStamp {
     this.lastUid = uid;
     return { uid, local_date: new Date(uid).toISOString() };
   }
+}
+
+function finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 function hasCoordinates(fix: PositionFix): boolean {

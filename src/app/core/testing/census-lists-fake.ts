@@ -11,6 +11,8 @@ export class FakeCensusLists implements CensusLists {
   readonly currentListValue = this.currentList.asReadonly();
   readonly sync_count = signal<number | undefined>(undefined);
   readonly list_incident: JsonRecord[] = [];
+  /** The back office's refusals of queued records, as the workspace's notices read them. */
+  readonly refusals = signal<{ uid: string; at: string }[]>([]);
   readonly saved: { record: JsonRecord; queued: boolean }[] = [];
   loads = 0;
   syncs = 0;
@@ -31,6 +33,11 @@ export class FakeCensusLists implements CensusLists {
 
   async send_census_data_online(_record: JsonRecord): Promise<unknown> {
     return { message: 'ok' };
+  }
+
+  /** What the phone holds: nothing but the refusals set here. */
+  async phone_records(): Promise<{ queue: JsonRecord[]; day: JsonRecord[]; refusals: unknown[] }> {
+    return { queue: [], day: [], refusals: this.refusals() };
   }
 
   site_by_id(_id: unknown, _kind: string): string | undefined {

@@ -147,6 +147,29 @@ describe('FullSearchPage', () => {
     expect(platform.toasts.messages).toEqual(['Error Connection; Check your internet connection']);
   });
 
+  it('clears the rows of another text when a search fails, and searches again from the retry', async () => {
+    await open();
+    await type('awa');
+    await search([listingRecord({ nom: 'Awa' })]);
+    await type('moussa');
+    await pressLabelled(root, 'Rechercher');
+    await render();
+    http.expectOne(LISTING_URL).error(new ProgressEvent('error'), { status: 0 });
+    await render();
+    expect(rowNames(root)).toEqual([]);
+    expect(root.textContent).toContain("La liste n'a pas pu être chargée.");
+    expect(root.textContent).not.toContain(EMPTY_TEXT);
+
+    screen.press('Réessayer');
+    await render();
+    const again = http.expectOne(LISTING_URL);
+    expect(again.request.body).toEqual({ filter_name: 'moussa' });
+    again.flush([listingRecord({ nom: 'Moussa' })]);
+    await render();
+    expect(rowNames(root)).toEqual(['Moussa']);
+    expect(root.textContent).not.toContain("La liste n'a pas pu être chargée.");
+  });
+
   describe('the actions a row offers', () => {
     const ALL = ['edit', 'view', 'delete'];
     it.each([

@@ -87,6 +87,10 @@ export class FullSearchPage {
   readonly is_loading = signal(false);
   /** The last answer was cut: more records match than it holds. */
   readonly is_cut = signal(false);
+  /** Whether the last search failed: its rows are unknown, so none of an earlier search show. */
+  readonly failed = signal(false);
+  /** The text that the rows shown answer; null while they answer none. */
+  private answered: string | null = null;
 
   protected readonly texts = { filter: FILTER_LABEL, search: SEARCH_LABEL, cut: searchCutText };
   protected readonly placeholders = PLACEHOLDER_ROWS;
@@ -100,13 +104,23 @@ export class FullSearchPage {
     return this.form.controls.filter_name.value;
   }
 
-  /** Sends the field's text; a failed search (the pipeline says why) leaves the rows as they were. */
+  /**
+   * Sends the field's text. A failed search (the pipeline says why) offers to search again; the
+   * rows shown stay only when they answer that very text, never under another one.
+   */
   async load_data(): Promise<void> {
+    const text = this.filter_name;
     this.is_loading.set(true);
-    const answer = await this.actions.listing({ filter_name: this.filter_name });
+    const answer = await this.actions.listing({ filter_name: text });
+    this.failed.set(answer === null);
     if (answer) {
       this.list_data.set(answer.records);
       this.is_cut.set(answer.cut && answer.records.length > 0);
+      this.answered = text;
+    } else if (text !== this.answered) {
+      this.list_data.set([]);
+      this.is_cut.set(false);
+      this.answered = null;
     }
     this.is_loading.set(false);
   }

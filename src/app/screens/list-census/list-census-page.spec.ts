@@ -134,6 +134,23 @@ describe('ListCensusPage', () => {
     expect(platform.toasts.messages).toEqual(['Panne']);
   });
 
+  it('says when the first listing failed, unlike an empty day, and lists again from the retry', async () => {
+    http.expectOne(LISTING_URL).flush({ message: 'Panne' }, { status: 500, statusText: 'Error' });
+    await render();
+    expect(root.textContent).toContain("La liste n'a pas pu être chargée.");
+    expect(root.textContent).not.toContain('Aucun contenu disponible !');
+    expect(platform.toasts.messages).toEqual(['Panne']);
+
+    new Screen(root).press('Réessayer');
+    await render();
+    const again = http.expectOne(LISTING_URL);
+    expect(again.request.body).toEqual({ filter_date: page.date });
+    again.flush(named('Awa'));
+    await render();
+    expect(rowNames(root)).toEqual(['Awa']);
+    expect(root.textContent).not.toContain("La liste n'a pas pu être chargée.");
+  });
+
   describe('switching between the two sides', () => {
     type Step = { switch: 'Archive' | "Aujourd'hui" } | { pick: string } | { sync: string[] };
     it.each<{

@@ -97,6 +97,8 @@ export class ListCensusPage {
   readonly today_data = signal<ListingRecord[]>([]);
   readonly other_data = signal<ListingRecord[]>([]);
   readonly is_loading = signal(false);
+  /** Whether the last listing asked for failed; the list then offers to ask again. */
+  readonly failed = signal(false);
 
   protected readonly texts = {
     dateFilter: DATE_FILTER_LABEL,
@@ -127,11 +129,12 @@ export class ListCensusPage {
    * Asks for one date, `object.date` unless told another. The answer is filed under the date
    * its own request sent, so the last answer to arrive decides what shows, and a date picked
    * meanwhile changes nothing about it. A failed request (the pipeline says why) leaves the
-   * list as it was.
+   * lists as they were and shows the failure with a way to try again.
    */
   async load_data(day: string = this.object.date()): Promise<void> {
     this.is_loading.set(true);
     const answer = await this.actions.list_census({ filter_date: day });
+    this.failed.set(answer === null);
     if (answer) {
       this.list_data.set(answer);
       this.object.last_date.set(day);
@@ -144,6 +147,7 @@ export class ListCensusPage {
   /** Shows the last answer of the chosen side; never asks the back office. */
   segmentChanged(value: Segment): void {
     this.type_segment.set(value);
+    this.failed.set(false);
     if (value !== 'online') {
       this.list_data.set([...this.today_data()]);
     } else if (this.object.last_date() !== this.date) {
@@ -165,6 +169,11 @@ export class ListCensusPage {
 
   async delete_line(record: ListingRecord): Promise<void> {
     if (await this.actions.delete_line(record)) await this.reload();
+  }
+
+  /** Asks again for the date whose listing failed: the start stamp in Aujourd'hui. */
+  protected retry(): Promise<void> {
+    return this.reload();
   }
 
   protected pickDate(value: string | string[] | null | undefined): void {

@@ -9,6 +9,7 @@ import { settings } from '../../core/settings';
 import { FakeAlertController } from '../../core/testing/alert-fake';
 import { FakeCensusLists } from '../../core/testing/census-lists-fake';
 import { CensusStore } from '../../census/store/census-store';
+import { CensusDraft } from '../../census/draft/census-draft';
 import { FakeLoadingController, FakeToastController } from '../../core/testing/overlay-fakes';
 import { Screen } from '../../core/testing/screen';
 import { FakeNav, provideTestPlatform } from '../../core/testing/test-platform';
@@ -297,6 +298,33 @@ describe('BackendPage', () => {
       expect(loading.overlays[0].events).toEqual(['present', 'dismiss']);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(session.current()).not.toBeNull();
+    });
+  });
+
+  describe('what a sign-out would drop', () => {
+    const answer = async (text: 'Oui' | 'Non') => {
+      alerts.press(text);
+      await settle();
+      await settle();
+    };
+
+    it('asks before dropping the record being filled, and keeps it on "Non"', async () => {
+      TestBed.inject(CensusDraft).keep({
+        date: '2024-05-02T09:00:00.000Z',
+        zone_id: 1,
+        is_awarded: false,
+        is_disabled: false,
+        nom: 'Awa',
+      });
+      screen.tap('Déconnexion');
+      await settle();
+      await answer('Oui');
+      expect(alerts.shownMessage.textContent).toContain('Une fiche est en cours de saisie');
+      expect(alerts.buttonTexts).toEqual(['Non', 'Oui']);
+      await answer('Non');
+      expect(census.syncs).toBe(0);
+      expect(session.current()).not.toBeNull();
+      expect(await TestBed.inject(CensusDraft).exists()).toBe(true);
     });
   });
 });

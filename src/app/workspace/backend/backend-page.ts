@@ -21,6 +21,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
+  alertCircle,
   help,
   home,
   informationCircle,
@@ -36,6 +37,9 @@ import { LoadingService } from '../../core/feedback/loading-service';
 import { ToastService } from '../../core/feedback/toast-service';
 import { AuthService } from '../../core/session/auth-service';
 import { CensusStore } from '../../census/store/census-store';
+import { RefusedRecords } from '../../census/refusals/refused-records';
+import { CensusDraft } from '../../census/draft/census-draft';
+import { OwnTexts, textsByLanguage } from '../../i18n/texts-by-language';
 import { LanguageSwitchComponent } from '../../i18n/language-switch';
 import { MenuEntry, appPages } from './menu-table';
 
@@ -45,6 +49,11 @@ export const SYNC_FAILED_TEXT = 'Echec de synchronisation';
 export const LOGOUT_QUESTION = 'Confirmer votre déconnexion';
 export const LOGGING_OUT_TEXT = 'Déconnexion en cour ...';
 const SYNC_DONE_MS = 10000;
+
+const DRAFT_QUESTION: OwnTexts<string> = {
+  fr: "Une fiche est en cours de saisie; la déconnexion l'effacera du téléphone. Se déconnecter quand même ?",
+  en: 'A record is being filled in; signing out will delete it from the phone. Sign out all the same?',
+};
 
 /**
  * The frame of the signed-in agent's workspace: the side menu beside or over the screen of the
@@ -86,6 +95,9 @@ export class BackendPage {
   private readonly confirmation = inject(ConfirmAlert);
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
+  protected readonly refused = inject(RefusedRecords);
+  private readonly draft = inject(CensusDraft);
+  private readonly draftQuestion = textsByLanguage(DRAFT_QUESTION);
 
   protected readonly appPages = appPages;
   protected readonly sync_count = this.store.sync_count;
@@ -96,7 +108,19 @@ export class BackendPage {
   constructor() {
     // The menu table names its icons as the agent's older phones knew them; "contact" is drawn
     // with today's person icon.
-    addIcons({ home, search, sync, list, informationCircle, help, logOut, contact: personCircle });
+    addIcons({
+      home,
+      search,
+      sync,
+      list,
+      informationCircle,
+      help,
+      logOut,
+      alertCircle,
+      contact: personCircle,
+    });
+    // The refused records' notice shows from the workspace's opening, not only after a run.
+    void this.refused.load();
   }
 
   protected open(entry: MenuEntry): void {
@@ -117,10 +141,13 @@ export class BackendPage {
   }
 
   async sync_data(): Promise<void> {
+    const started = new Date();
     try {
       await this.loading.during(SYNCING_TEXT, () => this.store.sync_census_data());
     } catch {
       void this.toast.error(SYNC_FAILED_TEXT);
+      // A refused record stops every run until it is fixed: say which, and where to fix it.
+      await this.refused.tellStoppedRun(started);
       return;
     }
     void this.toast.success(SYNC_DONE_TEXT, undefined, SYNC_DONE_MS);
@@ -129,13 +156,25 @@ export class BackendPage {
   /** Signs out once confirmed; the login screen is in place before the overlay goes. */
   async logout(): Promise<void> {
     if (!(await this.confirmation.ask(LOGOUT_QUESTION).catch(() => false))) return;
+    // A record being filled goes with the session: the agent says so first.
+    const agent = this.draft.agent();
+    if (await this.draft.exists().catch(() => false)) {
+      const drop = await this.confirmation
+        .ask({ message: this.draftQuestion(), noFirst: true })
+        .catch(() => false);
+      if (!drop) return;
+    }
+    const started = new Date();
     try {
       await this.loading.during(LOGGING_OUT_TEXT, async () => {
         await this.auth.logout();
+        void this.draft.clear(agent);
         await this.nav.navigateRoot(LOGIN_URL);
       });
     } catch {
-      // AuthService has told the agent why; the agent stays signed in, in the workspace.
+      // AuthService has told the agent why; the agent stays signed in, in the workspace. When a
+      // refused record kept the queue from emptying, the agent is also told which.
+      await this.refused.tellStoppedRun(started);
     }
   }
 

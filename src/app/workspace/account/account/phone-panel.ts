@@ -5,13 +5,23 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ON_PHONE_URL } from '../../../app.paths';
 import { AutoSync } from '../../../census/auto-sync/auto-sync';
 import { CensusStore } from '../../../census/store/census-store';
+import { OwnTexts, textsByLanguage } from '../../../i18n/texts-by-language';
 
 /** Fixed texts of the phone's part of the account screen. */
 export const PHONE_TEXTS = {
   autoSync: 'Envoi automatique',
   onPhone: 'Sur le téléphone',
   refused: (count: number) => `Refusés par le serveur : ${count}`,
-} as const;
+};
+
+const PHONE_TEXTS_BY_LANGUAGE: OwnTexts<typeof PHONE_TEXTS> = {
+  fr: PHONE_TEXTS,
+  en: {
+    autoSync: 'Automatic sending',
+    onPhone: 'On the phone',
+    refused: (count: number) => `Refused by the server: ${count}`,
+  },
+};
 
 /**
  * The phone's side of the account screen, below the count of records waiting: the agent's
@@ -27,10 +37,10 @@ export const PHONE_TEXTS = {
         justify="space-between"
         [checked]="autoSync.enabled()"
         (ionChange)="toggle($event)"
-        >{{ texts.autoSync }}</ion-toggle
+        >{{ texts().autoSync }}</ion-toggle
       >
-      <p>{{ texts.refused(refused()) }}</p>
-      <ion-button expand="block" fill="outline" (click)="open()">{{ texts.onPhone }}</ion-button>
+      <p>{{ texts().refused(refused()) }}</p>
+      <ion-button expand="block" fill="outline" (click)="open()">{{ texts().onPhone }}</ion-button>
     </div>
   `,
 })
@@ -39,7 +49,7 @@ export class PhonePanelComponent {
   private readonly nav = inject(NavController);
   protected readonly autoSync = inject(AutoSync);
 
-  protected readonly texts = PHONE_TEXTS;
+  protected readonly texts = textsByLanguage(PHONE_TEXTS_BY_LANGUAGE);
   protected readonly refused = computed(() => this.store.refusals().length);
 
   constructor() {

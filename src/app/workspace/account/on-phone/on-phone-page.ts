@@ -25,8 +25,12 @@ import {
   uidText,
 } from '../../../census/store/census-store';
 import { DateFormatter } from '../../../i18n/date-formatter';
-import { ON_PHONE_TEXTS } from './on-phone-texts';
+import { TranslateService } from '@ngx-translate/core';
+import { fieldLabel } from '../../../census/form/field-labels';
+import { textsByLanguage } from '../../../i18n/texts-by-language';
+import { ON_PHONE_TEXTS_BY_LANGUAGE, OnPhoneTexts } from './on-phone-texts';
 import { QueuedRecordDialog } from './queued-record-dialog';
+import { RefusedRecords } from '../../../census/refusals/refused-records';
 
 type RowState = 'waiting' | 'refused' | 'sent';
 
@@ -81,8 +85,9 @@ export class OnPhonePage implements ViewDidEnter {
   private readonly modals = inject(ModalController);
   private readonly confirmation = inject(ConfirmAlert);
   private readonly toast = inject(ToastService);
+  private readonly translate = inject(TranslateService);
 
-  protected readonly texts = ON_PHONE_TEXTS;
+  protected readonly texts = textsByLanguage(ON_PHONE_TEXTS_BY_LANGUAGE);
   protected readonly queue = signal<PhoneRow[]>([]);
   protected readonly days = signal<DaySection[]>([]);
   protected readonly loaded = signal(false);
@@ -91,6 +96,7 @@ export class OnPhonePage implements ViewDidEnter {
   private busy = false;
 
   constructor() {
+    inject(RefusedRecords).arrived();
     void this.reload();
   }
 
@@ -105,7 +111,7 @@ export class OnPhonePage implements ViewDidEnter {
     try {
       records = await this.store.phone_records();
     } catch {
-      void this.toast.error(ON_PHONE_TEXTS.notRead);
+      void this.toast.error(this.texts().notRead);
       return;
     }
     const queued = new Set(records.queue.map(uidText));
@@ -121,12 +127,12 @@ export class OnPhonePage implements ViewDidEnter {
       return {
         key: `${index}:${uid}`,
         uid,
-        name: textOf(record['nom']) || ON_PHONE_TEXTS.unnamed,
+        name: textOf(record['nom']) || this.texts().unnamed,
         zone: this.store.site_by_id(record['zone_id'], 'zone') ?? '',
         date: record['local_date'] ?? record['date'],
         photo: await this.photoOf(record['trader_photo']),
         state,
-        errors: refusal ? reasons(refusal) : [],
+        errors: refusal ? this.reasons(refusal) : [],
         record,
       };
     };
@@ -166,14 +172,14 @@ export class OnPhonePage implements ViewDidEnter {
     this.busy = true;
     try {
       const yes = await this.confirmation
-        .ask({ message: ON_PHONE_TEXTS.removeQuestion(row.name), noFirst: true })
+        .ask({ message: this.texts().removeQuestion(row.name), noFirst: true })
         .catch(() => false);
       if (!yes) return;
       try {
         await this.store.remove_queued(row.uid);
-        void this.toast.success(ON_PHONE_TEXTS.removed);
+        void this.toast.success(this.texts().removed);
       } catch {
-        void this.toast.error(ON_PHONE_TEXTS.notRemoved);
+        void this.toast.error(this.texts().notRemoved);
       }
     } finally {
       this.busy = false;
@@ -182,7 +188,20 @@ export class OnPhonePage implements ViewDidEnter {
   }
 
   protected stateText(state: RowState): string {
-    return ON_PHONE_TEXTS[state];
+    return this.texts()[state];
+  }
+
+  /**
+   * The refusal's reasons as the back office wrote them, each after the label of the field it
+   * belongs to; its message when it named no field.
+   */
+  private reasons(refusal: QueueRefusal): string[] {
+    const texts: OnPhoneTexts = this.texts();
+    const label = (field: string) => fieldLabel(field, (key) => this.translate.instant(key));
+    const fields = Object.entries(refusal.errors).flatMap(([field, list]) =>
+      list.map((text) => texts.reason(label(field), text)),
+    );
+    return fields.length > 0 ? fields : refusal.message ? [refusal.message] : [];
   }
 
   protected stateColor(state: RowState): string {
@@ -203,10 +222,4 @@ export class OnPhonePage implements ViewDidEnter {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-/** The refusal's reasons as the back office wrote them, its message when it gave no field. */
-function reasons(refusal: QueueRefusal): string[] {
-  const fields = Object.values(refusal.errors).flat();
-  return fields.length > 0 ? fields : refusal.message ? [refusal.message] : [];
 }

@@ -4,7 +4,8 @@ import { ToastService } from '../../../core/feedback/toast-service';
 import { CensusRecord } from '../../../census/census-record';
 import { CensusFormDialog } from '../../../census/form/census-form-dialog';
 import { CensusStore } from '../../../census/store/census-store';
-import { ON_PHONE_TEXTS } from './on-phone-texts';
+import { textsByLanguage } from '../../../i18n/texts-by-language';
+import { ON_PHONE_TEXTS_BY_LANGUAGE } from './on-phone-texts';
 
 /**
  * Corrects a queued record in the census form. Saving rewrites the queued copy on the phone
@@ -16,7 +17,7 @@ import { ON_PHONE_TEXTS } from './on-phone-texts';
   template: `
     <app-census-form-dialog
       [record]="data"
-      [title]="texts.editTitle"
+      [title]="texts().editTitle"
       (send)="save()"
       (back)="dismiss()"
     />
@@ -27,7 +28,7 @@ export class QueuedRecordDialog {
   private readonly store = inject(CensusStore);
   private readonly toast = inject(ToastService);
 
-  protected readonly texts = ON_PHONE_TEXTS;
+  protected readonly texts = textsByLanguage(ON_PHONE_TEXTS_BY_LANGUAGE);
   // Plain inputs: the modal controller hands its componentProps over by assignment.
   /** The queued record with its photos inline; the form edits this copy. */
   @Input({ required: true }) data!: CensusRecord;
@@ -40,12 +41,12 @@ export class QueuedRecordDialog {
     try {
       await this.store.rewrite_queued(this.uid, { ...this.data });
     } catch {
-      void this.toast.error(ON_PHONE_TEXTS.notFixed);
+      void this.toast.error(this.texts().notFixed);
       return;
     } finally {
       this.saving = false;
     }
-    void this.toast.success(ON_PHONE_TEXTS.fixed);
+    void this.toast.success(this.texts().fixed);
     await this.dismiss(true);
   }
 
