@@ -391,7 +391,9 @@ describe('accessibility of every screen', () => {
     await queueRecord(page, 1_766_300_000_001, 'Awa Koné');
     await queueRecord(page, 1_766_300_000_002, TOO_LONG_NAME);
     await tapMenuEntry(page, 'Synchronisation');
-    await page.locator('ion-toast').waitFor();
+    // The failure's toast, and the one that names the refused record beneath it.
+    await page.locator('ion-toast', { hasText: 'Echec de synchronisation' }).waitFor();
+    await page.locator('ion-toast', { hasText: 'Voir la fiche' }).waitFor();
     await checks.state('failed synchronisation toast');
     await toastShows(page, 'Echec de synchronisation');
 
@@ -404,6 +406,8 @@ describe('accessibility of every screen', () => {
     await page.waitForURL('**/backend/account/on-phone');
     const onPhone = screen(page, 'app-on-phone');
     await onPhone.getByText('Refusé par le serveur').first().waitFor();
+    // The toast that led here closes on arrival: checked once it has gone.
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
     await checks.state('records on the phone, with a refusal');
 
     const refused = onPhone.locator('ion-item', { hasText: 'Bintou' });

@@ -117,14 +117,17 @@ const GUIDE: Record<'fr' | 'en', readonly GuideStep[]> = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      @for (step of steps(); track step.heading) {
-        <section>
-          <h2>{{ step.heading }}</h2>
-          @for (paragraph of step.text; track $index) {
-            <p>{{ paragraph }}</p>
-          }
-        </section>
-      }
+      <!-- Text only: the region takes the focus itself, so that a keyboard can scroll it. -->
+      <div tabindex="0" role="region" [attr.aria-label]="'my_account.how_it_work.name' | translate">
+        @for (step of steps(); track step.heading) {
+          <section>
+            <h2>{{ step.heading }}</h2>
+            @for (paragraph of step.text; track $index) {
+              <p>{{ paragraph }}</p>
+            }
+          </section>
+        }
+      </div>
     </ion-content>
   `,
   styles: 'h2 { font-size: 1.1em; font-weight: 600; margin: 16px 0 4px; }',
