@@ -1,6 +1,7 @@
 import { Component, Input, OnInit, inject, signal, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../core/http/api-service';
+import { LoadingService } from '../../core/feedback/loading-service';
 import { Exchange } from '../../core/http/exchange';
 import { JsonRecord } from '../../core/json-record';
 import { CensusRecord, ListingRecord, PhotoField } from '../census-record';
@@ -30,6 +31,7 @@ export interface DialogResult {
 export class EditCensusDialog implements OnInit {
   private readonly modals = injectModals();
   private readonly exchange = inject(Exchange);
+  private readonly loading = inject(LoadingService);
   private readonly api = inject(ApiService);
 
   // A plain input: the modal controller hands its componentProps over by assignment.
@@ -86,7 +88,11 @@ export class EditCensusDialog implements OnInit {
           return this.api.request('data@put', `edit_census/${uid}`, { data: payload });
         },
       });
-      if (result.ok) await this.dismiss(true);
+      if (result.ok) {
+        // The exchange's overlay goes first, so that the page is given back to screen readers.
+        await this.loading.whenGone();
+        await this.dismiss(true);
+      }
       // A refusal's reasons show under their fields; the dialog stays open with the input.
       else this.refusal.set(formRefusalOf(result.failure));
     } finally {

@@ -24,6 +24,8 @@ export class LoadingService {
   private readonly loadingController = loadingControllerOnFirstUse();
   /** Each overlay's presentation, settled once it is on the screen. */
   private readonly presenting = new WeakMap<HTMLIonLoadingElement, Promise<unknown>>();
+  /** The closings of overlays still sliding out. */
+  private readonly closings = new Set<Promise<void>>();
 
   /** A loading overlay that a tap on the backdrop does not close, returned not yet shown. */
   present(message: string): Promise<HTMLIonLoadingElement> {
@@ -85,6 +87,9 @@ export class LoadingService {
           known !== undefined && !swapping
             ? leave(known)
             : Promise.all([swapped, last]).then(([, overlay]) => leave(overlay));
+        const gone = closing;
+        this.closings.add(gone);
+        void gone.then(() => this.closings.delete(gone));
         return closing;
       },
     };
@@ -104,6 +109,15 @@ export class LoadingService {
     } finally {
       void cover.close();
     }
+  }
+
+  /**
+   * Resolves once every overlay that is sliding out has gone. A dialog that closes after an
+   * exchange waits for it: Ionic gives the screen back to the page as the last overlay it
+   * counts goes, and two overlays going at once are each counted by the other.
+   */
+  async whenGone(): Promise<void> {
+    while (this.closings.size > 0) await Promise.all([...this.closings]);
   }
 
   private create(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
