@@ -27,6 +27,8 @@ const INPUTS = [
   'scripts/build-once.ts',
   'scripts/deployment-settings.ts',
   ...POST_BUILD,
+  // The list of files the compression step copies.
+  'backoffice/app-static.ts',
   'angular.json',
   'ngsw-config.json',
   'package-lock.json',

@@ -9,22 +9,12 @@ import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+// The back office serves the copies of exactly these files.
+import { TEXT_EXTENSIONS } from '../backoffice/app-static.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const browser = process.argv[2] ?? join(root, 'dist', 'velarco', 'browser');
 
-/** What the build writes as text: scripts, styles, pages, data, pictures and the web manifest. */
-const TEXT_EXTENSIONS = new Set([
-  '.js',
-  '.mjs',
-  '.css',
-  '.html',
-  '.json',
-  '.svg',
-  '.webmanifest',
-  '.txt',
-  '.xml',
-]);
 const COPIES = ['.br', '.gz'];
 
 const brotli = promisify(brotliCompress);
