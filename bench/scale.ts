@@ -1,14 +1,19 @@
 // How a programme's deployment scales: 1, 2 and 4 back offices on PostgreSQL and Swift behind
-// haproxy, under a bounded loopback load of census saves (autocannon), with five camera photos
+// haproxy, under a bounded loopback load of census saves (autocannon in several processes,
+// bench/load-worker.ts), each back office on processors of its own, with five camera photos
 // and without; then the quick search over 1,000,000 records of one programme. Every figure is
 // min / median / max over the runs. Uses the services of scripts/services.ts, starting them
 // (and stopping them after) when they are not running.
 // Usage: npm run bench -- scale   (SCALE_RUNS, SCALE_SECONDS change the runs and their length;
 // SCALE_ONLY=load or SCALE_ONLY=search measures one side only; SCALE_INSTANCES=1,4 the counts;
-// SCALE_PHOTOS=with or SCALE_PHOTOS=without one kind of save; SCALE_THREADS=N gives each
-// instance N threads for its photo checks, as a container of N cores would)
+// SCALE_PHOTOS=with or SCALE_PHOTOS=without one kind of save; SCALE_CORES=N gives each
+// instance N processors, 1 by default, 0 for the whole machine; SCALE_THREADS=N gives each
+// instance N threads for its photo checks; SCALE_LOAD_PROCESSES=N sends the load from N
+// processes, 4 by default)
 import { readFileSync } from 'node:fs';
-import autocannon from 'autocannon';
+import { fork, spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import sharp from 'sharp';
 import type { JsonObject } from '../backoffice/http-errors.js';
@@ -18,15 +23,42 @@ import { API, censusRecord } from '../backoffice/testing/harness.js';
 import { startProgramme } from '../e2e/programme-stack.js';
 import { readLiveServices } from '../backoffice/testing/services-file.js';
 import { startServices, stopServices } from '../scripts/services.js';
+import type { LoadResult, LoadTask } from './load-worker.js';
 
 const INSTANCES = (process.env.SCALE_INSTANCES || '1,2,4').split(',').map(Number);
 const RUNS = Number(process.env.SCALE_RUNS) || 3;
 const SECONDS = Number(process.env.SCALE_SECONDS) || 6;
-/** Connections the load keeps open: enough to keep every instance busy, bounded all the same. */
-const CONNECTIONS = { photos: 24, none: 96 };
+/**
+ * Connections the load keeps open per back office: enough to keep each one busy, bounded all
+ * the same, so that every count of back offices meets the same load on each.
+ */
+const CONNECTIONS_PER_INSTANCE = { photos: 6, none: 24 };
 const SEARCH_ROWS = 1_000_000;
 const SEARCHES = 41;
 const CLOCK_TICKS = 100;
+const LOAD_WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
+/** Processes sending the load side by side; each sends at most this many uids a run. */
+const LOAD_PROCESSES = Number(process.env.SCALE_LOAD_PROCESSES) || 4;
+const UIDS_PER_PROCESS = 100_000;
+/**
+ * Processors each back office may use, as a machine or container of its own would give it, so
+ * that every count of back offices runs on the same budget each: 1 for saves with photos, whose
+ * five puts cost Swift on this machine as much again, 2 for saves without. SCALE_CORES sets
+ * both; 0 lets every back office use the whole machine. The rest of the machine runs
+ * PostgreSQL, Swift, haproxy and the load.
+ */
+const CORES_PER_INSTANCE = (withPhotos: boolean) =>
+  Number(process.env.SCALE_CORES ?? (withPhotos ? 1 : 2));
+const PROCESSORS = availableParallelism();
+/** The processors of the nth back office, counted down from the machine's last one. */
+const instanceCpus = (cores: number) => (n: number) => {
+  const last = PROCESSORS - 1 - n * cores;
+  const first = last - cores + 1;
+  if (first < PROCESSORS / 4) {
+    throw new Error(`SCALE_CORES=${cores} leaves too little of this machine to the rest`);
+  }
+  return first === last ? String(first) : `${first}-${last}`;
+};
 
 const stats = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -67,37 +99,57 @@ interface Run {
   perCoreSecond: number;
 }
 
+/** Runs one load process on its share of the connections. */
+function loadProcess(task: LoadTask): Promise<LoadResult> {
+  const child = fork(LOAD_WORKER, [], { execArgv: ['--import', 'tsx'] });
+  return new Promise((done, fail) => {
+    child.once('message', (result) => done(result as LoadResult));
+    child.once('exit', (code) => {
+      if (code !== 0) fail(new Error(`a load process stopped with ${code}`));
+    });
+    child.send(task);
+  });
+}
+
 async function loadRun(
   baseUrl: string,
   pids: number[],
   token: string,
-  body: (uid: number) => string,
+  body: { head: string; tail: string },
   connections: number,
   firstUid: number,
 ): Promise<Run> {
-  let uid = firstUid;
   const before = pids.map(cpuMs);
-  const result = await autocannon({
-    url: `${baseUrl}${API}/save_census`,
-    connections,
-    duration: SECONDS,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        setupRequest: (request) => ({ ...request, body: body(uid++) }),
-      },
-    ],
-  });
+  const shares = Array.from({ length: LOAD_PROCESSES }, (_, n) =>
+    Math.floor((connections + n) / LOAD_PROCESSES),
+  ).filter((share) => share > 0);
+  const results = await Promise.all(
+    shares.map((share, n) =>
+      loadProcess({
+        url: `${baseUrl}${API}/save_census`,
+        token,
+        ...body,
+        connections: share,
+        seconds: SECONDS,
+        firstUid: firstUid + n * UIDS_PER_PROCESS,
+      }),
+    ),
+  );
   const cpu = pids.map(cpuMs).reduce((sum, value, n) => sum + value - before[n], 0);
-  const saves = result['2xx'];
-  if (result.non2xx > 0 || result.errors > 0) {
-    console.warn(`  (${result.non2xx} answers other than 2xx, ${result.errors} errors)`);
+  const saves = results.reduce((sum, result) => sum + result.saves, 0);
+  const others = results.reduce((sum, result) => sum + result.others, 0);
+  const errors = results.reduce((sum, result) => sum + result.errors, 0);
+  if (others > 0 || errors > 0) {
+    console.warn(`  (${others} answers other than 2xx, ${errors} errors)`);
   }
+  // Each process's latencies, weighted by its saves: the processes carry equal shares.
+  const weighted = (pick: (result: LoadResult) => number) =>
+    results.reduce((sum, result) => sum + pick(result) * result.saves, 0) / Math.max(saves, 1);
+  const duration = Math.max(...results.map((result) => result.duration));
   return {
-    savesPerSecond: saves / result.duration,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    savesPerSecond: saves / duration,
+    p50: weighted((result) => result.p50),
+    p99: Math.max(...results.map((result) => result.p99)),
     cpuPerSave: cpu / Math.max(saves, 1),
     perCoreSecond: saves / Math.max(cpu / 1000, 0.001),
   };
@@ -148,6 +200,29 @@ async function searchOverAMillion(databaseUrl: string): Promise<number[]> {
   }
 }
 
+/** Users whose processes are the shared services: PostgreSQL, Swift and memcached. */
+const SERVICE_USERS = ['postgres', 'swift', 'memcache'];
+
+/**
+ * Keeps the shared services, this process and what it starts (the load, haproxy) off the back
+ * offices' processors; gives back a function that lets them use every processor again.
+ */
+function keepOffInstanceCpus(cores: number): () => void {
+  const instanceCores = Math.max(...INSTANCES) * cores;
+  const rest = `0-${PROCESSORS - 1 - instanceCores}`;
+  const services = SERVICE_USERS.flatMap((user) => {
+    const found = spawnSync('pgrep', ['-u', user], { encoding: 'utf8' }).stdout;
+    return found.split('\n').filter(Boolean);
+  });
+  const pin = (cpus: string) => {
+    for (const pid of [...services, String(process.pid)]) {
+      spawnSync('taskset', ['-a', '-cp', cpus, pid], { stdio: 'ignore' });
+    }
+  };
+  pin(rest);
+  return () => pin(`0-${PROCESSORS - 1}`);
+}
+
 export async function runScale(): Promise<void> {
   let services = readLiveServices();
   const ownServices = !services;
@@ -170,7 +245,7 @@ export async function runScale(): Promise<void> {
       }
       // The uid is the only thing that changes between saves.
       const [head, tail] = JSON.stringify({ data: record }).split('"uid":0');
-      return (uid: number) => `${head}"uid":${uid}${tail}`;
+      return { head: `${head}"uid":`, tail };
     };
     console.log(
       `Scale: ${RUNS} runs of ${SECONDS} s per point; five photos weigh ${(photoBytes / 1024 / 1024).toFixed(2)} MB; ` +
@@ -185,54 +260,65 @@ export async function runScale(): Promise<void> {
     ];
     for (const withPhotos of only === 'search' ? [] : kinds) {
       const body = bodyWith(withPhotos);
-      for (const count of INSTANCES) {
-        const programme = await startProgramme(services, count, {
-          appDir: '/nonexistent',
-          env: {
-            VELARCO_DB_POOL_SIZE: '20',
-            ...(process.env.SCALE_THREADS ? { UV_THREADPOOL_SIZE: process.env.SCALE_THREADS } : {}),
-          },
-        });
-        try {
-          const signIn = await fetch(`${programme.baseUrl}${API}/auth/login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ login: 'agent01', password: 'velarco' }),
+      const cores = CORES_PER_INSTANCE(withPhotos);
+      const release = cores > 0 ? keepOffInstanceCpus(cores) : () => undefined;
+      try {
+        for (const count of INSTANCES) {
+          const programme = await startProgramme(services, count, {
+            appDir: '/nonexistent',
+            cpus: cores > 0 ? instanceCpus(cores) : undefined,
+            env: {
+              VELARCO_DB_POOL_SIZE: '20',
+              ...(process.env.SCALE_THREADS
+                ? { UV_THREADPOOL_SIZE: process.env.SCALE_THREADS }
+                : {}),
+            },
           });
-          const { access_token: token } = (await signIn.json()) as { access_token: string };
-          const connections = withPhotos ? CONNECTIONS.photos : CONNECTIONS.none;
-          // A short warm-up, then the measured runs.
-          await loadRun(programme.baseUrl, programme.pids, token, body, connections, uid);
-          uid += 1_000_000;
-          const runs: Run[] = [];
-          for (let n = 0; n < RUNS; n += 1) {
-            runs.push(
-              await loadRun(programme.baseUrl, programme.pids, token, body, connections, uid),
-            );
+          try {
+            const signIn = await fetch(`${programme.baseUrl}${API}/auth/login`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ login: 'agent01', password: 'velarco' }),
+            });
+            const { access_token: token } = (await signIn.json()) as { access_token: string };
+            const connections =
+              count *
+              (withPhotos ? CONNECTIONS_PER_INSTANCE.photos : CONNECTIONS_PER_INSTANCE.none);
+            // A short warm-up, then the measured runs.
+            await loadRun(programme.baseUrl, programme.pids, token, body, connections, uid);
             uid += 1_000_000;
+            const runs: Run[] = [];
+            for (let n = 0; n < RUNS; n += 1) {
+              runs.push(
+                await loadRun(programme.baseUrl, programme.pids, token, body, connections, uid),
+              );
+              uid += 1_000_000;
+            }
+            table.push([
+              withPhotos ? 'five photos' : 'no photo',
+              String(count),
+              spread(runs.map((run) => run.savesPerSecond)),
+              spread(
+                runs.map((run) => run.p50),
+                0,
+              ),
+              spread(
+                runs.map((run) => run.p99),
+                0,
+              ),
+              spread(
+                runs.map((run) => run.cpuPerSave),
+                2,
+              ),
+              spread(runs.map((run) => run.perCoreSecond)),
+            ]);
+            console.log(`  ${table.at(-1)?.join(' | ')}`);
+          } finally {
+            await programme.close();
           }
-          table.push([
-            withPhotos ? 'five photos' : 'no photo',
-            String(count),
-            spread(runs.map((run) => run.savesPerSecond)),
-            spread(
-              runs.map((run) => run.p50),
-              0,
-            ),
-            spread(
-              runs.map((run) => run.p99),
-              0,
-            ),
-            spread(
-              runs.map((run) => run.cpuPerSave),
-              2,
-            ),
-            spread(runs.map((run) => run.perCoreSecond)),
-          ]);
-          console.log(`  ${table.at(-1)?.join(' | ')}`);
-        } finally {
-          await programme.close();
         }
+      } finally {
+        release();
       }
     }
     if (table.length > 0) {

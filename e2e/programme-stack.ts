@@ -53,12 +53,18 @@ function stop(child: ChildProcess): Promise<void> {
 
 /**
  * Starts `count` back offices on a fresh database and bucket of `services`, and haproxy in
- * front; `env` adds settings of the back offices.
+ * front; `env` adds settings of the back offices; `cpus`, when given, names the processors the
+ * nth back office may run on (a `taskset` list such as "12-13"), as a machine or a container of
+ * its own would bound it.
  */
 export async function startProgramme(
   services: Services,
   count: number,
-  { appDir = join(root, 'dist/velarco/browser'), env = {} as Record<string, string> } = {},
+  {
+    appDir = join(root, 'dist/velarco/browser'),
+    env = {} as Record<string, string>,
+    cpus = undefined as ((n: number) => string) | undefined,
+  } = {},
 ): Promise<ProgrammeStack> {
   const name = `velarco_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: services.databaseUrl });
@@ -86,7 +92,10 @@ export async function startProgramme(
     };
     for (let n = 0; n < count; n += 1) {
       const port = await freePort();
-      const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], {
+      const command = [process.execPath, '--import', 'tsx', 'backoffice/main.ts'];
+      // taskset runs the back office in its own process, whose id is the one accounted.
+      const [program, ...args] = cpus ? ['taskset', '-c', cpus(n), ...command] : command;
+      const child = spawn(program, args, {
         cwd: root,
         stdio: ['ignore', 'ignore', 'inherit'],
         env: {
