@@ -225,8 +225,10 @@ export async function checkCensusRecord(
   const stamp: Stamp = {};
   const photos: CheckedRecord['photos'] = {};
   let clearAwardProof = false;
-  // Photos are decoded together once every member has been read, off the event loop.
-  const decoding: Promise<void>[] = [];
+  // Photos are decoded once every member has been read, one after the other: the image
+  // library's threads then stay busy with one picture instead of waking for five, which costs
+  // less CPU, and other saves keep the rest of its threads busy.
+  const photoValues: [key: PhotoField, value: unknown][] = [];
 
   for (const [key, value] of Object.entries(data)) {
     const rule = Object.hasOwn(RULES, key) ? RULES[key] : undefined;
@@ -240,12 +242,7 @@ export async function checkCensusRecord(
       else fields[key] = value;
     } else if (isPhotoField(key)) {
       if (value === null) continue; // a photo removed in the form; nothing stored changes
-      decoding.push(
-        decodePhotoDataUrl(value).then((photo) => {
-          if (photo) photos[PHOTO_FIELDS[key]] = photo;
-          else fail(key, 'La photo doit être une image JPEG ou PNG en data URL base64.');
-        }),
-      );
+      photoValues.push([key, value]);
     } else if (photoUriBase(key)) {
       const problem = optionalText(TEXT_LIMITS.address)(value, profile);
       if (problem) fail(key, problem);
@@ -277,7 +274,11 @@ export async function checkCensusRecord(
     }
   }
 
-  await Promise.all(decoding);
+  for (const [key, value] of photoValues) {
+    const photo = await decodePhotoDataUrl(value);
+    if (photo) photos[PHOTO_FIELDS[key]] = photo;
+    else fail(key, 'La photo doit être une image JPEG ou PNG en data URL base64.');
+  }
 
   if (mode === 'create') {
     for (const [key, rule] of Object.entries(RULES)) {

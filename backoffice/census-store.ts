@@ -44,18 +44,24 @@ export function createCensusStore({
     uid: number,
     photos: CheckedRecord['photos'],
   ): Promise<StoredPhoto[]> {
-    const written: StoredPhoto[] = [];
+    const stored = (Object.entries(photos) as [PhotoKind, DecodedPhoto][]).map(([kind, photo]) => ({
+      kind,
+      path: photoPath(userId, uid, kind, photo),
+      photo,
+    }));
     try {
-      for (const [kind, photo] of Object.entries(photos) as [PhotoKind, DecodedPhoto][]) {
-        const path = photoPath(userId, uid, kind, photo);
-        await photoStore.put(path, photo.buffer, photo.contentType);
-        written.push({ kind, path, contentType: photo.contentType });
-      }
-      return written;
+      await photoStore.putAll(
+        stored.map(({ path, photo }) => ({
+          path,
+          bytes: photo.buffer,
+          contentType: photo.contentType,
+        })),
+      );
     } catch (error) {
-      await removePhotos(written.map((photo) => photo.path));
+      await removePhotos(stored.map(({ path }) => path));
       throw error;
     }
+    return stored.map(({ kind, path, photo }) => ({ kind, path, contentType: photo.contentType }));
   }
 
   async function removePhotos(paths: string[]): Promise<void> {

@@ -3,7 +3,12 @@
 // so that a record never names a file that a power cut could take back.
 import { lstat, mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { isStoredPhotoPath, type PhotoEntry, type PhotoStore } from './photo-store.js';
+import {
+  isStoredPhotoPath,
+  type NewPhoto,
+  type PhotoEntry,
+  type PhotoStore,
+} from './photo-store.js';
 
 const TYPES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', png: 'image/png' };
 
@@ -44,23 +49,37 @@ export function createFolderPhotoStore(dataDir: string): PhotoStore {
     return entries;
   }
 
-  return {
-    async put(path, bytes) {
-      const file = fileOf(path);
-      const folder = dirname(file);
-      const created = await mkdir(folder, { recursive: true });
-      const handle = await open(file, 'wx', 0o600);
+  /** Writes a new file and flushes it to the disk; a file cut short is taken away. */
+  async function writeDurably(file: string, bytes: Buffer): Promise<void> {
+    const handle = await open(file, 'wx', 0o600);
+    try {
       try {
-        try {
-          await handle.writeFile(bytes);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-      } catch (error) {
-        await unlink(file).catch(() => undefined); // or a later sweep takes it
-        throw error;
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
       }
+    } catch (error) {
+      await unlink(file).catch(() => undefined); // or a later sweep takes it
+      throw error;
+    }
+  }
+
+  // The files are flushed side by side, then each folder that names them once: a record's
+  // photos share their agent's folder.
+  async function putAll(photos: readonly Pick<NewPhoto, 'path' | 'bytes'>[]): Promise<void> {
+    const files = photos.map(({ path, bytes }) => ({ file: fileOf(path), bytes }));
+    const folders = new Map<string, string | undefined>();
+    for (const { file } of files) {
+      const folder = dirname(file);
+      if (!folders.has(folder)) folders.set(folder, await mkdir(folder, { recursive: true }));
+    }
+    const written = await Promise.allSettled(
+      files.map(({ file, bytes }) => writeDurably(file, bytes)),
+    );
+    const failed = written.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    for (const [folder, created] of folders) {
       await syncFolder(folder);
       // Folders made just now must be named on the disk too, up to the one that held them.
       if (created) {
@@ -69,7 +88,13 @@ export function createFolderPhotoStore(dataDir: string): PhotoStore {
           await syncFolder(dir);
         }
       }
-    },
+    }
+  }
+
+  return {
+    put: (path, bytes) => putAll([{ path, bytes }]),
+
+    putAll,
 
     async get(path) {
       if (!isStoredPhotoPath(path)) return null;

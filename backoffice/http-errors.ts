@@ -1,5 +1,6 @@
 // How the back office parses JSON bodies and turns every failure into a JSON answer
 // with a `message`: bad input is the client's fault (4xx), never a crash or a 500.
+import { isAscii } from 'node:buffer';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { jsonShapeProblem } from './bounded-input.js';
 import { BODY_LIMIT, CENSUS_BODY_LIMIT, PAUSED_PARSE_ABOVE } from './limits.js';
@@ -41,8 +42,13 @@ export function replyNotAnObject(reply: FastifyReply): FastifyReply {
 /** Bytes of a body decoded at a time: a few milliseconds' work. */
 const UTF8_SLICE = 4 * 1024 * 1024;
 
-/** `bytes` as UTF-8 text, decoded a slice at a time with `pause` in between. */
+/**
+ * `bytes` as UTF-8 text, decoded a slice at a time with `pause` in between. A body of ASCII
+ * only (a census record's photos are base64) is copied byte for byte, which gives the same text
+ * at a fraction of the cost of decoding it.
+ */
 async function decodeUtf8(bytes: Buffer, pause: () => Promise<unknown>): Promise<string> {
+  if (isAscii(bytes)) return bytes.toString('latin1');
   let text = '';
   for (let start = 0; start < bytes.length;) {
     let end = Math.min(start + UTF8_SLICE, bytes.length);

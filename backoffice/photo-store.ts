@@ -15,12 +15,24 @@ export interface PhotoEntry {
   modifiedAt: number;
 }
 
+/** A photo to store: its bytes under a path never used before. */
+export interface NewPhoto {
+  path: string;
+  bytes: Buffer;
+  contentType: string;
+}
+
 export interface PhotoStore {
   /**
    * Stores `bytes` under `path`, a name never used before. When this resolves the photo is
    * durable: a record may name it from then on.
    */
   put(path: string, bytes: Buffer, contentType: string): Promise<void>;
+  /**
+   * Stores the photos of one record side by side. When this resolves every one is durable;
+   * when it fails, some may have been stored all the same, and the caller deletes them.
+   */
+  putAll(photos: readonly NewPhoto[]): Promise<void>;
   /** The photo under `path`, or null when there is none. */
   get(path: string): Promise<PhotoContent | null>;
   /** Deletes the photo under `path`; nothing happens when there is none. */

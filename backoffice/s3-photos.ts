@@ -103,18 +103,30 @@ export async function openS3PhotoStore({
     }
   }
 
+  async function put(path: string, bytes: Buffer, contentType: string): Promise<void> {
+    if (!isStoredPhotoPath(path)) throw new Error(`not a stored photo path: ${path}`);
+    await client.send(
+      new PutObjectCommand({
+        Bucket: bucket,
+        Key: keyOf(path),
+        Body: bytes,
+        ContentType: contentType,
+        ContentLength: bytes.length,
+      }),
+    );
+  }
+
   return {
-    async put(path, bytes, contentType) {
-      if (!isStoredPhotoPath(path)) throw new Error(`not a stored photo path: ${path}`);
-      await client.send(
-        new PutObjectCommand({
-          Bucket: bucket,
-          Key: keyOf(path),
-          Body: bytes,
-          ContentType: contentType,
-          ContentLength: bytes.length,
-        }),
+    put,
+
+    async putAll(photos) {
+      // Every put settles before a failure is told, so that none lands after the caller's
+      // deletes.
+      const sent = await Promise.allSettled(
+        photos.map(({ path, bytes, contentType }) => put(path, bytes, contentType)),
       );
+      const failed = sent.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
     },
 
     async get(path) {

@@ -120,6 +120,11 @@ describe('the census store under interleaved requests', () => {
           await photos.put(path, ...rest);
           written.push(path);
         },
+        async putAll(entries) {
+          await gate;
+          await photos.putAll(entries);
+          written.push(...entries.map((entry) => entry.path));
+        },
       },
     });
     const record: CheckedNewRecord = {

@@ -228,6 +228,30 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
     },
   ],
   [
+    'stores a record’s photos together, and refuses a path already used without losing the first',
+    async ({ photoStore }) => {
+      const photos = ['aa', 'bb', 'cc'].map((tail, n) => ({
+        path: `storage/census/3/70-photo-00000000000000${tail}.${n === 2 ? 'png' : 'jpg'}`,
+        bytes: n === 2 ? tinyPng() : jpeg(tail).buffer,
+        contentType: n === 2 ? 'image/png' : 'image/jpeg',
+      }));
+      await photoStore.putAll(photos);
+      for (const { path, bytes, contentType } of photos) {
+        assert.deepEqual(await bytesOf(photoStore, path), bytes);
+        assert.equal((await photoStore.get(path))?.contentType, contentType);
+      }
+      const again = { ...photos[0], bytes: jpeg('other').buffer };
+      const fresh = { ...photos[1], path: 'storage/census/3/71-photo-00000000000000dd.jpg' };
+      const refused = await photoStore.putAll([fresh, again]).then(
+        () => false,
+        () => true,
+      );
+      // An object store may replace an object in place; a folder refuses the name taken.
+      if (refused) assert.deepEqual(await bytesOf(photoStore, photos[0].path), photos[0].bytes);
+      await photoStore.putAll([]);
+    },
+  ],
+  [
     'keeps sessions until they are revoked or expire',
     async ({ records }) => {
       const now = Date.now();
