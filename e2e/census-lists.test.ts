@@ -370,6 +370,60 @@ describe('census lists', () => {
     it('switches between the two sides by their rules a few minutes after midnight UTC', () =>
       switchSides(justAfterMidnight()));
 
+    it('keeps the calendar on the month of its date at every width, with days a thumb wide', async () => {
+      const { page } = e2e;
+      await signInTo(page, AGENT01, 'Historique');
+      const list = history(page);
+      await list.locator('ion-segment-button', { hasText: 'Archive' }).click();
+      // A day of an earlier month than today's: the calendar has a month of its own to keep.
+      const day = daysAgo(40);
+      await pickDay(list, day);
+      const wanted = day.getFullYear() * 12 + day.getMonth() + 1;
+      const modal = page.locator('ion-modal.show-modal');
+      const picker = modal.locator('ion-datetime.datetime-ready');
+      const shown = picker.locator('.calendar-month:not([aria-hidden="true"])');
+      const onMonth = (at: number) =>
+        shown
+          .locator(
+            `button[data-month="${((at - 1) % 12) + 1}"][data-year="${Math.floor((at - 1) / 12)}"]`,
+          )
+          .first()
+          .waitFor();
+
+      for (const width of [360, 412, 1280]) {
+        await page.setViewportSize({ width, height: 800 });
+        await list.locator('ion-datetime-button').click();
+        await picker.waitFor();
+        assert.equal(await monthOf(shown), wanted, `${width} px: opens on the date's month`);
+        const sizes = await shown
+          .locator('button[data-day]:not([aria-hidden="true"])')
+          .evaluateAll((days) =>
+            days.map((button) => {
+              const { width, height } = button.getBoundingClientRect();
+              return Math.min(width, height);
+            }),
+          );
+        assert.ok(sizes.length >= 28, `${width} px: the month's days show`);
+        assert.ok(Math.min(...sizes) >= 47.5, `${width} px: days of ${Math.min(...sizes)} px`);
+
+        for (const [button, at] of [
+          ['next', wanted + 1],
+          ['previous', wanted],
+        ] as const) {
+          await picker.locator(`ion-button[part~="${button}-button"]`).click();
+          await onMonth(at);
+          assert.equal(await monthOf(shown), at, `${width} px: ${button} month`);
+        }
+        // The chosen day is where the finger finds it, once back on its month.
+        const chosen = shown.locator(`button[data-day="${day.getDate()}"][data-month]`);
+        await chosen.click({ scroll: 'none' });
+        await chosen.and(picker.locator('.calendar-day-active')).waitFor();
+        await modal.getByRole('button', { name: 'Annuler' }).click();
+        await modal.waitFor({ state: 'hidden' });
+      }
+      assert.equal((await dateField(list).innerText()).trim(), shortDate(day));
+    });
+
     it('deletes only once confirmed, with the name shown as text', async () => {
       const { page, stack } = e2e;
       await seed(stack, AGENT01, [{ nom: 'Awa Koné' }, { nom: MARKUP_NAME }]);

@@ -8,8 +8,6 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const BLOCKING = new Set(['serious', 'critical']);
 export const MIN_TARGET = 48;
 export const MIN_GAP = 8;
-/** A calendar day's width: a seventh of what Ionic's date-button calendar gives its days. */
-const CALENDAR_DAY_WIDTH = 300 / 7;
 
 /** One thing wrong with a state, in words a reader of the test output can act on. */
 export type Finding = string;
@@ -192,10 +190,7 @@ export async function targetFindings(page: Page): Promise<Finding[]> {
   const targets = await measureTargets(page);
   const findings: Finding[] = [];
   for (const target of targets) {
-    // The days of Ionic's calendar share its 300 px between seven columns: 48 px high, their
-    // column wide. They are rows, which the overlap check below still holds to their columns.
-    const least = target.what.includes('[calendar-day') ? CALENDAR_DAY_WIDTH : MIN_TARGET;
-    if (target.width < least - 0.5 || target.height < MIN_TARGET - 0.5) {
+    if (target.width < MIN_TARGET - 0.5 || target.height < MIN_TARGET - 0.5) {
       findings.push(`tap target ${target.what} is ${target.width} × ${target.height} px`);
     }
   }

@@ -4,7 +4,31 @@ import { DestroyRef, Directive, ElementRef, afterNextRender, inject } from '@ang
 export const MONTH_YEAR_HINTS = { closed: "choisir le mois et l'année", open: 'revenir aux jours' };
 
 /**
- * Mends two faults of Ionic's calendar for screen readers, in its own drawing: the chosen day's
+ * Ionic pads its month grid and its row of weekday names by 10 px on each side, which leaves a
+ * calendar that a phone's screen holds less than seven columns of 48 px. That padding gives way
+ * to the columns, and keeps them centred where the calendar is wider. Ionic may add its own
+ * sheet after this one: the rules outweigh its own by their selectors, not by their order.
+ */
+const DAY_COLUMNS = `
+:host(.datetime-grid) .calendar-days-of-week,
+:host(.datetime-grid) .calendar-body .calendar-month .calendar-month-grid {
+  padding-inline: max(0px, (100% - 7 * 48px) / 2);
+}`;
+
+let dayColumns: CSSStyleSheet | undefined;
+
+/** The one sheet of day columns that every calendar adopts. */
+function dayColumnsSheet(): CSSStyleSheet {
+  if (!dayColumns) {
+    dayColumns = new CSSStyleSheet();
+    dayColumns.replaceSync(DAY_COLUMNS);
+  }
+  return dayColumns;
+}
+
+/**
+ * Gives the days of Ionic's calendar a thumb's width (see DAY_COLUMNS), and mends two faults of
+ * Ionic's calendar for screen readers, in its own drawing: the chosen day's
  * button carries `aria-selected`, which a button may not (it becomes `aria-pressed`), and the
  * month and year button is named "Show year picker" whatever it shows (it is named after the
  * month it shows, then what it does). Ionic writes those attributes only when its own value for
@@ -19,6 +43,9 @@ export class CalendarAccessibility {
     afterNextRender(() => {
       const root = this.host.shadowRoot;
       if (!root) return;
+      // In place long before the calendar first shows: Ionic scrolls to its month by the width
+      // it measures then, and a width that changes after it would leave the wrong month on show.
+      root.adoptedStyleSheets = [...root.adoptedStyleSheets, dayColumnsSheet()];
       const observer = new MutationObserver(() => this.mend(root));
       observer.observe(root, {
         subtree: true,
