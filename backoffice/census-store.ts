@@ -49,6 +49,7 @@ export function createCensusStore({
       path: photoPath(userId, uid, kind, photo),
       photo,
     }));
+    if (stored.length === 0) return [];
     try {
       await photoStore.putAll(
         stored.map(({ path, photo }) => ({

@@ -45,7 +45,10 @@ export class CalendarAccessibility {
       if (!root) return;
       // In place long before the calendar first shows: Ionic scrolls to its month by the width
       // it measures then, and a width that changes after it would leave the wrong month on show.
-      root.adoptedStyleSheets = [...root.adoptedStyleSheets, dayColumnsSheet()];
+      // A web view without constructed sheets keeps Ionic's narrower columns.
+      if (Array.isArray(root.adoptedStyleSheets) && 'replaceSync' in CSSStyleSheet.prototype) {
+        root.adoptedStyleSheets = [...root.adoptedStyleSheets, dayColumnsSheet()];
+      }
       const observer = new MutationObserver(() => this.mend(root));
       observer.observe(root, {
         subtree: true,
