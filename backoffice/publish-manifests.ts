@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { MANIFEST_FILES, manifestSetting } from './app-updates.js';
 import { settingsOrExit } from './settings.js';
-import { openRecords } from './stores.js';
+import { openRecordsOrExit } from './stores.js';
 import { VERSIONS_CHANNEL, VERSIONS_SETTING } from './version-feed.js';
 
 const VERSIONS_FILE = 'app_vk_markets_versions.json';
@@ -67,13 +67,7 @@ if (found.size === 0 && versions === null) {
   process.exit(1);
 }
 
-let records: Awaited<ReturnType<typeof openRecords>>;
-try {
-  records = await openRecords(settings);
-} catch (error) {
-  console.error(`Cannot open the records: ${error instanceof Error ? error.message : error}`);
-  process.exit(1);
-}
+const records = await openRecordsOrExit(settings);
 try {
   for (const [file, text] of found) await records.settings.put(manifestSetting(file), text);
   if (versions !== null) {

@@ -19,6 +19,18 @@ export async function openRecords(
   }
 }
 
+/** The records the settings choose, for an operator command: it stops, saying why, without. */
+export async function openRecordsOrExit(
+  settings: Parameters<typeof openRecords>[0],
+): Promise<RecordsStore> {
+  try {
+    return await openRecords(settings);
+  } catch (error) {
+    console.error(`Cannot open the records: ${error instanceof Error ? error.message : error}`);
+    process.exit(1);
+  }
+}
+
 export async function openPhotoStore(
   settings: Pick<Settings, 'photos' | 'dataDir' | 's3'>,
 ): Promise<PhotoStore> {

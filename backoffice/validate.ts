@@ -4,7 +4,7 @@
 // phones stored the same uid. Settings come from the environment, as for the back office.
 import { DEMO_AGENTS } from './seed-data.js';
 import { settingsOrExit } from './settings.js';
-import { openRecords } from './stores.js';
+import { openRecordsOrExit } from './stores.js';
 
 const settings = settingsOrExit();
 const { dataDir } = settings;
@@ -15,13 +15,7 @@ if (!/^\d{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) {
   process.exit(2);
 }
 
-let records: Awaited<ReturnType<typeof openRecords>>;
-try {
-  records = await openRecords(settings);
-} catch (error) {
-  console.error(`Cannot open the records: ${error instanceof Error ? error.message : error}`);
-  process.exit(1);
-}
+const records = await openRecordsOrExit(settings);
 try {
   const uid = Number(text);
   await records.agents.seed(DEMO_AGENTS);

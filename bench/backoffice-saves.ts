@@ -10,10 +10,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync, crc32 } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import type { JsonObject } from '../backoffice/http-errors.js';
 import { API, censusRecord } from '../backoffice/testing/harness.js';
+import { pngChunk } from '../backoffice/testing/images.js';
+import { cameraPhoto } from './camera-photo.js';
 
 const PROBE = fileURLToPath(new URL('./loop-probe.ts', import.meta.url));
 const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)));
@@ -70,23 +72,6 @@ async function start(dataDir: string): Promise<Running> {
   return { child, base: match[1], ask };
 }
 
-/** A photo that compresses like a camera's: a gradient under noise, about 480 kB. */
-async function cameraPhoto(seed: number): Promise<Buffer> {
-  const noise = await sharp({
-    create: {
-      width: 1600,
-      height: 1200,
-      channels: 3,
-      background: { r: 40 + seed * 30, g: 120, b: 90 },
-      noise: { type: 'gaussian', mean: 110, sigma: 22 },
-    },
-  })
-    .blur(0.6)
-    .jpeg({ quality: 86 })
-    .toBuffer();
-  return noise;
-}
-
 /** A baseline JPEG whose one scan is repeated `times` times before its end marker. */
 async function repeatedScanJpeg(times: number): Promise<Buffer> {
   const base = await sharp({
@@ -105,15 +90,6 @@ async function repeatedScanJpeg(times: number): Promise<Buffer> {
   const repeated = Array.from({ length: times }, () => base.subarray(scan, end));
   return Buffer.concat([base.subarray(0, scan), ...repeated, base.subarray(end)]);
 }
-
-const pngChunk = (type: string, body: Buffer) => {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(body.length);
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([head, typed, crc]);
-};
 
 /** A PNG of 3500 x 3500 pixels whose rows inflate to 49 MB, the last one with a bad filter. */
 function pngBomb(): Buffer {

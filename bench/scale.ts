@@ -7,7 +7,7 @@
 // Usage: npm run bench -- scale   (SCALE_RUNS, SCALE_SECONDS change the runs and their length;
 // SCALE_ONLY=load or SCALE_ONLY=search measures one side only; SCALE_INSTANCES=1,4 the counts;
 // SCALE_PHOTOS=with or SCALE_PHOTOS=without one kind of save; SCALE_CORES=N gives each
-// instance N processors, 1 by default, 0 for the whole machine; SCALE_THREADS=N gives each
+// instance N processors (by default 1 with photos, 2 without; 0 for the whole machine); SCALE_THREADS=N gives each
 // instance N threads for its photo checks; SCALE_LOAD_PROCESSES=N sends the load from N
 // processes, 4 by default)
 import { readFileSync } from 'node:fs';
@@ -15,14 +15,14 @@ import { fork, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import sharp from 'sharp';
 import type { JsonObject } from '../backoffice/http-errors.js';
 import { openPgRecords } from '../backoffice/pg-records.js';
 import { DEMO_AGENTS } from '../backoffice/seed-data.js';
 import { API, censusRecord } from '../backoffice/testing/harness.js';
 import { startProgramme } from '../e2e/programme-stack.js';
-import { readLiveServices } from '../backoffice/testing/services-file.js';
+import { readLiveServices, type Services } from '../backoffice/testing/services-file.js';
 import { startServices, stopServices } from '../scripts/services.js';
+import { cameraPhoto } from './camera-photo.js';
 import type { LoadResult, LoadTask } from './load-worker.js';
 
 const INSTANCES = (process.env.SCALE_INSTANCES || '1,2,4').split(',').map(Number);
@@ -40,6 +40,8 @@ const LOAD_WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 /** Processes sending the load side by side; each sends at most this many uids a run. */
 const LOAD_PROCESSES = Number(process.env.SCALE_LOAD_PROCESSES) || 4;
 const UIDS_PER_PROCESS = 100_000;
+/** Uids a run may use: those of every load process. */
+const UIDS_PER_RUN = 1_000_000;
 /**
  * Processors each back office may use, as a machine or container of its own would give it, so
  * that every count of back offices runs on the same budget each: 1 for saves with photos, whose
@@ -73,22 +75,6 @@ const spread = (values: number[], digits = 1) => {
 function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
-}
-
-/** A photo that compresses like a camera's: a gradient under noise, about 480 kB. */
-function cameraPhoto(seed: number): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: 1600,
-      height: 1200,
-      channels: 3,
-      background: { r: 40 + seed * 30, g: 120, b: 90 },
-      noise: { type: 'gaussian', mean: 110, sigma: 22 },
-    },
-  })
-    .blur(0.6)
-    .jpeg({ quality: 86 })
-    .toBuffer();
 }
 
 interface Run {
@@ -200,6 +186,68 @@ async function searchOverAMillion(databaseUrl: string): Promise<number[]> {
   }
 }
 
+/** One row of the table: `count` back offices on `cores` processors each, a warm-up, then the runs. */
+async function measurePoint(
+  services: Services,
+  count: number,
+  withPhotos: boolean,
+  body: { head: string; tail: string },
+  cores: number,
+  firstUid: number,
+): Promise<string[]> {
+  const programme = await startProgramme(services, count, {
+    appDir: '/nonexistent',
+    cpus: cores > 0 ? instanceCpus(cores) : undefined,
+    env: {
+      VELARCO_DB_POOL_SIZE: '20',
+      ...(process.env.SCALE_THREADS ? { UV_THREADPOOL_SIZE: process.env.SCALE_THREADS } : {}),
+    },
+  });
+  try {
+    const signIn = await fetch(`${programme.baseUrl}${API}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'agent01', password: 'velarco' }),
+    });
+    const { access_token: token } = (await signIn.json()) as { access_token: string };
+    const connections =
+      count * (withPhotos ? CONNECTIONS_PER_INSTANCE.photos : CONNECTIONS_PER_INSTANCE.none);
+    const run = (n: number) =>
+      loadRun(
+        programme.baseUrl,
+        programme.pids,
+        token,
+        body,
+        connections,
+        firstUid + n * UIDS_PER_RUN,
+      );
+    // A short warm-up, then the measured runs.
+    await run(0);
+    const runs: Run[] = [];
+    for (let n = 1; n <= RUNS; n += 1) runs.push(await run(n));
+    return [
+      withPhotos ? 'five photos' : 'no photo',
+      String(count),
+      spread(runs.map((one) => one.savesPerSecond)),
+      spread(
+        runs.map((one) => one.p50),
+        0,
+      ),
+      spread(
+        runs.map((one) => one.p99),
+        0,
+      ),
+      spread(
+        runs.map((one) => one.cpuPerSave),
+        2,
+      ),
+      spread(runs.map((one) => one.perCoreSecond)),
+    ];
+  } finally {
+    await programme.close();
+  }
+}
+
 /** Users whose processes are the shared services: PostgreSQL, Swift and memcached. */
 const SERVICE_USERS = ['postgres', 'swift', 'memcache'];
 
@@ -264,58 +312,9 @@ export async function runScale(): Promise<void> {
       const release = cores > 0 ? keepOffInstanceCpus(cores) : () => undefined;
       try {
         for (const count of INSTANCES) {
-          const programme = await startProgramme(services, count, {
-            appDir: '/nonexistent',
-            cpus: cores > 0 ? instanceCpus(cores) : undefined,
-            env: {
-              VELARCO_DB_POOL_SIZE: '20',
-              ...(process.env.SCALE_THREADS
-                ? { UV_THREADPOOL_SIZE: process.env.SCALE_THREADS }
-                : {}),
-            },
-          });
-          try {
-            const signIn = await fetch(`${programme.baseUrl}${API}/auth/login`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ login: 'agent01', password: 'velarco' }),
-            });
-            const { access_token: token } = (await signIn.json()) as { access_token: string };
-            const connections =
-              count *
-              (withPhotos ? CONNECTIONS_PER_INSTANCE.photos : CONNECTIONS_PER_INSTANCE.none);
-            // A short warm-up, then the measured runs.
-            await loadRun(programme.baseUrl, programme.pids, token, body, connections, uid);
-            uid += 1_000_000;
-            const runs: Run[] = [];
-            for (let n = 0; n < RUNS; n += 1) {
-              runs.push(
-                await loadRun(programme.baseUrl, programme.pids, token, body, connections, uid),
-              );
-              uid += 1_000_000;
-            }
-            table.push([
-              withPhotos ? 'five photos' : 'no photo',
-              String(count),
-              spread(runs.map((run) => run.savesPerSecond)),
-              spread(
-                runs.map((run) => run.p50),
-                0,
-              ),
-              spread(
-                runs.map((run) => run.p99),
-                0,
-              ),
-              spread(
-                runs.map((run) => run.cpuPerSave),
-                2,
-              ),
-              spread(runs.map((run) => run.perCoreSecond)),
-            ]);
-            console.log(`  ${table.at(-1)?.join(' | ')}`);
-          } finally {
-            await programme.close();
-          }
+          table.push(await measurePoint(services, count, withPhotos, body, cores, uid));
+          console.log(`  ${table.at(-1)?.join(' | ')}`);
+          uid += (RUNS + 1) * UIDS_PER_RUN;
         }
       } finally {
         release();

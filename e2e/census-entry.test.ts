@@ -4,7 +4,7 @@
 // answered 401 that stays with the agent who pressed "Envoyer".
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   FIXED_POSITION,
   apiPost,
@@ -20,6 +20,16 @@ import {
   useStack,
 } from './harness.js';
 import type { Stack } from './harness.js';
+import {
+  choose,
+  fillRequired,
+  home,
+  openPicker,
+  pick,
+  send,
+  sendEnded,
+  takePhoto,
+} from './entry-form.js';
 
 const ACCEPTED = 'Recensement enregistré avec succès';
 const QUEUED = "Echec d'envoi; Enregistrement en attente de synchronisation";
@@ -62,47 +72,13 @@ const PHOTOS = [
 
 type Json = Record<string, unknown>;
 
-/** The entry screen on show: Ionic keeps the pages it left hidden in the page. */
-const home = (page: Page) => page.locator('app-home:not(.ion-page-hidden)');
+/** A drop-down of the entry screen. */
 const select = (page: Page, label: string) => home(page).locator('ion-select', { hasText: label });
 const badge = (page: Page) => menuEntry(page, 'Synchronisation').locator('ion-badge');
-
-/** Picks an option of a pop-over drop-down. */
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  await select(page, label).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option }).click();
-  await popover.waitFor({ state: 'detached' });
-}
 
 /** What a drop-down shows, its label aside. */
 const shownIn = (page: Page, label: string) =>
   select(page, label).evaluate((element) => (element as unknown as { value: unknown }).value);
-
-/** Opens a searchable picker, types into its search box and taps an item. */
-async function pick(page: Page, label: string, search: string, item: string): Promise<void> {
-  const picker = await openPicker(page, label);
-  await picker.getByPlaceholder('Rechercher').fill(search);
-  const wanted = fold(search);
-  await until(
-    async () =>
-      (await picker.locator('ion-item').allTextContents()).every((text) =>
-        fold(text).includes(wanted),
-      ),
-    'the list to show only what matches',
-  );
-  await picker.locator('ion-item', { hasText: item }).click();
-  await picker.waitFor({ state: 'detached' });
-}
-
-async function openPicker(page: Page, label: string): Promise<Locator> {
-  await home(page)
-    .getByRole('button', { name: new RegExp(label) })
-    .click();
-  const picker = page.locator('ion-modal');
-  await picker.locator('ion-title', { hasText: label }).waitFor();
-  return picker;
-}
 
 const pickerValue = (page: Page, label: string) =>
   home(page)
@@ -111,56 +87,12 @@ const pickerValue = (page: Page, label: string) =>
     .textContent()
     .then((text) => text?.trim());
 
-/** Takes a photo for a block through the browser's camera dialog; hands back what was taken. */
-async function takePhoto(page: Page, title: string): Promise<string> {
-  const block = home(page).getByRole('group', { name: title });
-  await block.getByRole('button', { name: 'Prendre une photo' }).click();
-  await page.locator('pwa-camera .shutter').click();
-  await page.locator('pwa-camera .accept-use').click();
-  const picture = block.locator('ion-card img');
-  await picture.waitFor();
-  const src = await picture.getAttribute('src');
-  if (!src?.startsWith('data:image/jpeg;base64,')) {
-    throw new Error(`${title}: no JPEG photo but ${src?.slice(0, 30)}`);
-  }
-  return src;
-}
-
 /** Signs in from the login screen on show, without loading the app again. */
 async function signInHere(page: Page, login: string, password: string): Promise<void> {
   await page.getByLabel('Identifiant').fill(login);
   await page.getByLabel('Mot de passe').fill(password);
   await page.getByRole('button', { name: /Connexion/ }).click();
   await page.waitForURL('**/backend/home');
-}
-
-/** Fills the fields every record needs, from agent01's lists unless `places` is false. */
-async function fillRequired(page: Page, nom: string, { places = true } = {}): Promise<void> {
-  if (places) {
-    await choose(page, 'Zone de recensement', 'Treichville');
-    await choose(page, 'Emplacement', 'Marché Gouro');
-  }
-  await home(page).getByLabel('Noms et prénoms du commercant').fill(nom);
-  await choose(page, 'Statut commercial', 'Informel');
-  await pick(page, 'Activités', 'vente', 'Vente de vivriers');
-  await choose(page, 'Mode de paiement', 'Mensuel');
-  await home(page).getByLabel('Téléphone 1').fill('0707070707');
-  await home(page).getByRole('radio', { name: 'Femme' }).click();
-  await pick(page, 'Equipement marchant', 'tab', 'Table');
-}
-
-async function send(page: Page): Promise<void> {
-  const button = home(page).getByRole('button', { name: 'Envoyer' });
-  await until(() => button.isEnabled(), '"Envoyer" to be enabled');
-  await button.click();
-}
-
-/** The overlays are gone: the send has ended one way or another. */
-async function sendEnded(page: Page): Promise<void> {
-  await until(
-    async () => (await page.locator('ion-loading').count()) === 0,
-    'the overlays to close',
-  );
 }
 
 async function closeMenu(page: Page): Promise<void> {
@@ -217,8 +149,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   }
   throw new Error('no frame header in the JPEG');
 }
-
-const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
 
 const decoded = (dataUrl: unknown) =>
   Buffer.from(String(dataUrl).replace(/^data:image\/jpeg;base64,/, ''), 'base64');

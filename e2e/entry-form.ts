@@ -17,14 +17,32 @@ export async function choose(page: Page, label: string, option: string): Promise
   await popover.waitFor({ state: 'detached' });
 }
 
-/** Opens a searchable picker, narrows it with the search box and taps an item. */
-export async function pick(page: Page, label: string, search: string, item: string) {
+/** Opens the searchable picker of `label` and waits for it to show. */
+export async function openPicker(page: Page, label: string): Promise<Locator> {
   await home(page)
     .getByRole('button', { name: new RegExp(label) })
     .click();
   const picker = page.locator('ion-modal');
   await picker.locator('ion-title', { hasText: label }).waitFor();
+  return picker;
+}
+
+/** Case and accents aside, as the pickers' search compares. */
+export const fold = (text: string): string =>
+  text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+
+/** Opens a searchable picker, narrows it with the search box and taps an item. */
+export async function pick(page: Page, label: string, search: string, item: string) {
+  const picker = await openPicker(page, label);
   await picker.getByPlaceholder('Rechercher').fill(search);
+  const wanted = fold(search);
+  await until(
+    async () =>
+      (await picker.locator('ion-item').allTextContents()).every((text) =>
+        fold(text).includes(wanted),
+      ),
+    'the list to show only what matches',
+  );
   await picker.locator('ion-item', { hasText: item }).click();
   await picker.waitFor({ state: 'detached' });
 }
@@ -43,10 +61,12 @@ export async function takePhoto(page: Page, title: string): Promise<string> {
   }, `the photo of ${title}`);
 }
 
-/** Fills the fields every record needs from agent01's lists. */
-export async function fillRequired(page: Page, nom: string): Promise<void> {
-  await choose(page, 'Zone de recensement', 'Treichville');
-  await choose(page, 'Emplacement', 'Marché Gouro');
+/** Fills the fields every record needs, from agent01's lists unless `places` is false. */
+export async function fillRequired(page: Page, nom: string, { places = true } = {}): Promise<void> {
+  if (places) {
+    await choose(page, 'Zone de recensement', 'Treichville');
+    await choose(page, 'Emplacement', 'Marché Gouro');
+  }
   await home(page).getByLabel('Noms et prénoms du commercant').fill(nom);
   await choose(page, 'Statut commercial', 'Informel');
   await pick(page, 'Activités', 'vente', 'Vente de vivriers');

@@ -12,6 +12,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { services, skipWithoutServices } from '../backoffice/testing/services.js';
+import { fillRequired, send, takePhoto } from './entry-form.js';
 import { startProgramme, type ProgrammeStack } from './programme-stack.js';
 import {
   appDir,
@@ -31,64 +32,15 @@ const SYNC_DONE = 'Synchronisation éffectué avec success';
 const DELETED = 'Recensement supprimé avec succès';
 const EDITED = 'Recensement modifié avec succès';
 
-const home = (page: Page) => page.locator('app-home:not(.ion-page-hidden)');
 const screen = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 const rows = (root: Locator) => root.locator('app-census-row');
 const rowOf = (root: Locator, name: string) =>
   rows(root).filter({ has: root.page().locator('h3', { hasText: name }) });
-const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
-
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  await home(page).locator('ion-select', { hasText: label }).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option }).click();
-  await popover.waitFor({ state: 'detached' });
-}
-
-async function pick(page: Page, label: string, search: string, item: string): Promise<void> {
-  await home(page)
-    .getByRole('button', { name: new RegExp(label) })
-    .click();
-  const picker = page.locator('ion-modal');
-  await picker.locator('ion-title', { hasText: label }).waitFor();
-  await picker.getByPlaceholder('Rechercher').fill(search);
-  await until(
-    async () =>
-      (await picker.locator('ion-item').allTextContents()).every((text) =>
-        fold(text).includes(fold(search)),
-      ),
-    'the list to show only what matches',
-  );
-  await picker.locator('ion-item', { hasText: item }).click();
-  await picker.waitFor({ state: 'detached' });
-}
-
-async function takePhoto(page: Page, title: string): Promise<void> {
-  const block = home(page).getByRole('group', { name: title });
-  await block.getByRole('button', { name: 'Prendre une photo' }).click();
-  await page.locator('pwa-camera .shutter').click();
-  await page.locator('pwa-camera .accept-use').click();
-  await block.locator('ion-card img').waitFor();
-}
 
 async function fillRecord(page: Page, nom: string): Promise<void> {
-  await choose(page, 'Zone de recensement', 'Treichville');
-  await choose(page, 'Emplacement', 'Marché Gouro');
-  await home(page).getByLabel('Noms et prénoms du commercant').fill(nom);
-  await choose(page, 'Statut commercial', 'Informel');
-  await pick(page, 'Activités', 'vente', 'Vente de vivriers');
-  await choose(page, 'Mode de paiement', 'Mensuel');
-  await home(page).getByLabel('Téléphone 1').fill('0707070707');
-  await home(page).getByRole('radio', { name: 'Femme' }).click();
-  await pick(page, 'Equipement marchant', 'tab', 'Table');
+  await fillRequired(page, nom);
   await takePhoto(page, 'Photo du commerçant');
   await takePhoto(page, "Pièce d'identification (1)");
-}
-
-async function send(page: Page): Promise<void> {
-  const button = home(page).getByRole('button', { name: 'Envoyer' });
-  await until(() => button.isEnabled(), '"Envoyer" to be enabled');
-  await button.click();
 }
 
 /** Whether every thumbnail under `root` was fetched and decoded. */

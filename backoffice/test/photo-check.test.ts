@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { decodePhotoDataUrl, isDecodableJpeg, isDecodablePng } from '../photo-check.js';
-import { tinyJpeg, tinyPng } from '../testing/images.js';
+import { pngChunk, tinyJpeg, tinyPng } from '../testing/images.js';
 import { censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
-
-const chunk = (type: string, body: Buffer) => {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(body.length);
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([head, typed, crc]);
-};
 
 /** An RGBA PNG of `side` x `side` pixels whose image data is `rows`, compressed. */
 function pngOf(side: number, rows: Buffer): Buffer {
@@ -22,9 +13,9 @@ function pngOf(side: number, rows: Buffer): Buffer {
   header.set([8, 6, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 

@@ -37,7 +37,8 @@ export function tinyJpeg({ width = 8, height = 8, comment = '' } = {}): Buffer {
   ]);
 }
 
-const chunk = (type: string, body: Buffer) => {
+/** A PNG chunk: its length, type, body and checksum. */
+export const pngChunk = (type: string, body: Buffer): Buffer => {
   const head = Buffer.alloc(4);
   head.writeUInt32BE(body.length);
   const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
@@ -55,8 +56,8 @@ export function tinyPng({ width = 1, height = 1, rgba = [0x13, 0x46, 0x96, 0xff]
   const row = Buffer.from([0, ...new Array(width).fill(rgba).flat()]);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(new Array(height).fill(row)))),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat(new Array(height).fill(row)))),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }

@@ -228,7 +228,7 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
     },
   ],
   [
-    'stores a record’s photos together, and refuses a path already used without losing the first',
+    'stores a record’s photos together; a store that refuses a path already used keeps the first',
     async ({ photoStore }) => {
       const photos = ['aa', 'bb', 'cc'].map((tail, n) => ({
         path: `storage/census/3/70-photo-00000000000000${tail}.${n === 2 ? 'png' : 'jpg'}`,

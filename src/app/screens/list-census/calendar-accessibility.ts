@@ -4,9 +4,9 @@ import { DestroyRef, Directive, ElementRef, afterNextRender, inject } from '@ang
 export const MONTH_YEAR_HINTS = { closed: "choisir le mois et l'année", open: 'revenir aux jours' };
 
 /**
- * Ionic pads its month grid and its row of weekday names by 10 px on each side, which leaves a
- * calendar that a phone's screen holds less than seven columns of 48 px. That padding gives way
- * to the columns, and keeps them centred where the calendar is wider. Ionic may add its own
+ * Ionic pads its month grid and its row of weekday names by 10 px on each side, which leaves
+ * too little of a calendar that fits a phone's screen for seven columns of 48 px. The padding
+ * gives way to the columns, and keeps them centred where the calendar is wider. Ionic may add its own
  * sheet after this one: the rules outweigh its own by their selectors, not by their order.
  */
 const DAY_COLUMNS = `
