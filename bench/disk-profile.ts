@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
-import { FIXED_POSITION, findChromium } from '../e2e/harness.js';
+import { FIXED_POSITION, QUIET_CHROMIUM, findChromium } from '../e2e/harness.js';
 
 export interface DiskProfile {
   context: BrowserContext;
@@ -21,14 +21,7 @@ export async function openDiskProfile(baseURL: string): Promise<DiskProfile> {
   const context = await chromium.launchPersistentContext(folder, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: QUIET_CHROMIUM,
     baseURL,
     geolocation: FIXED_POSITION,
     permissions: ['geolocation', 'camera'],

@@ -4,6 +4,16 @@ import { delimiter, join } from 'node:path';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+/** Chromium without a GPU, QUIC or its own background traffic: only the app's requests. */
+export const QUIET_CHROMIUM = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** The Chromium to drive: CHROME_PATH, else the first known name on PATH. */
 export function findChromium(): string {
   if (process.env.CHROME_PATH) {

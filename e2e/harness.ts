@@ -16,13 +16,13 @@ import type {
 } from 'playwright-core';
 import { buildServer } from '../backoffice/server.js';
 import type { BackOfficeServer } from '../backoffice/server.js';
-import { findChromium } from './find-chromium.js';
+import { QUIET_CHROMIUM, findChromium } from './find-chromium.js';
 import type { CensusRecord } from './test-record.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'dist/velarco/browser');
 
-export { findChromium };
+export { QUIET_CHROMIUM, findChromium };
 
 type Position = NonNullable<BrowserContextOptions['geolocation']>;
 
@@ -200,12 +200,7 @@ export async function startStack({
     executablePath,
     headless: true,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...QUIET_CHROMIUM,
       // Camera access without a prompt, from a fake device that films a test pattern.
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
