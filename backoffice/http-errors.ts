@@ -39,28 +39,49 @@ export function replyNotAnObject(reply: FastifyReply): FastifyReply {
  * (the request log of the test hooks reports it byte for byte). An empty body is no body:
  * the app sends its JSON content type on bodiless GET and DELETE requests too.
  */
-/** Bytes of a body decoded at a time: a few milliseconds' work. */
+/** Bytes of a body decoded between two pauses: a few milliseconds' work. */
 const UTF8_SLICE = 4 * 1024 * 1024;
+/**
+ * Bytes looked at at a time for ASCII: a run of ASCII only (most of a census body, whose photos
+ * are base64) is copied byte for byte, which gives the same text at a fraction of the cost of
+ * decoding it. A divisor of UTF8_SLICE, so that every pause falls between two runs.
+ */
+const ASCII_RUN = 64 * 1024;
 
 /**
- * `bytes` as UTF-8 text, decoded a slice at a time with `pause` in between. A body of ASCII
- * only (a census record's photos are base64) is copied byte for byte, which gives the same text
- * at a fraction of the cost of decoding it.
+ * The offset nearest `end` where `bytes` can be cut without changing the text: before a byte
+ * that does not continue a character. Valid UTF-8 has one in the last four bytes; bytes that
+ * are not UTF-8 are cut after their run of stray continuation bytes.
  */
-async function decodeUtf8(bytes: Buffer, pause: () => Promise<unknown>): Promise<string> {
+function cutBefore(bytes: Buffer, end: number): number {
+  if (end >= bytes.length) return bytes.length;
+  const continues = (at: number) => (bytes[at] & 0xc0) === 0x80;
+  for (let at = end; at > end - 4; at--) if (!continues(at)) return at;
+  let at = end;
+  while (at < bytes.length && continues(at)) at += 1;
+  return at;
+}
+
+/**
+ * `bytes` as UTF-8 text, decoded a run at a time (ASCII runs copied), with `pause` every
+ * UTF8_SLICE bytes. The same text as decoding `bytes` at once, invalid sequences included.
+ */
+export async function decodeUtf8(
+  bytes: Buffer,
+  pause: () => Promise<unknown> = async () => {},
+): Promise<string> {
   if (isAscii(bytes)) return bytes.toString('latin1');
-  let text = '';
+  const runs: string[] = [];
   for (let start = 0; start < bytes.length;) {
-    let end = Math.min(start + UTF8_SLICE, bytes.length);
-    // Never through a character: back over up to three continuation bytes.
-    for (let back = 0; back < 3 && end < bytes.length && (bytes[end] & 0xc0) === 0x80; back++) {
-      end -= 1;
+    const end = cutBefore(bytes, start + ASCII_RUN);
+    const run = bytes.subarray(start, end);
+    runs.push(isAscii(run) ? run.toString('latin1') : run.toString('utf8'));
+    if (end < bytes.length && Math.floor(end / UTF8_SLICE) > Math.floor(start / UTF8_SLICE)) {
+      await pause();
     }
-    text += bytes.toString('utf8', start, end);
     start = end;
-    if (start < bytes.length) await pause();
   }
-  return text;
+  return runs.join('');
 }
 
 export function installJsonParser(app: FastifyInstance): void {

@@ -106,22 +106,44 @@ async function decodeSpacedBase64(text: string): Promise<Buffer | null> {
 
 // ---- JPEG --------------------------------------------------------------------------------
 
-/** Start-of-frame markers whose scans are sequential: each component is in one scan only. */
-const SEQUENTIAL_FRAMES = new Set([
-  0xc0, 0xc1, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xcb, 0xcd, 0xce, 0xcf,
-]);
-const PROGRESSIVE_FRAMES = new Set([0xc2, 0xca]);
+/**
+ * Frames of the JPEGs a phone or a browser writes: baseline, extended sequential and progressive,
+ * all Huffman-coded, 8 bits a sample. Lossless, hierarchical and arithmetic-coded frames are
+ * refused: no camera we take photos with writes them.
+ */
+const SEQUENTIAL_FRAMES = new Set([0xc0, 0xc1]);
+const PROGRESSIVE_FRAME = 0xc2;
+const OTHER_FRAMES = new Set([0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
+
+/** What the segments of a JPEG tell of how it decodes. */
+interface JpegShape {
+  width: number;
+  height: number;
+  /** Where the frame's height is written; its width follows. */
+  sizeAt: number;
+  /** Width and height of a minimum coded unit, in pixels. */
+  unitWidth: number;
+  unitHeight: number;
+  /**
+   * One scan of every component, decoded row by row as it is read. Any other JPEG (progressive,
+   * or one scan a component) is read whole before its first row comes out.
+   */
+  onePass: boolean;
+}
 
 /**
  * Walks the segments of a JPEG up to its end marker and refuses what decoding would not: bytes
- * other than zeros after the end, a frame too large, more scans than the frame can have.
+ * other than zeros after the end, a frame too large or of a kind we don't take, more scans than
+ * the frame can have.
  */
-function checkJpegShape(bytes: Buffer): void {
+function checkJpegShape(bytes: Buffer): JpegShape {
   let at = 2;
+  let frame: Omit<JpegShape, 'onePass'> | null = null;
   let components = 0;
   let sequential = false;
   let scans = 0;
+  let firstScanComponents = 0;
   for (;;) {
     if (at + 1 >= bytes.length || bytes[at] !== 0xff) fail();
     const marker = bytes[at + 1];
@@ -141,25 +163,36 @@ function checkJpegShape(bytes: Buffer): void {
     const length = bytes.readUInt16BE(at + 2);
     const next = at + 2 + length;
     if (length < 2 || next > bytes.length) fail();
-    if (SEQUENTIAL_FRAMES.has(marker) || PROGRESSIVE_FRAMES.has(marker)) {
-      if (components > 0 || length < 8) fail();
+    if (OTHER_FRAMES.has(marker)) fail();
+    if (SEQUENTIAL_FRAMES.has(marker) || marker === PROGRESSIVE_FRAME) {
+      if (frame || length < 8 || bytes[at + 4] !== 8) fail();
       const height = bytes.readUInt16BE(at + 5);
       const width = bytes.readUInt16BE(at + 7);
       components = bytes[at + 9];
-      sequential = SEQUENTIAL_FRAMES.has(marker);
+      sequential = marker !== PROGRESSIVE_FRAME;
       checkSize(width, height);
-      if (components === 0) fail();
+      if (components === 0 || length !== 8 + 3 * components) fail();
+      let most = { h: 1, v: 1 };
+      for (let c = 0; c < components; c++) {
+        const sampling = bytes[at + 11 + 3 * c];
+        most = { h: Math.max(most.h, sampling >> 4), v: Math.max(most.v, sampling & 0x0f) };
+      }
+      // A lone component is coded block by block, whatever its sampling factors say.
+      if (components === 1) most = { h: 1, v: 1 };
+      frame = { width, height, sizeAt: at + 5, unitWidth: 8 * most.h, unitHeight: 8 * most.v };
     }
-    at = next;
     if (marker === 0xda) {
       scans += 1;
-      if (components === 0) fail();
-      const most = sequential ? components : PHOTO_LIMITS.maxProgressiveScans;
-      if (scans > most) fail();
-      at = afterEntropyData(bytes, at);
+      if (!frame || scans > (sequential ? components : PHOTO_LIMITS.maxProgressiveScans)) fail();
+      if (scans === 1) firstScanComponents = bytes[at + 4];
+      at = afterEntropyData(bytes, next);
+    } else {
+      at = next;
     }
   }
+  if (!frame) fail();
   if (at < bytes.length && !bytes.subarray(at).equals(Buffer.alloc(bytes.length - at))) fail();
+  return { ...frame, onePass: sequential && scans === 1 && firstScanComponents === components };
 }
 
 /** The offset of the first marker at or after `offset` that is not a restart or a stuffed byte. */
@@ -305,31 +338,79 @@ function inflatesTo(data: Buffer, expected: number): Promise<boolean> {
 // ---- decoding ----------------------------------------------------------------------------
 
 /**
- * Whether the image library decodes the whole picture without a warning. JPEGs are decoded at
- * an eighth of their size, which still reads every coded block.
+ * What the JPEG library only warns of, without failing, when the coded data runs out or breaks
+ * in the last rows it decodes: the picture is cut short or damaged there.
  */
-async function decodes(bytes: Buffer): Promise<boolean> {
-  try {
-    await sharp(bytes, { failOn: 'warning', limitInputPixels: PHOTO_LIMITS.maxPixels })
-      .resize({ width: 8, height: 8, fit: 'fill' })
-      .raw()
-      .toBuffer();
-    return true;
-  } catch {
-    return false;
-  }
+const DAMAGED_DATA = ['premature end of data segment', 'bad Huffman code'];
+
+/**
+ * The image library hands its warnings to whichever decode finishes next, so decodes run one at
+ * a time and each one's warnings are its own. They run in the library's threads: the event loop
+ * is never held up, and one processor does the work.
+ */
+let lastDecode: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
+  const run = lastDecode.then(task, task);
+  lastDecode = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Whether the image library decodes `input`, made `width` x `height`, without an error or a
+ * warning of damaged data. Asking for a smaller picture lets it read a JPEG at an eighth or a
+ * quarter of its size, which still decodes every block it reads.
+ */
+function decodes(
+  input: Buffer,
+  limitInputPixels: number,
+  size: { width: number; height: number },
+): Promise<boolean> {
+  return oneAtATime(async () => {
+    const warnings: string[] = [];
+    try {
+      await sharp(input, { failOn: 'warning', limitInputPixels })
+        .on('warning', (warning: string) => warnings.push(warning))
+        .resize({ ...size, fit: 'fill' })
+        .raw()
+        .toBuffer();
+    } catch {
+      return false;
+    }
+    return !warnings.some((warning) => DAMAGED_DATA.some((damage) => warning.includes(damage)));
+  });
+}
+
+/**
+ * Whether a JPEG decodes, every block of it. A JPEG of one scan is decoded row by row, only as
+ * far as the rows a smaller picture is made of: an eighth of it made 8 x 8 leaves out the last
+ * rows. So it is decoded at the size its coded units cover (the same coded data: an encoder
+ * codes whole units; the bytes stored stay as sent), at an eighth or a quarter of that, and
+ * halved exactly, which takes every row. Other JPEGs are read whole before their first row.
+ */
+function jpegDecodes(bytes: Buffer, shape: JpegShape): Promise<boolean> {
+  if (!shape.onePass) return decodes(bytes, PHOTO_LIMITS.maxPixels, { width: 8, height: 8 });
+  const width = Math.ceil(shape.width / shape.unitWidth) * shape.unitWidth;
+  const height = Math.ceil(shape.height / shape.unitHeight) * shape.unitHeight;
+  const whole = Buffer.from(bytes);
+  whole.writeUInt16BE(height, shape.sizeAt);
+  whole.writeUInt16BE(width, shape.sizeAt + 2);
+  // The library reads at an eighth when asked for a sixteenth, at a quarter when for an eighth.
+  const shrink = width % 16 === 0 && height % 16 === 0 ? 16 : 8;
+  return decodes(whole, width * height, { width: width / shrink, height: height / shrink });
 }
 
 /** Whether `bytes` hold a JPEG that decodes. */
 export async function isDecodableJpeg(bytes: Buffer): Promise<boolean> {
   if (!bytes.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) return false;
+  let shape: JpegShape;
   try {
-    checkJpegShape(bytes);
+    shape = checkJpegShape(bytes);
   } catch (error) {
     if (error instanceof Invalid) return false;
     throw error;
   }
-  return decodes(bytes);
+  return jpegDecodes(bytes, shape);
 }
 
 /** Whether `bytes` hold a PNG that decodes. */
@@ -342,7 +423,10 @@ export async function isDecodablePng(bytes: Buffer): Promise<boolean> {
     if (error instanceof Invalid) return false;
     throw error;
   }
-  return (await inflatesTo(shape.data, shape.expected)) && decodes(bytes);
+  return (
+    (await inflatesTo(shape.data, shape.expected)) &&
+    decodes(bytes, PHOTO_LIMITS.maxPixels, { width: 8, height: 8 })
+  );
 }
 
 /**

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import type { JsonObject } from '../http-errors.js';
+import { decodeUtf8, type JsonObject } from '../http-errors.js';
 import type { RequestLogEntry } from '../test-hooks.js';
 import { tinyJpeg } from '../testing/images.js';
 import { API, censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
@@ -68,5 +68,39 @@ describe('a body of several megabytes', () => {
     assert.ok(answer.body.errors?.trader_photo);
     const whole = await bo.saveCensus(token, censusRecord({ uid: 78, trader_photo: photo }));
     assert.equal(whole.status, 200);
+  });
+});
+
+describe('the text of a body', () => {
+  // Bodies are read 64 kB at a time, a run of ASCII copied and any other run decoded.
+  const RUN = 64 * 1024;
+  const around = (bytes: number[], at = RUN) =>
+    Buffer.concat([Buffer.alloc(at - 2, 0x61), Buffer.from(bytes), Buffer.alloc(300, 0x62)]);
+  const cases: [string, Buffer][] = [
+    ['ASCII only', Buffer.alloc(3 * RUN + 5, 0x41)],
+    ['an "é" across the cut', around([0xc3, 0xa9, 0x63, 0x63], RUN + 1)],
+    ['a "€" across the cut', around([0xe2, 0x82, 0xac], RUN + 1)],
+    ['a "😀" across the cut', around([0xf0, 0x9f, 0x98, 0x80], RUN)],
+    [
+      'a "😀" then a stray continuation byte at the cut',
+      around([0xf0, 0x9f, 0x98, 0x80, 0x80], RUN - 2),
+    ],
+    ['a character cut short before the cut', around([0xe2, 0x82, 0x63], RUN + 1)],
+    ['a run of stray continuation bytes over the cut', around(new Array(9).fill(0x80), RUN - 3)],
+    ['no ASCII at all', Buffer.from('é'.repeat(RUN * 2 + 1))],
+    ['only continuation bytes', Buffer.alloc(2 * RUN + 7, 0xbf)],
+  ];
+  for (const [title, bytes] of cases) {
+    it(`is the text decoded at once, with ${title}`, async () => {
+      assert.equal(await decodeUtf8(bytes), bytes.toString('utf8'));
+    });
+  }
+
+  it('lets other requests in every 4 MB', async () => {
+    let pauses = 0;
+    const bytes = Buffer.concat([Buffer.from('é'), Buffer.alloc(9 * 1024 * 1024, 0x61)]);
+    const text = await decodeUtf8(bytes, async () => (pauses += 1));
+    assert.equal(text, bytes.toString('utf8'));
+    assert.equal(pauses, 2);
   });
 });

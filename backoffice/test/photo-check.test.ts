@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import { decodePhotoDataUrl, isDecodableJpeg, isDecodablePng } from '../photo-check.js';
-import { pngChunk, tinyJpeg, tinyPng } from '../testing/images.js';
+import { noisyJpeg, pngChunk, tinyJpeg, tinyPng } from '../testing/images.js';
 import { censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
 
 /** An RGBA PNG of `side` x `side` pixels whose image data is `rows`, compressed. */
@@ -29,6 +29,19 @@ function repeatedScan(times: number): Buffer {
 }
 
 const rowBytes = (side: number) => 1 + side * 4;
+
+/** `jpeg` with the last bytes of its coded data left out, and its end marker after them. */
+const cutShort = (jpeg: Buffer, bytes = 1) =>
+  Buffer.concat([jpeg.subarray(0, jpeg.length - 2 - bytes), Buffer.from([0xff, 0xd9])]);
+
+/** `jpeg` with its frame marked as another kind (its coded data is unchanged). */
+function asFrame(jpeg: Buffer, marker: number, precision = 8): Buffer {
+  const copy = Buffer.from(jpeg);
+  const frame = copy.indexOf(Buffer.from([0xff, 0xc0]));
+  copy[frame + 1] = marker;
+  copy[frame + 4] = precision;
+  return copy;
+}
 
 /** A PNG whose base64 has a "+" or a "/", which the address-safe alphabet writes otherwise. */
 const SAFE_ALPHABET_PNG = Array.from({ length: 64 }, (_, n) => tinyPng({ width: n + 1 })).find(
@@ -62,6 +75,56 @@ describe('costly and hostile pictures', () => {
     ['a JPEG that repeats its scan 110 times', repeatedScan(110)],
   ] as const) {
     it(`refuses ${title}`, async () => assert.equal(await isDecodableJpeg(bytes), false));
+  }
+
+  describe('a JPEG whose coded data stops before its last block', () => {
+    // Sizes whose last row of coded units is whole, or holds only a few rows of pixels.
+    const kinds = [
+      ['1600 x 1200', { width: 1600, height: 1200 }],
+      ['96 x 129, its last coded row one pixel high', { width: 96, height: 129 }],
+      ['129 x 96, its last coded column one pixel wide', { width: 129, height: 96 }],
+      [
+        '100 x 71 in full colour resolution',
+        { width: 100, height: 71, chromaSubsampling: '4:4:4' },
+      ],
+      ['progressive, 96 x 129', { width: 96, height: 129, progressive: true }],
+    ] as const;
+    for (const [title, options] of kinds) {
+      it(`is refused, ${title}, and taken whole`, async () => {
+        const jpeg = await noisyJpeg(options);
+        assert.equal(await isDecodableJpeg(jpeg), true);
+        assert.equal(await isDecodableJpeg(cutShort(jpeg)), false);
+      });
+    }
+
+    it('is told apart from whole ones checked at the same time', async () => {
+      const whole = await Promise.all([0, 1, 2].map((seed) => noisyJpeg({ seed, height: 129 })));
+      const sent = [...whole, cutShort(whole[1], 40), ...whole, ...whole];
+      const verdicts = await Promise.all(sent.map((jpeg) => isDecodableJpeg(jpeg)));
+      assert.deepEqual(
+        verdicts,
+        sent.map((_, index) => index !== 3),
+      );
+    });
+
+    it('is checked without a byte of the photo changing', async () => {
+      const jpeg = await noisyJpeg({ width: 97, height: 129 });
+      const sent = Buffer.from(jpeg);
+      assert.equal(await isDecodableJpeg(sent), true);
+      assert.deepEqual(sent, jpeg);
+    });
+  });
+
+  for (const [title, marker, precision] of [
+    ['a lossless JPEG', 0xc3, 8],
+    ['an arithmetic-coded JPEG', 0xc9, 8],
+    ['a JPEG of 12 bits a sample', 0xc1, 12],
+  ] as const) {
+    it(`refuses ${title}`, async () => {
+      const jpeg = await noisyJpeg({ width: 64, height: 48 });
+      assert.equal(await isDecodableJpeg(asFrame(jpeg, marker, precision)), false);
+      assert.equal(await isDecodableJpeg(asFrame(jpeg, 0xc1)), true); // extended, as it was
+    });
   }
 
   it('takes base64 wrapped over lines, and keeps the bytes as sent', async () => {
@@ -103,6 +166,7 @@ describe('costly and hostile pictures', () => {
       ['a JPEG of huge dimensions', tinyJpeg({ width: 16_385, height: 8 })],
       ['a JPEG cut short', tinyJpeg().subarray(0, 40)],
       ['a JPEG that repeats its scan', repeatedScan(3)],
+      ['a JPEG whose coded data stops early', cutShort(tinyJpeg({ width: 96, height: 129 }))],
     ] as const) {
       it(`answers 422 to ${title}`, async () => {
         const answer = await bo.saveCensus(

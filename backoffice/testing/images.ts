@@ -1,6 +1,8 @@
-// Small real pictures for the back-office tests, built byte by byte: the server decodes every
-// photo it is sent, so a fixture has to be an image, not just something that starts like one.
+// Real pictures for the back-office tests and benchmarks: the server decodes every photo it is
+// sent, so a fixture has to be an image, not just something that starts like one. Small ones are
+// built byte by byte; camera-like JPEGs are written by the image library.
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
 const segment = (marker: number, body: Buffer) =>
   Buffer.concat([
@@ -60,4 +62,35 @@ export function tinyPng({ width = 1, height = 1, rgba = [0x13, 0x46, 0x96, 0xff]
     pngChunk('IDAT', deflateSync(Buffer.concat(new Array(height).fill(row)))),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * A JPEG that compresses like a camera's, a flat colour under fresh noise: about 480 kB at the
+ * default size.
+ */
+export function noisyJpeg({
+  width = 1600,
+  height = 1200,
+  seed = 0,
+  chromaSubsampling = '4:2:0',
+  progressive = false,
+}: {
+  width?: number;
+  height?: number;
+  seed?: number;
+  chromaSubsampling?: '4:2:0' | '4:4:4';
+  progressive?: boolean;
+} = {}): Promise<Buffer> {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: 40 + seed * 30, g: 120, b: 90 },
+      noise: { type: 'gaussian', mean: 110, sigma: 22 },
+    },
+  })
+    .blur(0.6)
+    .jpeg({ quality: 86, chromaSubsampling, progressive })
+    .toBuffer();
 }
