@@ -1,6 +1,7 @@
 // How the back office parses JSON bodies and turns every failure into a JSON answer
 // with a `message`: bad input is the client's fault (4xx), never a crash or a 500.
 import { isAscii } from 'node:buffer';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { jsonShapeProblem } from './bounded-input.js';
 import { BODY_LIMIT, CENSUS_BODY_LIMIT, PAUSED_PARSE_ABOVE } from './limits.js';
@@ -11,8 +12,8 @@ export { isPlainObject, type FieldErrors, type JsonObject } from './json-object.
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The JSON body's text as received; null on a request without a JSON body. */
-    rawBody: string | null;
+    /** The JSON body's bytes as received; null on a request without a JSON body. */
+    rawBody: Buffer | null;
   }
 }
 
@@ -34,11 +35,6 @@ export function replyNotAnObject(reply: FastifyReply): FastifyReply {
   return reply.code(400).send({ message: NOT_AN_OBJECT });
 }
 
-/**
- * Parses JSON bodies ourselves from the raw text, which is kept on `request.rawBody`
- * (the request log of the test hooks reports it byte for byte). An empty body is no body:
- * the app sends its JSON content type on bodiless GET and DELETE requests too.
- */
 /** Bytes of a body decoded between two pauses: a few milliseconds' work. */
 const UTF8_SLICE = 4 * 1024 * 1024;
 /**
@@ -84,6 +80,72 @@ export async function decodeUtf8(
   return runs.join('');
 }
 
+/** Strings of a large body longer than this are lifted out of it before the rest is parsed. */
+const LIFTED_ABOVE = 64 * 1024;
+/** What stands for a lifted string in the text parsed: a text no client sends by chance. */
+const LIFTED_MARK = `lifted ${randomBytes(12).toString('hex')} `;
+const CONTROL_BYTES = Array.from({ length: 0x20 }, (_, code) => code);
+
+/** Whether `bytes` read the same inside a JSON string: ASCII, nothing escaped, no control. */
+const isPlainJsonText = (bytes: Buffer) =>
+  isAscii(bytes) && bytes.indexOf(0x5c) < 0 && CONTROL_BYTES.every((code) => !bytes.includes(code));
+
+/** The offset of the quote that closes the string opened at `open`; -1 when none does. */
+function closingQuote(bytes: Buffer, open: number): number {
+  for (let at = bytes.indexOf(0x22, open + 1); at >= 0; at = bytes.indexOf(0x22, at + 1)) {
+    let backslashes = 0;
+    while (bytes[at - 1 - backslashes] === 0x5c) backslashes += 1;
+    if (backslashes % 2 === 0) return at;
+  }
+  return -1;
+}
+
+const isJsonSpace = (code: number) =>
+  code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+
+/**
+ * A large body with its long string values of plain ASCII (a census record's photos) lifted
+ * out, each left as a short mark, or null when it has none. The rest is decoded and parsed in a
+ * fraction of the time and memory, and each long string is made once, straight from the bytes.
+ * The body is walked string by string, quote to unescaped quote, as the parser reads it, so a
+ * mark stands for a whole string, which is always a value (never a member's name): the text
+ * parsed is valid JSON exactly when the body is, and gives the same value.
+ */
+async function liftLongStrings(
+  bytes: Buffer,
+  pause: () => Promise<unknown>,
+): Promise<{ rest: Buffer; strings: string[] } | null> {
+  const kept: Buffer[] = [];
+  const strings: string[] = [];
+  let keptUpTo = 0;
+  let nextPause = UTF8_SLICE;
+  for (let open = bytes.indexOf(0x22); open >= 0;) {
+    if (open > nextPause) {
+      nextPause += UTF8_SLICE;
+      await pause();
+    }
+    const close = closingQuote(bytes, open);
+    if (close < 0) break; // left open: the parser says so
+    let after = close + 1;
+    while (isJsonSpace(bytes[after])) after += 1;
+    const value = bytes.subarray(open + 1, close);
+    if (value.length > LIFTED_ABOVE && bytes[after] !== 0x3a && isPlainJsonText(value)) {
+      kept.push(bytes.subarray(keptUpTo, open), Buffer.from(`"${LIFTED_MARK}${strings.length}"`));
+      strings.push(value.toString('latin1'));
+      keptUpTo = close + 1;
+    }
+    open = bytes.indexOf(0x22, close + 1);
+  }
+  if (strings.length === 0) return null;
+  kept.push(bytes.subarray(keptUpTo));
+  return { rest: Buffer.concat(kept), strings };
+}
+
+/**
+ * Parses JSON bodies ourselves from the raw bytes, which are kept on `request.rawBody` (the
+ * request log of the test hooks reports them byte for byte). An empty body is no body: the app
+ * sends its JSON content type on bodiless GET and DELETE requests too.
+ */
 export function installJsonParser(app: FastifyInstance): void {
   app.decorateRequest('rawBody', null);
   app.addContentTypeParser(
@@ -91,12 +153,14 @@ export function installJsonParser(app: FastifyInstance): void {
     // No limit of its own: each route's (BODY_LIMIT unless the route says more) applies.
     { parseAs: 'buffer' },
     async (request: FastifyRequest, bytes: Buffer) => {
+      request.rawBody = bytes;
       // A large body (a census record with its photos) is decoded, measured and parsed in
       // steps, each a few tens of milliseconds at most, so that other requests run in between.
-      const pause = bytes.length > PAUSED_PARSE_ABOVE ? () => nextTurn() : async () => {};
+      const large = bytes.length > PAUSED_PARSE_ABOVE;
+      const pause = large ? () => nextTurn() : async () => {};
       await pause();
-      const text = await decodeUtf8(bytes, pause);
-      request.rawBody = text;
+      const lifted = large ? await liftLongStrings(bytes, pause) : null;
+      const text = await decodeUtf8(lifted?.rest ?? bytes, pause);
       if (text.trim() === '') return undefined;
       await pause();
       const problem = jsonShapeProblem(text);
@@ -107,7 +171,12 @@ export function installJsonParser(app: FastifyInstance): void {
       }
       await pause();
       try {
-        return JSON.parse(text);
+        if (!lifted) return JSON.parse(text);
+        return JSON.parse(text, (_key, value: unknown) =>
+          typeof value === 'string' && value.startsWith(LIFTED_MARK)
+            ? lifted.strings[Number(value.slice(LIFTED_MARK.length))]
+            : value,
+        );
       } catch {
         throw Object.assign(new Error("Le corps de la requête n'est pas un JSON valide"), {
           statusCode: 400,

@@ -18,7 +18,7 @@ import type { VersionFeed } from './version-feed.js';
 declare module 'fastify' {
   interface FastifyRequest {
     /** The request's entry in the request log, when its route has an action. */
-    testLogEntry?: RequestLogEntry | null;
+    testLogEntry?: LoggedRequest | null;
   }
 }
 
@@ -64,6 +64,9 @@ export interface RequestLogEntry {
   hasAuthorization: boolean;
   body: string | null;
 }
+
+/** A request as the log keeps it: a body read by the JSON parser stays bytes until asked for. */
+type LoggedRequest = Omit<RequestLogEntry, 'body'> & { body: string | Buffer | null };
 
 /** What the hooks reach into: the server's stores and switches. */
 export interface TestHookContext {
@@ -141,7 +144,7 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
   const { records, agents, sessions, censusStore, manifests, versionFeed, profileOverrides } =
     context;
   const failures = new Map<string, PlannedFailure[]>();
-  const requestLog: RequestLogEntry[] = [];
+  const requestLog: LoggedRequest[] = [];
   /** Delays under way, each with what ends it early when the server closes. */
   const delays = new Set<() => void>();
   /** Requests in mode "hold", by action: each runs as usual once released with true. */
@@ -152,7 +155,7 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
   app.addHook('onRequest', async (request) => {
     const action = request.routeOptions.config?.action;
     if (!action) return;
-    const entry: RequestLogEntry = {
+    const entry: LoggedRequest = {
       action,
       method: request.method,
       url: request.url,
@@ -362,7 +365,10 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
     async (request) => {
       const { action } = request.query;
       const entries = action ? requestLog.filter((entry) => entry.action === action) : requestLog;
-      return entries;
+      return entries.map((entry): RequestLogEntry => ({
+        ...entry,
+        body: Buffer.isBuffer(entry.body) ? entry.body.toString('utf8') : entry.body,
+      }));
     },
   );
 

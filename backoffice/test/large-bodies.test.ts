@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
-import { decodeUtf8, type JsonObject } from '../http-errors.js';
+import { after, before, describe, it } from 'node:test';
+import Fastify from 'fastify';
+import {
+  CENSUS_BODY_LIMIT,
+  decodeUtf8,
+  installErrorHandler,
+  installJsonParser,
+  type JsonObject,
+} from '../http-errors.js';
 import type { RequestLogEntry } from '../test-hooks.js';
 import { tinyJpeg } from '../testing/images.js';
 import { API, censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
@@ -103,4 +110,62 @@ describe('the text of a body', () => {
     assert.equal(text, bytes.toString('utf8'));
     assert.equal(pauses, 2);
   });
+});
+
+describe('a large body with long strings', () => {
+  // Long strings of plain ASCII are taken out of a large body before the rest is parsed; the
+  // value must be the one the whole text parses to, and a body that is no JSON stays refused.
+  const app = Fastify();
+  installJsonParser(app);
+  installErrorHandler(app);
+  app.post('/echo', { bodyLimit: CENSUS_BODY_LIMIT }, async (request) => ({ body: request.body }));
+  after(() => app.close());
+
+  const long = (char = 'A') => char.repeat(1024 * 1024 + 10);
+  const photo = `data:image/jpeg;base64,${long('Q')}`;
+  const echo = (payload: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/echo',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+
+  for (const [title, text] of [
+    ['photos in an object', JSON.stringify({ data: { nom: 'Koné', a: photo, b: photo, n: 1 } })],
+    ['a long member name', `{"${long('k')}" : "${long()}", "x": ["${long()}"]}`],
+    ['a long string with escapes', JSON.stringify({ a: `${long()}"\\\n/` })],
+    ['a long string with accents', JSON.stringify({ a: `${long()}é` })],
+    ['long strings in nested arrays', JSON.stringify([[long()], { b: [long('B'), 'x'] }])],
+    ['a long run of spaces after an escaped quote', `["\\"", ${' '.repeat(1_100_000)}"x"]`],
+    [
+      'a long run of spaces after an escaped backslash',
+      `["\\\\", "a", ${' '.repeat(1_100_000)}"y"]`,
+    ],
+    [
+      'a string like the mark of a lifted one',
+      JSON.stringify({ a: long(), b: 'lifted 0', c: 'lifted x 0' }),
+    ],
+  ] as const) {
+    it(`parses to the whole text's value: ${title}`, async () => {
+      const answer = await echo(text);
+      assert.equal(answer.statusCode, 200);
+      assert.deepEqual(answer.json().body, JSON.parse(text));
+    });
+  }
+
+  for (const [title, text] of [
+    ['a control character in a long string', `{"a": "${long()}\n"}`],
+    ['a long string left open', `{"a": "${long()}`],
+    ['text after the value', `{"a": "${long()}"} x`],
+    ['a long string where a name belongs', `{"a": 1, "${long()}"}`],
+    ['a long string for a missing value', `{"a": , "b": "${long()}"}`],
+  ] as const) {
+    it(`refuses ${title}`, async () => {
+      assert.throws(() => JSON.parse(text));
+      const answer = await echo(text);
+      assert.equal(answer.statusCode, 400);
+      assert.equal(answer.json().message, "Le corps de la requête n'est pas un JSON valide");
+    });
+  }
 });
