@@ -1,10 +1,10 @@
 // Whether the bytes of a photo are really a picture: a JPEG or a PNG that decodes, not just a
-// file that starts like one. The image library decodes every photo whole, in its own threads,
-// so that a costly picture never holds up other requests; here, on the event loop, only the
-// cheap part runs: the base64 text, and a walk over the file's segments or chunks that refuses
-// what the library would let by (bytes after the end of the image, data that inflates past the
-// rows a PNG promises, a sequential JPEG that repeats its scans) before it is decoded. The bytes
-// are only read: what is stored is what was sent.
+// file that starts like one. The image library decodes every photo whole, one at a time, in its
+// own threads, so that a costly picture never holds up other requests; here, on the event loop,
+// only the cheap part runs: the base64 text, and a walk over the file's segments or chunks that
+// refuses what the library would let by (bytes after the end of the image, data that inflates
+// past the rows a PNG promises, a sequential JPEG that repeats its scans) before it is decoded.
+// The bytes are only read: what is stored is what was sent.
 import { crc32, createInflate } from 'node:zlib';
 import sharp from 'sharp';
 import { PAUSED_PARSE_ABOVE, PHOTO_LIMITS } from './limits.js';
@@ -357,8 +357,8 @@ function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Whether the image library decodes `input`, made `width` x `height`, without an error or a
- * warning of damaged data. Asking for a smaller picture lets it read a JPEG at an eighth or a
+ * Whether the image library decodes `input`, made `size`, without an error or a warning of
+ * damaged data. Asking for a smaller picture lets it read a JPEG at an eighth or a
  * quarter of its size, which still decodes every block it reads.
  */
 function decodes(
@@ -392,9 +392,12 @@ function jpegDecodes(bytes: Buffer, shape: JpegShape): Promise<boolean> {
   if (!shape.onePass) return decodes(bytes, PHOTO_LIMITS.maxPixels, { width: 8, height: 8 });
   const width = Math.ceil(shape.width / shape.unitWidth) * shape.unitWidth;
   const height = Math.ceil(shape.height / shape.unitHeight) * shape.unitHeight;
-  const whole = Buffer.from(bytes);
-  whole.writeUInt16BE(height, shape.sizeAt);
-  whole.writeUInt16BE(width, shape.sizeAt + 2);
+  let whole = bytes;
+  if (width !== shape.width || height !== shape.height) {
+    whole = Buffer.from(bytes);
+    whole.writeUInt16BE(height, shape.sizeAt);
+    whole.writeUInt16BE(width, shape.sizeAt + 2);
+  }
   // The library reads at an eighth when asked for a sixteenth, at a quarter when for an eighth.
   const shrink = width % 16 === 0 && height % 16 === 0 ? 16 : 8;
   return decodes(whole, width * height, { width: width / shrink, height: height / shrink });

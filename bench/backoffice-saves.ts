@@ -4,7 +4,8 @@
 // their rows). The back office runs as `npm run backoffice` does, in a process of its own.
 // Usage: npm run bench:backoffice [-- <repository root>] (another checkout's root measures that
 // checkout's back office with the same pictures). BENCH_NODE_ARGS adds options to the back
-// office's node (--cpu-prof, --trace-gc).
+// office's node (--cpu-prof, --trace-gc); BENCH_CPUS keeps it to those processors (a taskset
+// list such as "3"), as a container of one processor would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,7 @@ import { cameraPhoto } from './camera-photo.js';
 
 const PROBE = fileURLToPath(new URL('./loop-probe.ts', import.meta.url));
 const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)));
-const SEQUENTIAL_SAVES = 20;
+const SEQUENTIAL_SAVES = 40;
 const CONCURRENT_SAVES = 20;
 const PHOTO_KEYS = ['trader_photo', 'cni_front', 'cni_back', 'installation_photo_f'] as const;
 
@@ -35,9 +36,11 @@ interface Running {
 }
 
 async function start(dataDir: string): Promise<Running> {
+  const cpus = process.env.BENCH_CPUS;
   const child = spawn(
-    process.execPath,
+    cpus ? 'taskset' : process.execPath,
     [
+      ...(cpus ? ['--cpu-list', cpus, process.execPath] : []),
       ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
       ...['--import', 'tsx', '--import', PROBE, join(root, 'backoffice/main.ts')],
     ],
