@@ -144,6 +144,8 @@ function checkJpegShape(bytes: Buffer): JpegShape {
   let sequential = false;
   let scans = 0;
   let firstScanComponents = 0;
+  const frameIds = new Set<number>();
+  const scannedIds = new Set<number>();
   for (;;) {
     if (at + 1 >= bytes.length || bytes[at] !== 0xff) fail();
     const marker = bytes[at + 1];
@@ -174,6 +176,7 @@ function checkJpegShape(bytes: Buffer): JpegShape {
       if (components === 0 || length !== 8 + 3 * components) fail();
       let most = { h: 1, v: 1 };
       for (let c = 0; c < components; c++) {
+        frameIds.add(bytes[at + 10 + 3 * c]);
         const sampling = bytes[at + 11 + 3 * c];
         most = { h: Math.max(most.h, sampling >> 4), v: Math.max(most.v, sampling & 0x0f) };
       }
@@ -185,12 +188,15 @@ function checkJpegShape(bytes: Buffer): JpegShape {
       scans += 1;
       if (!frame || scans > (sequential ? components : PHOTO_LIMITS.maxProgressiveScans)) fail();
       if (scans === 1) firstScanComponents = bytes[at + 4];
+      for (let c = 0; c < bytes[at + 4] && at + 5 + 2 * c < next; c++)
+        scannedIds.add(bytes[at + 5 + 2 * c]);
       at = afterEntropyData(bytes, next);
     } else {
       at = next;
     }
   }
-  if (!frame) fail();
+  // Every component of the frame is coded in a scan: a decoder leaves any other one blank.
+  if (!frame || [...frameIds].some((id) => !scannedIds.has(id))) fail();
   if (at < bytes.length && !bytes.subarray(at).equals(Buffer.alloc(bytes.length - at))) fail();
   return { ...frame, onePass: sequential && scans === 1 && firstScanComponents === components };
 }

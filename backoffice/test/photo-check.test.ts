@@ -115,6 +115,23 @@ describe('costly and hostile pictures', () => {
     });
   });
 
+  it('refuses a JPEG whose frame has components that no scan codes', async () => {
+    // A grey JPEG whose frame is made to name three components; its one scan codes the first.
+    const grey = tinyJpeg({ width: 64, height: 48 });
+    const frame = grey.indexOf(Buffer.from([0xff, 0xc0]));
+    const size = grey.subarray(frame + 4, frame + 9);
+    const components = Buffer.from([3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]);
+    const threeComponents = Buffer.concat([
+      grey.subarray(0, frame),
+      Buffer.from([0xff, 0xc0, 0, 2 + size.length + components.length]),
+      size,
+      components,
+      grey.subarray(frame + 2 + grey.readUInt16BE(frame + 2)),
+    ]);
+    assert.equal(await isDecodableJpeg(grey), true);
+    assert.equal(await isDecodableJpeg(threeComponents), false);
+  });
+
   for (const [title, marker, precision] of [
     ['a lossless JPEG', 0xc3, 8],
     ['an arithmetic-coded JPEG', 0xc9, 8],
