@@ -80,8 +80,12 @@ export async function decodeUtf8(
   return runs.join('');
 }
 
-/** Strings of a large body longer than this are lifted out of it before the rest is parsed. */
-const LIFTED_ABOVE = 64 * 1024;
+/**
+ * Strings of a large body of this length (a photo's data URL, about 650 kB a camera photo) are
+ * lifted out of it before the rest is parsed. A longer one stays, to be decoded a slice at a
+ * time with the rest: making it in one piece would hold up other requests.
+ */
+const LIFTED = { above: 64 * 1024, upTo: UTF8_SLICE };
 /** What stands for a lifted string in the text parsed: a text no client sends by chance. */
 const LIFTED_MARK = `lifted ${randomBytes(12).toString('hex')} `;
 const CONTROL_BYTES = Array.from({ length: 0x20 }, (_, code) => code);
@@ -118,10 +122,10 @@ async function liftLongStrings(
   const kept: Buffer[] = [];
   const strings: string[] = [];
   let keptUpTo = 0;
-  let nextPause = UTF8_SLICE;
+  let pausedAt = 0;
   for (let open = bytes.indexOf(0x22); open >= 0;) {
-    if (open > nextPause) {
-      nextPause += UTF8_SLICE;
+    if (open - pausedAt > UTF8_SLICE) {
+      pausedAt = open;
       await pause();
     }
     const close = closingQuote(bytes, open);
@@ -129,7 +133,8 @@ async function liftLongStrings(
     let after = close + 1;
     while (isJsonSpace(bytes[after])) after += 1;
     const value = bytes.subarray(open + 1, close);
-    if (value.length > LIFTED_ABOVE && bytes[after] !== 0x3a && isPlainJsonText(value)) {
+    const lifts = value.length > LIFTED.above && value.length <= LIFTED.upTo;
+    if (lifts && bytes[after] !== 0x3a && isPlainJsonText(value)) {
       kept.push(bytes.subarray(keptUpTo, open), Buffer.from(`"${LIFTED_MARK}${strings.length}"`));
       strings.push(value.toString('latin1'));
       keptUpTo = close + 1;
