@@ -4,7 +4,7 @@ import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { jsonShapeProblem } from './bounded-input.js';
-import { BODY_LIMIT, CENSUS_BODY_LIMIT, PAUSED_PARSE_ABOVE } from './limits.js';
+import { BODY_LIMIT, CENSUS_BODY_LIMIT, MAX_JSON_VALUES, PAUSED_PARSE_ABOVE } from './limits.js';
 import { nextTurn } from './loop-turns.js';
 import { NOT_AN_OBJECT, type FieldErrors } from './json-object.js';
 
@@ -123,18 +123,22 @@ async function liftLongStrings(
   const strings: string[] = [];
   let keptUpTo = 0;
   let pausedAt = 0;
-  for (let open = bytes.indexOf(0x22); open >= 0;) {
+  // A body with more strings than this has more values than a body may have: the parser
+  // refuses it whatever is lifted, so the walk stops there.
+  let stringsLeft = 2 * MAX_JSON_VALUES + 1;
+  for (let open = bytes.indexOf(0x22); open >= 0 && stringsLeft-- > 0;) {
     if (open - pausedAt > UTF8_SLICE) {
       pausedAt = open;
       await pause();
     }
     const close = closingQuote(bytes, open);
     if (close < 0) break; // left open: the parser says so
+    const length = close - open - 1;
     let after = close + 1;
-    while (isJsonSpace(bytes[after])) after += 1;
-    const value = bytes.subarray(open + 1, close);
-    const lifts = value.length > LIFTED.above && value.length <= LIFTED.upTo;
-    if (lifts && bytes[after] !== 0x3a && isPlainJsonText(value)) {
+    while (length > LIFTED.above && isJsonSpace(bytes[after])) after += 1;
+    const lifts = length > LIFTED.above && length <= LIFTED.upTo && bytes[after] !== 0x3a;
+    const value = lifts ? bytes.subarray(open + 1, close) : null;
+    if (value && isPlainJsonText(value)) {
       kept.push(bytes.subarray(keptUpTo, open), Buffer.from(`"${LIFTED_MARK}${strings.length}"`));
       strings.push(value.toString('latin1'));
       keptUpTo = close + 1;
