@@ -94,11 +94,19 @@ const CONTROL_BYTES = Array.from({ length: 0x20 }, (_, code) => code);
 const isPlainJsonText = (bytes: Buffer) =>
   isAscii(bytes) && bytes.indexOf(0x5c) < 0 && CONTROL_BYTES.every((code) => !bytes.includes(code));
 
-/** The offset of the quote that closes the string opened at `open`; -1 when none does. */
+/** Backslashes before a quote that the walk counts; a string with more is never lifted. */
+const MAX_BACKSLASHES = 1024;
+
+/**
+ * The offset of the quote that closes the string opened at `open`; -1 when none does, or when
+ * a quote comes after a run of backslashes too long to count, where the walk stops.
+ */
 function closingQuote(bytes: Buffer, open: number): number {
   for (let at = bytes.indexOf(0x22, open + 1); at >= 0; at = bytes.indexOf(0x22, at + 1)) {
     let backslashes = 0;
-    while (bytes[at - 1 - backslashes] === 0x5c) backslashes += 1;
+    while (bytes[at - 1 - backslashes] === 0x5c) {
+      if (++backslashes > MAX_BACKSLASHES) return -1;
+    }
     if (backslashes % 2 === 0) return at;
   }
   return -1;
@@ -132,7 +140,7 @@ async function liftLongStrings(
       await pause();
     }
     const close = closingQuote(bytes, open);
-    if (close < 0) break; // left open: the parser says so
+    if (close < 0) break; // left open (the parser says so), or too long to walk
     const length = close - open - 1;
     let after = close + 1;
     while (length > LIFTED.above && isJsonSpace(bytes[after])) after += 1;

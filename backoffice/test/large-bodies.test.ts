@@ -143,6 +143,10 @@ describe('a large body with long strings', () => {
       `["\\\\", "a", ${' '.repeat(1_100_000)}"y"]`,
     ],
     [
+      'a run of backslashes too long to walk, then long strings',
+      JSON.stringify({ a: '\\'.repeat(5000), b: long(), c: [long('C')] }),
+    ],
+    [
       'a string like the mark of a lifted one',
       JSON.stringify({ a: long(), b: 'lifted 0', c: 'lifted x 0' }),
     ],
