@@ -356,6 +356,9 @@ const DAMAGED_DATA = ['premature end of data segment', 'bad Huffman code'];
  */
 let lastDecode: Promise<unknown> = Promise.resolve();
 
+/** The picture a decode is made into when every block is read whatever the size asked for. */
+const TINY = { width: 8, height: 8 };
+
 function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
   const run = lastDecode.then(task, task);
   lastDecode = run.catch(() => undefined);
@@ -395,7 +398,7 @@ function decodes(
  * halved exactly, which takes every row. Other JPEGs are read whole before their first row.
  */
 function jpegDecodes(bytes: Buffer, shape: JpegShape): Promise<boolean> {
-  if (!shape.onePass) return decodes(bytes, PHOTO_LIMITS.maxPixels, { width: 8, height: 8 });
+  if (!shape.onePass) return decodes(bytes, PHOTO_LIMITS.maxPixels, TINY);
   const width = Math.ceil(shape.width / shape.unitWidth) * shape.unitWidth;
   const height = Math.ceil(shape.height / shape.unitHeight) * shape.unitHeight;
   let whole = bytes;
@@ -433,8 +436,7 @@ export async function isDecodablePng(bytes: Buffer): Promise<boolean> {
     throw error;
   }
   return (
-    (await inflatesTo(shape.data, shape.expected)) &&
-    decodes(bytes, PHOTO_LIMITS.maxPixels, { width: 8, height: 8 })
+    (await inflatesTo(shape.data, shape.expected)) && decodes(bytes, PHOTO_LIMITS.maxPixels, TINY)
   );
 }
 

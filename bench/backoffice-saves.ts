@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import type { JsonObject } from '../backoffice/http-errors.js';
-import { API, censusRecord } from '../backoffice/testing/harness.js';
+import { API, censusRecord, signInAt } from '../backoffice/testing/harness.js';
 import { pngChunk } from '../backoffice/testing/images.js';
 import { cameraPhoto } from './camera-photo.js';
 
@@ -123,12 +123,7 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velarco-bench-'));
   const running = await start(dataDir);
   try {
-    const signIn = await fetch(`${running.base}${API}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ login: 'agent01', password: 'velarco' }),
-    });
-    const { access_token: token } = (await signIn.json()) as { access_token: string };
+    const token = await signInAt(running.base);
     let uid = 1_715_068_800_000;
     const save = async (record: JsonObject): Promise<number> => {
       const response = await fetch(`${running.base}${API}/save_census`, {

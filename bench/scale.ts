@@ -18,7 +18,7 @@ import pg from 'pg';
 import type { JsonObject } from '../backoffice/http-errors.js';
 import { openPgRecords } from '../backoffice/pg-records.js';
 import { DEMO_AGENTS } from '../backoffice/seed-data.js';
-import { API, censusRecord } from '../backoffice/testing/harness.js';
+import { API, censusRecord, signInAt } from '../backoffice/testing/harness.js';
 import { startProgramme } from '../e2e/programme-stack.js';
 import { readLiveServices, type Services } from '../backoffice/testing/services-file.js';
 import { startServices, stopServices } from '../scripts/services.js';
@@ -204,12 +204,7 @@ async function measurePoint(
     },
   });
   try {
-    const signIn = await fetch(`${programme.baseUrl}${API}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ login: 'agent01', password: 'velarco' }),
-    });
-    const { access_token: token } = (await signIn.json()) as { access_token: string };
+    const token = await signInAt(programme.baseUrl);
     const connections =
       count * (withPhotos ? CONNECTIONS_PER_INSTANCE.photos : CONNECTIONS_PER_INSTANCE.none);
     const run = (n: number) =>

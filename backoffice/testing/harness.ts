@@ -32,6 +32,21 @@ export interface SignInBody {
   user: AgentProfile;
 }
 
+/** Signs in at the back office of `baseUrl` (one that is not this process's) and gives the token. */
+export async function signInAt(
+  baseUrl: string,
+  login = 'agent01',
+  password = 'velarco',
+): Promise<string> {
+  const response = await fetch(`${baseUrl}${API}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login, password }),
+  });
+  if (response.status !== 200) throw new Error(`sign-in of ${login} answered ${response.status}`);
+  return ((await response.json()) as SignInBody).access_token;
+}
+
 export interface RequestOptions {
   /** Sent as JSON. */
   body?: unknown;
