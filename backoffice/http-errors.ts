@@ -2,7 +2,8 @@
 // with a `message`: bad input is the client's fault (4xx), never a crash or a 500.
 import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { jsonShapeProblem } from './bounded-input.js';
 import { BODY_LIMIT, CENSUS_BODY_LIMIT, MAX_JSON_VALUES, PAUSED_PARSE_ABOVE } from './limits.js';
 import { nextTurn } from './loop-turns.js';
@@ -81,18 +82,42 @@ export async function decodeUtf8(
 }
 
 /**
- * Strings of a large body of this length (a photo's data URL, about 650 kB a camera photo) are
- * lifted out of it before the rest is parsed. A longer one stays, to be decoded a slice at a
- * time with the rest: making it in one piece would hold up other requests.
+ * Strings of a large body longer than this (a photo's data URL, about 650 kB a camera photo) are
+ * lifted out of it before the rest is parsed.
  */
-const LIFTED = { above: 64 * 1024, upTo: UTF8_SLICE };
+const LIFTED_ABOVE = 64 * 1024;
 /** What stands for a lifted string in the text parsed: a text no client sends by chance. */
 const LIFTED_MARK = `lifted ${randomBytes(12).toString('hex')} `;
 const CONTROL_BYTES = Array.from({ length: 0x20 }, (_, code) => code);
+/** Bytes of a string scanned at a time, while they are still in the processor's cache. */
+const SCAN_BLOCK = 64 * 1024;
 
-/** Whether `bytes` read the same inside a JSON string: ASCII, nothing escaped, no control. */
-const isPlainJsonText = (bytes: Buffer) =>
-  isAscii(bytes) && bytes.indexOf(0x5c) < 0 && CONTROL_BYTES.every((code) => !bytes.includes(code));
+/**
+ * Whether `bytes` read the same inside a JSON string: ASCII, nothing escaped, no control. A
+ * long string is scanned a block at a time, with `pause` every UTF8_SLICE bytes.
+ */
+async function isPlainJsonText(bytes: Buffer, pause: () => Promise<unknown>): Promise<boolean> {
+  for (let at = 0; at < bytes.length; at += SCAN_BLOCK) {
+    if (at > 0 && at % UTF8_SLICE === 0) await pause();
+    const block = bytes.subarray(at, at + SCAN_BLOCK);
+    if (!isAscii(block) || block.includes(0x5c)) return false;
+    if (CONTROL_BYTES.some((code) => block.includes(code))) return false;
+  }
+  return true;
+}
+
+/**
+ * ASCII `bytes` as text, made a slice per turn: the slices are joined without a copy, and the
+ * text is made whole the first time it is read, in one copy.
+ */
+async function asciiText(bytes: Buffer, pause: () => Promise<unknown>): Promise<string> {
+  let text = bytes.toString('latin1', 0, Math.min(UTF8_SLICE, bytes.length));
+  for (let at = UTF8_SLICE; at < bytes.length; at += UTF8_SLICE) {
+    await pause();
+    text += bytes.toString('latin1', at, Math.min(at + UTF8_SLICE, bytes.length));
+  }
+  return text;
+}
 
 /** Backslashes before a quote that the walk counts; a string with more is never lifted. */
 const MAX_BACKSLASHES = 1024;
@@ -143,12 +168,12 @@ async function liftLongStrings(
     if (close < 0) break; // left open (the parser says so), or too long to walk
     const length = close - open - 1;
     let after = close + 1;
-    while (length > LIFTED.above && isJsonSpace(bytes[after])) after += 1;
-    const lifts = length > LIFTED.above && length <= LIFTED.upTo && bytes[after] !== 0x3a;
+    while (length > LIFTED_ABOVE && isJsonSpace(bytes[after])) after += 1;
+    const lifts = length > LIFTED_ABOVE && bytes[after] !== 0x3a;
     const value = lifts ? bytes.subarray(open + 1, close) : null;
-    if (value && isPlainJsonText(value)) {
+    if (value && (await isPlainJsonText(value, pause))) {
       kept.push(bytes.subarray(keptUpTo, open), Buffer.from(`"${LIFTED_MARK}${strings.length}"`));
-      strings.push(value.toString('latin1'));
+      strings.push(await asciiText(value, pause));
       keptUpTo = close + 1;
     }
     open = bytes.indexOf(0x22, close + 1);
@@ -159,17 +184,70 @@ async function liftLongStrings(
 }
 
 /**
+ * A body's bytes, read as they arrive and within the route's limit, in one buffer of their own
+ * (never a view of the socket's reads). A large one is copied into it a slice per turn, so that
+ * several bodies ending at once never hold up other requests.
+ */
+function readBody(request: FastifyRequest, payload: Readable): Promise<Buffer> {
+  const limit = request.routeOptions.bodyLimit ?? BODY_LIMIT;
+  const declared = Number(request.headers['content-length']);
+  if (declared > limit) return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+  return new Promise<Buffer[]>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const stop = () => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onEnd);
+    };
+    function onData(chunk: Buffer | string): void {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      received += bytes.length;
+      if (received > limit) {
+        stop();
+        reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      } else {
+        chunks.push(bytes);
+      }
+    }
+    function onEnd(error?: Error & { statusCode?: number }): void {
+      stop();
+      if (error) reject(Object.assign(error, { statusCode: error.statusCode ?? 400 }));
+      else if (!Number.isNaN(declared) && received !== declared) {
+        reject(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      } else resolve(chunks);
+    }
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onEnd);
+    payload.resume();
+  }).then(async (chunks) => {
+    const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    if (length <= PAUSED_PARSE_ABOVE) return Buffer.concat(chunks, length);
+    const bytes = Buffer.allocUnsafeSlow(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      if (Math.floor((at + chunk.length) / UTF8_SLICE) > Math.floor(at / UTF8_SLICE)) {
+        await nextTurn();
+      }
+      at += chunk.copy(bytes, at);
+    }
+    return bytes;
+  });
+}
+
+/**
  * Parses JSON bodies ourselves from the raw bytes, which are kept on `request.rawBody` (the
  * request log of the test hooks reports them byte for byte). An empty body is no body: the app
  * sends its JSON content type on bodiless GET and DELETE requests too.
  */
 export function installJsonParser(app: FastifyInstance): void {
   app.decorateRequest('rawBody', null);
+  // Each route's limit applies (BODY_LIMIT unless the route says more).
   app.addContentTypeParser(
     'application/json',
-    // No limit of its own: each route's (BODY_LIMIT unless the route says more) applies.
-    { parseAs: 'buffer' },
-    async (request: FastifyRequest, bytes: Buffer) => {
+    async (request: FastifyRequest, payload: Readable) => {
+      const bytes = await readBody(request, payload);
       request.rawBody = bytes;
       // A large body (a census record with its photos) is decoded, measured and parsed in
       // steps, each a few tens of milliseconds at most, so that other requests run in between.

@@ -446,11 +446,13 @@ export async function isDecodablePng(bytes: Buffer): Promise<boolean> {
  */
 export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | null> {
   if (typeof text !== 'string') return null;
+  // A large photo is read, decoded, then checked, each on a turn of its own: its text may come
+  // in pieces, which reading it first joins in one copy.
+  const large = text.length > PAUSED_PARSE_ABOVE;
+  if (large) await nextTurn();
   const prefix = DATA_URL_PREFIX.exec(text.slice(0, 40));
   if (!prefix) return null;
   const body = text.slice(prefix[0].length);
-  // A large photo is decoded, then checked, each on a turn of its own.
-  const large = body.length > PAUSED_PARSE_ABOVE;
   if (large) await nextTurn();
   const buffer = (await decodeStrictBase64(body)) ?? (await decodeSpacedBase64(body));
   if (!buffer) return null;

@@ -47,6 +47,31 @@ describe('bad requests', () => {
     assert.equal(next.status, 200);
   });
 
+  it('answers a body sent without its length with 413 once it passes the limit', async () => {
+    // Sent in chunks, so that only the bytes received tell the size.
+    const chunk = new TextEncoder().encode(`{"login": "${'a'.repeat(16 * 1024)}`);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 8) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const answer = await fetch(`${bo.base}${API}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    assert.equal(answer.status, 413);
+    assert.equal(
+      ((await answer.json()) as MessageBody).message,
+      'Requête trop volumineuse (64 ko au plus)',
+    );
+    const next = await bo.request('GET', `${API}/auth/is_authentication`, { token });
+    assert.equal(next.status, 200);
+  });
+
   it('accepts a body of five large photos under the limit', async () => {
     const photo = jpegDataUrl(Buffer.concat([JPEG_BYTES, Buffer.alloc(4 * 1024 * 1024)]));
     const record = censusRecord({

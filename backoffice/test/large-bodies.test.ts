@@ -146,6 +146,7 @@ describe('a large body with long strings', () => {
       'a run of backslashes too long to walk, then long strings',
       JSON.stringify({ a: '\\'.repeat(5000), b: long(), c: [long('C')] }),
     ],
+    ['a string longer than a slice', JSON.stringify({ a: [long(), 'Z'.repeat(2 * SLICE + 3)] })],
     [
       'a string like the mark of a lifted one',
       JSON.stringify({ a: long(), b: 'lifted 0', c: 'lifted x 0' }),
@@ -160,6 +161,7 @@ describe('a large body with long strings', () => {
 
   for (const [title, text] of [
     ['a control character in a long string', `{"a": "${long()}\n"}`],
+    ['a control character in the last slice of a string', `["${'A'.repeat(2 * SLICE)}\t"]`],
     ['a long string left open', `{"a": "${long()}`],
     ['text after the value', `{"a": "${long()}"} x`],
     ['a long string where a name belongs', `{"a": 1, "${long()}"}`],
