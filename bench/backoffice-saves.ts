@@ -52,7 +52,6 @@ async function start(dataDir: string): Promise<Running> {
         PORT: '0',
         VELARCO_DATA_DIR: dataDir,
         VELARCO_APP_DIR: join(dataDir, 'no-build'),
-        VELARCO_TEST_HOOKS: '1',
       },
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
@@ -61,7 +60,7 @@ async function start(dataDir: string): Promise<Running> {
   await new Promise<void>((done, fail) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       banner += chunk.toString('utf8');
-      if (banner.includes('test hooks enabled')) done();
+      if (/API: .*\n/.test(banner)) done();
     });
     child.once('exit', () => fail(new Error(`the back office stopped:\n${banner}`)));
   });
