@@ -45,6 +45,10 @@ const UTF8_SLICE = 4 * 1024 * 1024;
  */
 const ASCII_RUN = 64 * 1024;
 
+/** Whether going from offset `from` to `to` of a body passes the start of a UTF8_SLICE. */
+const crossesSlice = (from: number, to: number) =>
+  Math.floor(to / UTF8_SLICE) > Math.floor(from / UTF8_SLICE);
+
 /**
  * The offset nearest `end` where `bytes` can be cut without changing the text: before a byte
  * that does not continue a character. Valid UTF-8 has one in the last four bytes; bytes that
@@ -73,9 +77,7 @@ export async function decodeUtf8(
     const end = cutBefore(bytes, start + ASCII_RUN);
     const run = bytes.subarray(start, end);
     runs.push(isAscii(run) ? run.toString('latin1') : run.toString('utf8'));
-    if (end < bytes.length && Math.floor(end / UTF8_SLICE) > Math.floor(start / UTF8_SLICE)) {
-      await pause();
-    }
+    if (end < bytes.length && crossesSlice(start, end)) await pause();
     start = end;
   }
   return runs.join('');
@@ -89,7 +91,10 @@ const LIFTED_ABOVE = 64 * 1024;
 /** What stands for a lifted string in the text parsed: a text no client sends by chance. */
 const LIFTED_MARK = `lifted ${randomBytes(12).toString('hex')} `;
 const CONTROL_BYTES = Array.from({ length: 0x20 }, (_, code) => code);
-/** Bytes of a string scanned at a time, while they are still in the processor's cache. */
+/**
+ * Bytes of a string scanned at a time, while they are still in the processor's cache. A divisor
+ * of UTF8_SLICE, so that a pause falls between two blocks.
+ */
 const SCAN_BLOCK = 64 * 1024;
 
 /**
@@ -227,9 +232,7 @@ function readBody(request: FastifyRequest, payload: Readable): Promise<Buffer> {
     const bytes = Buffer.allocUnsafeSlow(length);
     let at = 0;
     for (const chunk of chunks) {
-      if (Math.floor((at + chunk.length) / UTF8_SLICE) > Math.floor(at / UTF8_SLICE)) {
-        await nextTurn();
-      }
+      if (crossesSlice(at, at + chunk.length)) await nextTurn();
       at += chunk.copy(bytes, at);
     }
     return bytes;
