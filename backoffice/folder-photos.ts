@@ -1,7 +1,7 @@
 // The photo store in a folder: <dataDir>/photos/census/<user_id>/<name>, the default engine.
 // A photo's file and the folders that hold it are flushed to the disk before `put` resolves,
 // so that a record never names a file that a power cut could take back.
-import { lstat, mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
   isStoredPhotoPath,
@@ -49,9 +49,16 @@ export function createFolderPhotoStore(dataDir: string): PhotoStore {
     return entries;
   }
 
-  /** Writes a new file and flushes it to the disk; a file cut short is taken away. */
-  async function writeDurably(file: string, bytes: Buffer): Promise<void> {
-    const handle = await open(file, 'wx', 0o600);
+  /**
+   * Writes a new file and flushes it to the disk; a file cut short is taken away. `create`
+   * makes the file.
+   */
+  async function writeDurably(
+    file: string,
+    bytes: Buffer,
+    create: (file: string) => Promise<FileHandle>,
+  ): Promise<void> {
+    const handle = await create(file);
     try {
       try {
         await handle.writeFile(bytes);
@@ -74,8 +81,16 @@ export function createFolderPhotoStore(dataDir: string): PhotoStore {
       const folder = dirname(file);
       if (!folders.has(folder)) folders.set(folder, await mkdir(folder, { recursive: true }));
     }
+    // Files made side by side in one folder would only spin on its lock: they are made one
+    // after the other, then written and flushed side by side.
+    let creating: Promise<unknown> = Promise.resolve();
+    const createInTurn = (file: string) => {
+      const handle = creating.then(() => open(file, 'wx', 0o600));
+      creating = handle.catch(() => undefined);
+      return handle;
+    };
     const written = await Promise.allSettled(
-      files.map(({ file, bytes }) => writeDurably(file, bytes)),
+      files.map(({ file, bytes }) => writeDurably(file, bytes, createInTurn)),
     );
     const failed = written.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
