@@ -1,7 +1,8 @@
 // What a census save costs the back office: CPU per save of five camera photos, saves per
 // core-second, and the longest event-loop stall while 20 saves arrive at once or while costly
 // pictures are checked (a JPEG that repeats its one scan, PNGs whose data inflates far past
-// their rows). The back office runs as `npm run backoffice` does, in a process of its own.
+// their rows). The back office runs as the checkout's `npm run backoffice` runs it (the same
+// node options), in a process of its own.
 // Usage: npm run bench:backoffice [-- <repository root>] (another checkout's root measures that
 // checkout's back office with the same pictures). BENCH_NODE_ARGS adds options to the back
 // office's node (--cpu-prof, --trace-gc); BENCH_CPUS keeps it to those processors (a taskset
@@ -16,6 +17,7 @@ import sharp from 'sharp';
 import type { JsonObject } from '../backoffice/http-errors.js';
 import { API, censusRecord, signInAt } from '../backoffice/testing/harness.js';
 import { pngChunk } from '../backoffice/testing/images.js';
+import { backofficeNodeOptions, MAIN } from '../backoffice/testing/launch.js';
 import { cameraPhoto } from './camera-photo.js';
 
 const PROBE = fileURLToPath(new URL('./loop-probe.ts', import.meta.url));
@@ -41,8 +43,9 @@ async function start(dataDir: string): Promise<Running> {
     cpus ? 'taskset' : process.execPath,
     [
       ...(cpus ? ['--cpu-list', cpus, process.execPath] : []),
+      ...backofficeNodeOptions(root),
       ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
-      ...['--import', 'tsx', '--import', PROBE, join(root, 'backoffice/main.ts')],
+      ...['--import', PROBE, join(root, MAIN)],
     ],
     {
       cwd: root,

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { backofficeNodeOptions, MAIN } from '../backoffice/testing/launch.js';
 import {
   freePort,
   servicesEnvironment,
@@ -92,7 +93,7 @@ export async function startProgramme(
     };
     for (let n = 0; n < count; n += 1) {
       const port = await freePort();
-      const command = [process.execPath, '--import', 'tsx', 'backoffice/main.ts'];
+      const command = [process.execPath, ...backofficeNodeOptions(root), MAIN];
       // taskset runs the back office in its own process, whose id is the one accounted.
       const [program, ...args] = cpus ? ['taskset', '-c', cpus(n), ...command] : command;
       const child = spawn(program, args, {
