@@ -7,7 +7,7 @@ import {
   TOO_LONG,
   TOO_MANY_MEMBERS,
 } from './bounded-input.js';
-import { UNKNOWN_FIELD, type FieldErrors, type JsonObject } from './json-object.js';
+import { asSent, UNKNOWN_FIELD, type FieldErrors, type JsonObject } from './json-object.js';
 import { decodePhotoDataUrl, type DecodedPhoto } from './photo-check.js';
 import {
   OTHER_ACTIVITY_ID,
@@ -230,7 +230,9 @@ export async function checkCensusRecord(
   // less CPU, and other saves keep the rest of its threads busy.
   const photoValues: [key: PhotoField, value: unknown][] = [];
 
-  for (const [key, value] of Object.entries(data)) {
+  for (const [key, sent] of Object.entries(data)) {
+    // A photo's data URL is decoded from its bytes; any other member is read as text.
+    const value = isPhotoField(key) ? sent : asSent(sent);
     const rule = Object.hasOwn(RULES, key) ? RULES[key] : undefined;
     if (rule) {
       if (value === null && rule.required && !(mode === 'edit' && rule.clearable)) {

@@ -7,7 +7,7 @@ import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyReques
 import { jsonShapeProblem } from './bounded-input.js';
 import { BODY_LIMIT, CENSUS_BODY_LIMIT, MAX_JSON_VALUES, PAUSED_PARSE_ABOVE } from './limits.js';
 import { nextTurn } from './loop-turns.js';
-import { NOT_AN_OBJECT, type FieldErrors } from './json-object.js';
+import { LiftedText, NOT_AN_OBJECT, type FieldErrors } from './json-object.js';
 
 export { isPlainObject, type FieldErrors, type JsonObject } from './json-object.js';
 
@@ -145,10 +145,14 @@ function closingQuote(bytes: Buffer, open: number): number {
 const isJsonSpace = (code: number) =>
   code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 
+/** How a lifted string that is a data URL starts. */
+const DATA_URL_START = Buffer.from('data:');
+
 /**
  * A large body with its long string values of plain ASCII (a census record's photos) lifted
  * out, each left as a short mark, or null when it has none. The rest is decoded and parsed in a
- * fraction of the time and memory, and each long string is made once, straight from the bytes.
+ * fraction of the time and memory, and each long string is made once, straight from the bytes;
+ * a data URL is left as its bytes (LiftedText).
  * The body is walked string by string, quote to unescaped quote, as the parser reads it, so a
  * mark stands for a whole string, which is always a value (never a member's name): the text
  * parsed is valid JSON exactly when the body is, and gives the same value.
@@ -156,9 +160,9 @@ const isJsonSpace = (code: number) =>
 async function liftLongStrings(
   bytes: Buffer,
   pause: () => Promise<unknown>,
-): Promise<{ rest: Buffer; strings: string[] } | null> {
+): Promise<{ rest: Buffer; strings: (string | LiftedText)[] } | null> {
   const kept: Buffer[] = [];
-  const strings: string[] = [];
+  const strings: (string | LiftedText)[] = [];
   let keptUpTo = 0;
   let pausedAt = 0;
   // A body with more strings than this has more values than a body may have: the parser
@@ -178,7 +182,8 @@ async function liftLongStrings(
     const value = lifts ? bytes.subarray(open + 1, close) : null;
     if (value && (await isPlainJsonText(value, pause))) {
       kept.push(bytes.subarray(keptUpTo, open), Buffer.from(`"${LIFTED_MARK}${strings.length}"`));
-      strings.push(await asciiText(value, pause));
+      const dataUrl = value.subarray(0, DATA_URL_START.length).equals(DATA_URL_START);
+      strings.push(dataUrl ? new LiftedText(value) : await asciiText(value, pause));
       keptUpTo = close + 1;
     }
     open = bytes.indexOf(0x22, close + 1);

@@ -6,8 +6,40 @@ export type FieldErrors = Record<string, string[]>;
 /** A JSON object, as received: every member still to be checked. */
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * A long string of a large body that reads as a data URL (a photo's), left as the bytes it came
+ * as: a photo is decoded from them straight, and the text itself is made only for a reader that
+ * asks for it. The bytes are plain ASCII with no control byte and no backslash, so they read
+ * the same inside a JSON string and out of it.
+ */
+export class LiftedText {
+  #text: string | null = null;
+
+  constructor(readonly bytes: Buffer) {}
+
+  /** The text, made on first reading. */
+  text(): string {
+    this.#text ??= this.bytes.toString('latin1');
+    return this.#text;
+  }
+
+  /** A body written back as JSON holds the text, as it was sent. */
+  toJSON(): string {
+    return this.text();
+  }
+}
+
+/** The text of a member as sent: a lifted string made text, any other value as it is. */
+export const asSent = (value: unknown): unknown =>
+  value instanceof LiftedText ? value.text() : value;
+
 export function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof LiftedText)
+  );
 }
 
 /** The answer's message for a body that is no JSON object. */

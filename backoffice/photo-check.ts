@@ -5,8 +5,10 @@
 // refuses what the library would let by (bytes after the end of the image, data that inflates
 // past the rows a PNG promises, a sequential JPEG that repeats its scans) before it is decoded.
 // The bytes are only read: what is stored is what was sent.
+import { isAscii } from 'node:buffer';
 import { crc32, createInflate } from 'node:zlib';
 import sharp from 'sharp';
+import { LiftedText } from './json-object.js';
 import { PAUSED_PARSE_ABOVE, PHOTO_LIMITS } from './limits.js';
 import { nextTurn } from './loop-turns.js';
 
@@ -81,6 +83,33 @@ async function decodeStrictBase64(text: string): Promise<Buffer | null> {
   for (let at = 0; at < core.length; at += BASE64_SLICE) {
     await nextTurn();
     written += bytes.write(core.slice(at, at + BASE64_SLICE), written, 'base64');
+  }
+  return written === expected ? bytes : null;
+}
+
+/** Characters of base64 made text and decoded at a time: a string this short is cheap to make. */
+const BASE64_BLOCK = 64 * 1024;
+
+/**
+ * The bytes that base64 text given as its ASCII bytes (a lifted string) decodes to, when it is
+ * base64 without white space; else null, as decodeStrictBase64 answers for the same text. The
+ * text is made and decoded a block at a time, never whole; a block is a whole number of
+ * groups of four characters, and a divisor of BASE64_SLICE.
+ */
+async function decodeStrictBase64Bytes(text: Buffer): Promise<Buffer | null> {
+  let end = text.length;
+  if (text[end - 1] === 0x3d) end -= 1;
+  if (text[end - 1] === 0x3d) end -= 1;
+  const core = text.subarray(0, end);
+  if (core.length === 0 || !isAscii(core)) return null;
+  if (core.includes(0x3d) || core.includes(0x2d) || core.includes(0x5f)) return null;
+  const expected = Math.floor((core.length * 3) / 4);
+  const bytes = Buffer.allocUnsafeSlow(expected);
+  let written = 0;
+  for (let at = 0; at < core.length; at += BASE64_BLOCK) {
+    if (at > 0 && at % BASE64_SLICE === 0) await nextTurn();
+    const block = core.toString('latin1', at, Math.min(at + BASE64_BLOCK, core.length));
+    written += bytes.write(block, written, 'base64');
   }
   return written === expected ? bytes : null;
 }
@@ -445,6 +474,7 @@ export async function isDecodablePng(bytes: Buffer): Promise<boolean> {
  * or a PNG (development builds send a PNG behind a JPEG prefix). Null when they don't.
  */
 export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | null> {
+  if (text instanceof LiftedText) return decodeLiftedDataUrl(text.bytes);
   if (typeof text !== 'string') return null;
   // A large photo is read, decoded, then checked, each on a turn of its own: its text may come
   // in pieces, which reading it first joins in one copy.
@@ -457,6 +487,25 @@ export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | 
   const buffer = (await decodeStrictBase64(body)) ?? (await decodeSpacedBase64(body));
   if (!buffer) return null;
   if (large) await nextTurn();
+  return decodedPhoto(buffer);
+}
+
+/** A photo data URL given as its ASCII bytes: decoded from them, or as text when it holds spaces. */
+async function decodeLiftedDataUrl(text: Buffer): Promise<DecodedPhoto | null> {
+  const prefix = DATA_URL_PREFIX.exec(text.toString('latin1', 0, 40));
+  if (!prefix) return null;
+  const body = text.subarray(prefix[0].length);
+  // Plain ASCII holds no control byte: a space is the only white space it can have.
+  const buffer = body.includes(0x20)
+    ? await decodeSpacedBase64(body.toString('latin1'))
+    : await decodeStrictBase64Bytes(body);
+  if (!buffer) return null;
+  if (text.length > PAUSED_PARSE_ABOVE) await nextTurn();
+  return decodedPhoto(buffer);
+}
+
+/** The photo that `buffer` holds, when it is a JPEG or a PNG that decodes. */
+async function decodedPhoto(buffer: Buffer): Promise<DecodedPhoto | null> {
   if (await isDecodableJpeg(buffer)) return { buffer, contentType: 'image/jpeg', ext: 'jpg' };
   if (await isDecodablePng(buffer)) return { buffer, contentType: 'image/png', ext: 'png' };
   return null;

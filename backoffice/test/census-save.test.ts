@@ -12,6 +12,7 @@ import {
   PNG_BYTES,
   useServer,
 } from '../testing/harness.js';
+import { noisyJpeg } from '../testing/images.js';
 
 const DAY = '2024-05-07T12:00:00.000Z';
 
@@ -219,6 +220,44 @@ describe('census photos', () => {
       assert.equal(response.headers.get('content-type'), 'image/jpeg');
       assert.deepEqual(Buffer.from(await response.arrayBuffer()), JPEG_BYTES);
     }
+  });
+
+  describe('in a body of more than 1 MB', () => {
+    // There the photos' data URLs reach the checks as the bytes they came in.
+    let camera: Buffer[];
+    before(async () => {
+      camera = await Promise.all([1, 2].map((seed) => noisyJpeg({ seed })));
+    });
+
+    it('stores each photo byte for byte', async () => {
+      const answer = await bo.saveCensus(
+        token,
+        censusRecord({
+          uid: 12,
+          trader_photo: jpegDataUrl(camera[0]),
+          cni_front: jpegDataUrl(camera[1]),
+        }),
+      );
+      assert.equal(answer.status, 200);
+      const record = (await bo.listByDate(token, DAY)).body.find((r) => r.uid === 12);
+      for (const [path, bytes] of [
+        [record?.photo, camera[0]],
+        [record?.cni_avant, camera[1]],
+      ] as const) {
+        const response = await fetch(`${bo.base}/bo-api/${path}`);
+        assert.deepEqual(Buffer.from(await response.arrayBuffer()), bytes);
+      }
+    });
+
+    it('reads any other long member that starts like a data URL as text', async () => {
+      const nom = `data:${'A'.repeat(70 * 1024)}`;
+      const photos = { trader_photo: jpegDataUrl(camera[0]), cni_front: jpegDataUrl(camera[1]) };
+      const small = await bo.saveCensus(token, censusRecord({ uid: 13, nom }));
+      const large = await bo.saveCensus(token, censusRecord({ uid: 13, nom, ...photos }));
+      assert.equal(small.status, 422);
+      assert.equal(large.status, 422);
+      assert.deepEqual(large.body.errors, small.body.errors);
+    });
   });
 
   it('goes by the bytes, not the declared type: a PNG behind a JPEG prefix is served as PNG', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
+import { LiftedText } from '../json-object.js';
 import { decodePhotoDataUrl, isDecodableJpeg, isDecodablePng } from '../photo-check.js';
 import { noisyJpeg, pngChunk, tinyJpeg, tinyPng } from '../testing/images.js';
 import { censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
@@ -170,6 +171,71 @@ describe('costly and hostile pictures', () => {
       assert.equal(await decodePhotoDataUrl(`data:image/png;base64,${body}`), null);
     });
   }
+
+  describe('a data URL left as the bytes it came in', () => {
+    // A large body's photos reach the check as their bytes (LiftedText), decoded a block of
+    // 64 kB at a time: each must be taken or refused as its text is.
+    let photo: Buffer;
+    before(async () => {
+      photo = await noisyJpeg({ width: 640, height: 480 }); // base64 over several blocks
+    });
+    const BLOCK = 64 * 1024;
+    /** A JPEG whose base64 ends in `count` "=". */
+    const padded = (count: 1 | 2) =>
+      Array.from({ length: 3 }, (_, n) => tinyJpeg({ comment: 'x'.repeat(n + 1) })).find(
+        (jpeg) => jpeg.length % 3 === 3 - count,
+      ) as Buffer;
+    const cases: [title: string, text: () => string][] = [
+      ['a photo over several blocks', () => jpegDataUrl(photo)],
+      [
+        'a PNG in the standard alphabet',
+        () => `data:image/png;base64,${SAFE_ALPHABET_PNG.toString('base64')}`,
+      ],
+      ['one "=" of padding', () => jpegDataUrl(padded(1))],
+      ['two "=" of padding', () => jpegDataUrl(padded(2))],
+      ['spaces in it', () => jpegDataUrl(photo).replace(/.{1,76}/g, '$& ')],
+      [
+        'a capitalised prefix',
+        () => jpegDataUrl(photo).replace('data:image/jpeg', 'data:IMAGE/JPEG'),
+      ],
+      [
+        'the address-safe alphabet',
+        () => `data:image/png;base64,${SAFE_ALPHABET_PNG.toString('base64url')}`,
+      ],
+      ['"=" before the end', () => `${jpegDataUrl(photo)}=AAAA`],
+      [
+        'a character outside base64 in its second block',
+        () => {
+          const text = jpegDataUrl(photo);
+          return `${text.slice(0, BLOCK + 9)}!${text.slice(BLOCK + 10)}`;
+        },
+      ],
+      [
+        "a character outside base64 at a block's start",
+        () => {
+          const text = jpegDataUrl(photo);
+          const at = 'data:image/jpeg;base64,'.length + BLOCK;
+          return `${text.slice(0, at)}.${text.slice(at + 1)}`;
+        },
+      ],
+      ['one character too many', () => `${jpegDataUrl(photo).replace(/=+$/, '')}A`],
+      ['a bare prefix', () => 'data:image/jpeg;base64,'],
+      ['a prefix of another type', () => jpegDataUrl(photo).replace('image/jpeg', 'image/gif')],
+    ];
+    for (const [title, text] of cases) {
+      it(`decodes as its text does: ${title}`, async () => {
+        const asText = await decodePhotoDataUrl(text());
+        const asBytes = await decodePhotoDataUrl(new LiftedText(Buffer.from(text(), 'latin1')));
+        assert.deepEqual(asBytes, asText);
+      });
+    }
+
+    it('takes a photo whole, its bytes as sent', async () => {
+      const decoded = await decodePhotoDataUrl(new LiftedText(Buffer.from(jpegDataUrl(photo))));
+      assert.deepEqual(decoded?.buffer, photo);
+      assert.equal(decoded?.contentType, 'image/jpeg');
+    });
+  });
 
   describe('through the API', () => {
     let token: string;
