@@ -3,9 +3,11 @@
 // pictures are checked (a JPEG that repeats its one scan, PNGs whose data inflates far past
 // their rows). The back office runs as the checkout's `npm run backoffice` runs it (the same
 // node options), in a process of its own.
-// Usage: npm run bench:backoffice [-- <repository root>] (another checkout's root measures that
-// checkout's back office with the same pictures). BENCH_NODE_ARGS adds options to the back
-// office's node (--cpu-prof, --trace-gc); BENCH_CPUS keeps it to those processors (a taskset
+// Usage: npm run bench:backoffice [-- <other checkout>]. With another checkout's root, both
+// back offices run in the same run, their saves taking turns, so that the machine's speed,
+// which moves from one minute to the next, is the same for both; then each meets the saves at
+// once and the costly pictures while the other waits. BENCH_NODE_ARGS adds options to the back
+// offices' node (--cpu-prof, --trace-gc); BENCH_CPUS keeps them to those processors (a taskset
 // list such as "3"), as a container of one processor would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,7 +23,8 @@ import { backofficeNodeOptions, MAIN } from '../backoffice/testing/launch.js';
 import { cameraPhoto } from './camera-photo.js';
 
 const PROBE = fileURLToPath(new URL('./loop-probe.ts', import.meta.url));
-const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)));
+const here = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const other = process.argv[2] ? resolve(process.argv[2]) : null;
 const SEQUENTIAL_SAVES = 40;
 const CONCURRENT_SAVES = 20;
 const PHOTO_KEYS = ['trader_photo', 'cni_front', 'cni_back', 'installation_photo_f'] as const;
@@ -37,7 +40,7 @@ interface Running {
   ask(message: 'reset' | 'report'): Promise<Probe>;
 }
 
-async function start(dataDir: string): Promise<Running> {
+async function start(root: string, dataDir: string): Promise<Running> {
   const cpus = process.env.BENCH_CPUS;
   const child = spawn(
     cpus ? 'taskset' : process.execPath,
@@ -115,6 +118,37 @@ function pngBomb(): Buffer {
 
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
+interface BackOffice {
+  root: string;
+  running: Running;
+  dataDir: string;
+  save(record: JsonObject): Promise<number>;
+}
+
+async function open(root: string): Promise<BackOffice> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velarco-bench-'));
+  const running = await start(root, dataDir);
+  const token = await signInAt(running.base);
+  const save = async (record: JsonObject): Promise<number> => {
+    const response = await fetch(`${running.base}${API}/save_census`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ data: record }),
+    });
+    await response.arrayBuffer();
+    return response.status;
+  };
+  return { root, running, dataDir, save };
+}
+
+async function close({ running, dataDir }: BackOffice): Promise<void> {
+  if (running.child.exitCode === null) {
+    running.child.kill('SIGTERM');
+    await new Promise((done) => running.child.once('exit', done));
+  }
+  await rm(dataDir, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
   const photos = await Promise.all([0, 1, 2, 3].map(cameraPhoto));
   const award = await cameraPhoto(4);
@@ -122,76 +156,74 @@ async function main(): Promise<void> {
   const scanned = await repeatedScanJpeg(110);
   const bomb = pngBomb();
 
-  const dataDir = await mkdtemp(join(tmpdir(), 'velarco-bench-'));
-  const running = await start(dataDir);
-  try {
-    const token = await signInAt(running.base);
-    let uid = 1_715_068_800_000;
-    const save = async (record: JsonObject): Promise<number> => {
-      const response = await fetch(`${running.base}${API}/save_census`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ data: record }),
-      });
-      await response.arrayBuffer();
-      return response.status;
-    };
-    const fivePhotos = (): JsonObject => {
-      const record: JsonObject = censusRecord({ uid: uid++, is_awarded: true });
-      PHOTO_KEYS.forEach((key, index) => (record[key] = dataUrl(photos[index])));
-      record.justif_awarded_f = dataUrl(award);
-      return record;
-    };
-    const bodies = Array.from({ length: SEQUENTIAL_SAVES }, fivePhotos);
-
-    await save(fivePhotos()); // warm-up
-    const before = await running.ask('reset');
-    for (const body of bodies) {
-      const status = await save(body);
-      if (status !== 200) throw new Error(`a save answered ${status}`);
-    }
-    const after = await running.ask('report');
-    const cpuPerSave = (after.cpuMs - before.cpuMs) / SEQUENTIAL_SAVES;
-
-    const concurrent = Array.from({ length: CONCURRENT_SAVES }, fivePhotos);
-    await running.ask('reset');
-    const statuses = await Promise.all(concurrent.map(save));
-    const together = await running.ask('report');
-
-    const stallOf = async (records: JsonObject[]) => {
-      await running.ask('reset');
-      const answered = await Promise.all(records.map(save));
-      return { ...(await running.ask('report')), answered };
-    };
-    const scanRecord = () => censusRecord({ uid: uid++, trader_photo: dataUrl(scanned) });
-    const oneScan = await stallOf([scanRecord()]);
-    const fourScans = await stallOf([scanRecord(), scanRecord(), scanRecord(), scanRecord()]);
-    const bombRecord: JsonObject = censusRecord({ uid: uid++, is_awarded: true });
+  let uid = 1_715_068_800_000;
+  const fivePhotos = (): JsonObject => {
+    const record: JsonObject = censusRecord({ uid: uid++, is_awarded: true });
+    PHOTO_KEYS.forEach((key, index) => (record[key] = dataUrl(photos[index])));
+    record.justif_awarded_f = dataUrl(award);
+    return record;
+  };
+  const scanRecord = () => censusRecord({ uid: uid++, trader_photo: dataUrl(scanned) });
+  const bombRecord = (): JsonObject => {
+    const record: JsonObject = censusRecord({ uid: uid++, is_awarded: true });
     for (const key of [...PHOTO_KEYS, 'justif_awarded_f']) {
-      bombRecord[key] = `data:image/png;base64,${bomb.toString('base64')}`;
+      record[key] = `data:image/png;base64,${bomb.toString('base64')}`;
     }
-    const bombs = await stallOf([bombRecord]);
+    return record;
+  };
+
+  const backOffices: BackOffice[] = [];
+  try {
+    for (const root of other ? [other, here] : [here]) backOffices.push(await open(root));
+
+    // The sequential saves: one to each back office in turn.
+    for (const { save } of backOffices) await save(fivePhotos()); // warm-up
+    const bodies = Array.from({ length: SEQUENTIAL_SAVES }, fivePhotos);
+    const starts = await Promise.all(backOffices.map(({ running }) => running.ask('reset')));
+    for (const body of bodies) {
+      for (const { save } of backOffices) {
+        const status = await save(body);
+        if (status !== 200) throw new Error(`a save answered ${status}`);
+      }
+    }
+    const ends = await Promise.all(backOffices.map(({ running }) => running.ask('report')));
+    const cpuPerSave = ends.map((end, n) => (end.cpuMs - starts[n].cpuMs) / SEQUENTIAL_SAVES);
 
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-    console.log(`back office of ${root}`);
-    console.log(`five-photo save (${mb(photoBytes)} of photos):`);
-    console.log(`  CPU per save            ${cpuPerSave.toFixed(1)} ms`);
-    console.log(`  saves per core-second   ${(1000 / cpuPerSave).toFixed(1)}`);
-    console.log(
-      `  longest stall, ${CONCURRENT_SAVES} at once ${together.maxStallMs.toFixed(1)} ms (answers ${[...new Set(statuses)].join(', ')})`,
-    );
-    const costly = (title: string, run: Probe & { answered: number[] }) =>
+    for (const [n, { running, save, root }] of backOffices.entries()) {
+      const stallOf = async (records: JsonObject[]) => {
+        await running.ask('reset');
+        const answered = await Promise.all(records.map(save));
+        return { ...(await running.ask('report')), answered };
+      };
+      const together = await stallOf(Array.from({ length: CONCURRENT_SAVES }, fivePhotos));
+      const oneScan = await stallOf([scanRecord()]);
+      const fourScans = await stallOf([scanRecord(), scanRecord(), scanRecord(), scanRecord()]);
+      const bombs = await stallOf([bombRecord()]);
+
+      const answers = (run: { answered: number[] }) => [...new Set(run.answered)].join(', ');
+      console.log(`back office of ${root}`);
+      console.log(`five-photo save (${mb(photoBytes)} of photos):`);
+      console.log(`  CPU per save            ${cpuPerSave[n].toFixed(1)} ms`);
+      console.log(`  saves per core-second   ${(1000 / cpuPerSave[n]).toFixed(1)}`);
       console.log(
-        `  ${title.padEnd(36)} stall ${run.maxStallMs.toFixed(1)} ms, answers ${[...new Set(run.answered)].join(', ')}`,
+        `  longest stall, ${CONCURRENT_SAVES} at once ${together.maxStallMs.toFixed(1)} ms (answers ${answers(together)})`,
       );
-    console.log('costly pictures:');
-    costly(`repeated-scan JPEG (${mb(scanned.length)}) x1`, oneScan);
-    costly('repeated-scan JPEG x4 at once', fourScans);
-    costly(`five PNG bombs (${mb(bomb.length * 5)} sent)`, bombs);
+      const costly = (title: string, run: Probe & { answered: number[] }) =>
+        console.log(
+          `  ${title.padEnd(36)} stall ${run.maxStallMs.toFixed(1)} ms, answers ${answers(run)}`,
+        );
+      console.log('costly pictures:');
+      costly(`repeated-scan JPEG (${mb(scanned.length)}) x1`, oneScan);
+      costly('repeated-scan JPEG x4 at once', fourScans);
+      costly(`five PNG bombs (${mb(bomb.length * 5)} sent)`, bombs);
+    }
+    if (other) {
+      const share = (100 * cpuPerSave[1]) / cpuPerSave[0];
+      console.log(`CPU per save of ${here}: ${share.toFixed(1)} % of that of ${other}`);
+    }
   } finally {
-    running.child.kill('SIGTERM');
-    await new Promise((done) => running.child.once('exit', done));
-    await rm(dataDir, { recursive: true, force: true });
+    await Promise.all(backOffices.map(close));
   }
 }
 
