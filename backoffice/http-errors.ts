@@ -4,6 +4,7 @@ import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { decodeStrictBase64Bytes } from './base64.js';
 import { jsonShapeProblem } from './bounded-input.js';
 import { BODY_LIMIT, CENSUS_BODY_LIMIT, MAX_JSON_VALUES, PAUSED_PARSE_ABOVE } from './limits.js';
 import { nextTurn } from './loop-turns.js';
@@ -145,8 +146,45 @@ function closingQuote(bytes: Buffer, open: number): number {
 const isJsonSpace = (code: number) =>
   code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 
-/** How a lifted string that is a data URL starts. */
+/** How a lifted string that is a data URL starts, and how its head ends when it is base64. */
 const DATA_URL_START = Buffer.from('data:');
+const BASE64_HEAD_END = Buffer.from(';base64');
+/** The longest head of a data URL looked for ("data:image/jpeg;base64," and the like). */
+const DATA_URL_HEAD = 64;
+
+/**
+ * The bytes of a data URL's base64, when `value` is a data URL whose head is plain and whose
+ * base64 decodes strictly; else null. Strict base64 holds only letters, digits, "+", "/" and
+ * "=", so that decoding it proves it plain: the decoding a photo needs anyway stands in for
+ * scanning its text.
+ */
+async function decodedDataUrl(
+  value: Buffer,
+  pause: () => Promise<unknown>,
+): Promise<Buffer | null> {
+  const comma = value.subarray(0, DATA_URL_HEAD).indexOf(0x2c);
+  if (comma < 0) return null;
+  const head = value.subarray(0, comma);
+  if (!head.subarray(-BASE64_HEAD_END.length).equals(BASE64_HEAD_END)) return null;
+  if (!(await isPlainJsonText(head, pause))) return null;
+  return decodeStrictBase64Bytes(value.subarray(comma + 1));
+}
+
+/**
+ * What a long string of a large body is lifted as: a data URL as its bytes, with the bytes its
+ * base64 decodes to when it decodes strictly; any other string as text. Null when it is not
+ * plain JSON text, which the parser must read itself.
+ */
+async function liftedValue(
+  value: Buffer,
+  pause: () => Promise<unknown>,
+): Promise<string | LiftedText | null> {
+  const dataUrl = value.subarray(0, DATA_URL_START.length).equals(DATA_URL_START);
+  const decoded = dataUrl ? await decodedDataUrl(value, pause) : null;
+  if (decoded) return new LiftedText(value, decoded);
+  if (!(await isPlainJsonText(value, pause))) return null;
+  return dataUrl ? new LiftedText(value) : asciiText(value, pause);
+}
 
 /**
  * A large body with its long string values of plain ASCII (a census record's photos) lifted
@@ -179,11 +217,10 @@ async function liftLongStrings(
     let after = close + 1;
     while (length > LIFTED_ABOVE && isJsonSpace(bytes[after])) after += 1;
     const lifts = length > LIFTED_ABOVE && bytes[after] !== 0x3a;
-    const value = lifts ? bytes.subarray(open + 1, close) : null;
-    if (value && (await isPlainJsonText(value, pause))) {
+    const lifted = lifts ? await liftedValue(bytes.subarray(open + 1, close), pause) : null;
+    if (lifted !== null) {
       kept.push(bytes.subarray(keptUpTo, open), Buffer.from(`"${LIFTED_MARK}${strings.length}"`));
-      const dataUrl = value.subarray(0, DATA_URL_START.length).equals(DATA_URL_START);
-      strings.push(dataUrl ? new LiftedText(value) : await asciiText(value, pause));
+      strings.push(lifted);
       keptUpTo = close + 1;
     }
     open = bytes.indexOf(0x22, close + 1);

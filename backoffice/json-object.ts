@@ -15,7 +15,14 @@ export type JsonObject = Record<string, unknown>;
 export class LiftedText {
   #text: string | null = null;
 
-  constructor(readonly bytes: Buffer) {}
+  /**
+   * @param decoded the bytes its base64 decodes to, when the parser decoded them: a data URL
+   * whose base64 decodes strictly is proven plain that way
+   */
+  constructor(
+    readonly bytes: Buffer,
+    readonly decoded: Buffer | null = null,
+  ) {}
 
   /** The text, made on first reading. */
   text(): string {

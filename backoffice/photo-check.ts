@@ -5,9 +5,9 @@
 // refuses what the library would let by (bytes after the end of the image, data that inflates
 // past the rows a PNG promises, a sequential JPEG that repeats its scans) before it is decoded.
 // The bytes are only read: what is stored is what was sent.
-import { isAscii } from 'node:buffer';
 import { crc32, createInflate } from 'node:zlib';
 import sharp from 'sharp';
+import { decodeSpacedBase64, decodeStrictBase64, decodeStrictBase64Bytes } from './base64.js';
 import { LiftedText } from './json-object.js';
 import { PAUSED_PARSE_ABOVE, PHOTO_LIMITS } from './limits.js';
 import { nextTurn } from './loop-turns.js';
@@ -31,106 +31,6 @@ class Invalid extends Error {}
 
 function fail(): never {
   throw new Invalid();
-}
-
-// ---- base64 ------------------------------------------------------------------------------
-
-const isBase64Code = (code: number) =>
-  (code >= 0x41 && code <= 0x5a) || // A-Z
-  (code >= 0x61 && code <= 0x7a) || // a-z
-  (code >= 0x30 && code <= 0x39) || // 0-9
-  code === 0x2b || // +
-  code === 0x2f; // /
-
-// What a regular expression's \s matches: the text may be wrapped or indented.
-const isWhiteSpace = (code: number) =>
-  (code >= 0x09 && code <= 0x0d) ||
-  code === 0x20 ||
-  code === 0xa0 ||
-  code === 0x1680 ||
-  (code >= 0x2000 && code <= 0x200a) ||
-  code === 0x2028 ||
-  code === 0x2029 ||
-  code === 0x202f ||
-  code === 0x205f ||
-  code === 0x3000 ||
-  code === 0xfeff;
-
-/** Characters of base64 decoded at a time: a few milliseconds' work. */
-const BASE64_SLICE = 4 * 1024 * 1024;
-
-/**
- * The bytes of `text` when it is base64 without white space (letters, digits, "+" and "/",
- * then at most two "="), else null. Native scans only: Node's decoder steps over any other
- * character, so a text holds only the alphabet exactly when it decodes to the full length.
- * A long text is decoded a slice at a time, so that other requests run in between.
- */
-async function decodeStrictBase64(text: string): Promise<Buffer | null> {
-  let end = text.length;
-  if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
-  if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
-  const core = end === text.length ? text : text.slice(0, end);
-  if (core.length === 0 || Buffer.byteLength(core, 'utf8') !== core.length) return null;
-  // "-", "_" (the address-safe alphabet) and "=" decode too, but are not ours.
-  if (core.includes('=') || core.includes('-') || core.includes('_')) return null;
-  const expected = Math.floor((core.length * 3) / 4);
-  if (core.length <= BASE64_SLICE) {
-    const bytes = Buffer.from(core, 'base64');
-    return bytes.length === expected ? bytes : null;
-  }
-  const bytes = Buffer.allocUnsafe(expected);
-  let written = 0;
-  for (let at = 0; at < core.length; at += BASE64_SLICE) {
-    await nextTurn();
-    written += bytes.write(core.slice(at, at + BASE64_SLICE), written, 'base64');
-  }
-  return written === expected ? bytes : null;
-}
-
-/** Characters of base64 made text and decoded at a time: a string this short is cheap to make. */
-const BASE64_BLOCK = 64 * 1024;
-
-/**
- * The bytes that base64 text given as its ASCII bytes (a lifted string) decodes to, when it is
- * base64 without white space; else null, as decodeStrictBase64 answers for the same text. The
- * text is made and decoded a block at a time, never whole; a block is a whole number of
- * groups of four characters, and a divisor of BASE64_SLICE.
- */
-async function decodeStrictBase64Bytes(text: Buffer): Promise<Buffer | null> {
-  let end = text.length;
-  if (text[end - 1] === 0x3d) end -= 1;
-  if (text[end - 1] === 0x3d) end -= 1;
-  const core = text.subarray(0, end);
-  if (core.length === 0 || !isAscii(core)) return null;
-  if (core.includes(0x3d) || core.includes(0x2d) || core.includes(0x5f)) return null;
-  const expected = Math.floor((core.length * 3) / 4);
-  const bytes = Buffer.allocUnsafeSlow(expected);
-  let written = 0;
-  for (let at = 0; at < core.length; at += BASE64_BLOCK) {
-    if (at > 0 && at % BASE64_SLICE === 0) await nextTurn();
-    const block = core.toString('latin1', at, Math.min(at + BASE64_BLOCK, core.length));
-    written += bytes.write(block, written, 'base64');
-  }
-  return written === expected ? bytes : null;
-}
-
-/** Base64 with white space in it: checked and stripped character by character, in slices. */
-async function decodeSpacedBase64(text: string): Promise<Buffer | null> {
-  const parts: string[] = [];
-  let start = 0;
-  for (let at = 0; at < text.length; at++) {
-    const code = text.charCodeAt(at);
-    if (isWhiteSpace(code)) {
-      if (at > start) parts.push(text.slice(start, at));
-      start = at + 1;
-    } else if (!isBase64Code(code) && code !== 0x3d) {
-      return null;
-    }
-    // A long text is read a slice at a time, so that other requests run in between.
-    if (at % (1 << 20) === 0 && at > 0) await nextTurn();
-  }
-  if (start < text.length) parts.push(text.slice(start));
-  return decodeStrictBase64(parts.join(''));
 }
 
 // ---- JPEG --------------------------------------------------------------------------------
@@ -474,7 +374,7 @@ export async function isDecodablePng(bytes: Buffer): Promise<boolean> {
  * or a PNG (development builds send a PNG behind a JPEG prefix). Null when they don't.
  */
 export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | null> {
-  if (text instanceof LiftedText) return decodeLiftedDataUrl(text.bytes);
+  if (text instanceof LiftedText) return decodeLiftedDataUrl(text);
   if (typeof text !== 'string') return null;
   // A large photo is read, decoded, then checked, each on a turn of its own: its text may come
   // in pieces, which reading it first joins in one copy.
@@ -490,15 +390,23 @@ export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | 
   return decodedPhoto(buffer);
 }
 
-/** A photo data URL given as its ASCII bytes: decoded from them, or as text when it holds spaces. */
-async function decodeLiftedDataUrl(text: Buffer): Promise<DecodedPhoto | null> {
+/**
+ * A photo data URL given as its ASCII bytes: its base64 as the parser decoded it, or decoded
+ * from the bytes, or as text when it holds spaces.
+ */
+async function decodeLiftedDataUrl({
+  bytes: text,
+  decoded,
+}: LiftedText): Promise<DecodedPhoto | null> {
   const prefix = DATA_URL_PREFIX.exec(text.toString('latin1', 0, 40));
   if (!prefix) return null;
   const body = text.subarray(prefix[0].length);
   // Plain ASCII holds no control byte: a space is the only white space it can have.
-  const buffer = body.includes(0x20)
-    ? await decodeSpacedBase64(body.toString('latin1'))
-    : await decodeStrictBase64Bytes(body);
+  const buffer =
+    decoded ??
+    (body.includes(0x20)
+      ? await decodeSpacedBase64(body.toString('latin1'))
+      : await decodeStrictBase64Bytes(body));
   if (!buffer) return null;
   if (text.length > PAUSED_PARSE_ABOVE) await nextTurn();
   return decodedPhoto(buffer);

@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
+import Fastify from 'fastify';
+import { CENSUS_BODY_LIMIT, installErrorHandler, installJsonParser } from '../http-errors.js';
 import { LiftedText } from '../json-object.js';
-import { decodePhotoDataUrl, isDecodableJpeg, isDecodablePng } from '../photo-check.js';
+import {
+  decodePhotoDataUrl,
+  isDecodableJpeg,
+  isDecodablePng,
+  type DecodedPhoto,
+} from '../photo-check.js';
 import { noisyJpeg, pngChunk, tinyJpeg, tinyPng } from '../testing/images.js';
 import { censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
 
@@ -222,11 +229,33 @@ describe('costly and hostile pictures', () => {
       ['a bare prefix', () => 'data:image/jpeg;base64,'],
       ['a prefix of another type', () => jpegDataUrl(photo).replace('image/jpeg', 'image/gif')],
     ];
+    // The parser decodes the base64 of a data URL it lifts, when it is strict, as it lifts it.
+    const app = Fastify();
+    installJsonParser(app);
+    installErrorHandler(app);
+    app.post('/photo', { bodyLimit: CENSUS_BODY_LIMIT }, async (request) => {
+      const photo = await decodePhotoDataUrl((request.body as { photo: unknown }).photo);
+      return { photo: photo && { ...photo, buffer: photo.buffer.toString('base64') } };
+    });
+    after(() => app.close());
+    const inLargeBody = async (text: string) => {
+      const payload = JSON.stringify({ photo: text, padding: '-'.repeat(1024 * 1024) });
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/photo',
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+      const { photo } = answer.json<{ photo: (DecodedPhoto & { buffer: string }) | null }>();
+      return photo && { ...photo, buffer: Buffer.from(photo.buffer, 'base64') };
+    };
+
     for (const [title, text] of cases) {
       it(`decodes as its text does: ${title}`, async () => {
         const asText = await decodePhotoDataUrl(text());
         const asBytes = await decodePhotoDataUrl(new LiftedText(Buffer.from(text(), 'latin1')));
         assert.deepEqual(asBytes, asText);
+        assert.deepEqual(await inLargeBody(text()), asText);
       });
     }
 
