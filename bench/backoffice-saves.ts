@@ -4,9 +4,9 @@
 // their rows). The back office runs as the checkout's `npm run backoffice` runs it (the same
 // node options), in a process of its own.
 // Usage: npm run bench:backoffice [-- <other checkout>]. With another checkout's root, both
-// back offices run in the same run, their saves taking turns, so that the machine's speed,
-// which moves from one minute to the next, is the same for both; then each meets the saves at
-// once and the costly pictures while the other waits. BENCH_NODE_ARGS adds options to the back
+// back offices run in the same run, their saves taking turns ten at a time, so that the
+// machine's speed, which moves from one minute to the next, is the same for both; then each
+// meets the saves at once and the costly pictures while the other waits. BENCH_NODE_ARGS adds options to the back
 // offices' node (--cpu-prof, --trace-gc); BENCH_CPUS keeps them to those processors (a taskset
 // list such as "3"), as a container of one processor would.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -26,6 +26,7 @@ const PROBE = fileURLToPath(new URL('./loop-probe.ts', import.meta.url));
 const here = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const other = process.argv[2] ? resolve(process.argv[2]) : null;
 const SEQUENTIAL_SAVES = 40;
+const SAVES_A_TURN = 10;
 const CONCURRENT_SAVES = 20;
 const PHOTO_KEYS = ['trader_photo', 'cni_front', 'cni_back', 'installation_photo_f'] as const;
 
@@ -176,18 +177,23 @@ async function main(): Promise<void> {
   try {
     for (const root of other ? [other, here] : [here]) backOffices.push(await open(root));
 
-    // The sequential saves: one to each back office in turn.
-    for (const { save } of backOffices) await save(fivePhotos()); // warm-up
-    const bodies = Array.from({ length: SEQUENTIAL_SAVES }, fivePhotos);
-    const starts = await Promise.all(backOffices.map(({ running }) => running.ask('reset')));
-    for (const body of bodies) {
-      for (const { save } of backOffices) {
-        const status = await save(body);
-        if (status !== 200) throw new Error(`a save answered ${status}`);
+    // The sequential saves, ten at a time to each back office in turn. Each turn starts with a
+    // save that is not counted: one back office's saves take the other's code and data out of
+    // the processor's caches, which a back office running alone never pays.
+    const cpuMs = backOffices.map(() => 0);
+    for (let turn = 0; turn < SEQUENTIAL_SAVES / SAVES_A_TURN; turn++) {
+      for (const [n, { running, save }] of backOffices.entries()) {
+        await save(fivePhotos());
+        const bodies = Array.from({ length: SAVES_A_TURN }, fivePhotos);
+        const start = await running.ask('reset');
+        for (const body of bodies) {
+          const status = await save(body);
+          if (status !== 200) throw new Error(`a save answered ${status}`);
+        }
+        cpuMs[n] += (await running.ask('report')).cpuMs - start.cpuMs;
       }
     }
-    const ends = await Promise.all(backOffices.map(({ running }) => running.ask('report')));
-    const cpuPerSave = ends.map((end, n) => (end.cpuMs - starts[n].cpuMs) / SEQUENTIAL_SAVES);
+    const cpuPerSave = cpuMs.map((ms) => ms / SEQUENTIAL_SAVES);
 
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     for (const [n, { running, save, root }] of backOffices.entries()) {
