@@ -49,10 +49,7 @@ export function createFolderPhotoStore(dataDir: string): PhotoStore {
     return entries;
   }
 
-  /**
-   * Writes a new file and flushes it to the disk; a file cut short is taken away. `create`
-   * makes the file.
-   */
+  /** Writes a new file, made by `create`, and flushes it to the disk; one cut short is taken away. */
   async function writeDurably(
     file: string,
     bytes: Buffer,
