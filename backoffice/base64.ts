@@ -28,42 +28,15 @@ const isWhiteSpace = (code: number) =>
 /** Characters of base64 decoded at a time: a few milliseconds' work. */
 const BASE64_SLICE = 4 * 1024 * 1024;
 
-/**
- * The bytes of `text` when it is base64 without white space (letters, digits, "+" and "/",
- * then at most two "="), else null. Native scans only: Node's decoder steps over any other
- * character, so a text holds only the alphabet exactly when it decodes to the full length.
- * A long text is decoded a slice at a time, so that other requests run in between.
- */
-export async function decodeStrictBase64(text: string): Promise<Buffer | null> {
-  let end = text.length;
-  if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
-  if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
-  const core = end === text.length ? text : text.slice(0, end);
-  if (core.length === 0 || Buffer.byteLength(core, 'utf8') !== core.length) return null;
-  // "-", "_" (the address-safe alphabet) and "=" decode too, but are not ours.
-  if (core.includes('=') || core.includes('-') || core.includes('_')) return null;
-  const expected = Math.floor((core.length * 3) / 4);
-  if (core.length <= BASE64_SLICE) {
-    const bytes = Buffer.from(core, 'base64');
-    return bytes.length === expected ? bytes : null;
-  }
-  const bytes = Buffer.allocUnsafe(expected);
-  let written = 0;
-  for (let at = 0; at < core.length; at += BASE64_SLICE) {
-    await nextTurn();
-    written += bytes.write(core.slice(at, at + BASE64_SLICE), written, 'base64');
-  }
-  return written === expected ? bytes : null;
-}
-
 /** Characters of base64 made text and decoded at a time: a string this short is cheap to make. */
 const BASE64_BLOCK = 64 * 1024;
 
 /**
- * The bytes that base64 text given as its ASCII bytes (a lifted string) decodes to, when it is
- * base64 without white space; else null, as decodeStrictBase64 answers for the same text. The
- * text is made and decoded a block at a time, never whole; a block is a whole number of
- * groups of four characters, and a divisor of BASE64_SLICE.
+ * The bytes of base64 `text`, given as its ASCII bytes, when it is base64 without white space
+ * (letters, digits, "+" and "/", then at most two "="), else null. Native scans only: Node's
+ * decoder steps over any other character, so a text holds only the alphabet exactly when it
+ * decodes to the full length. The text is made and decoded a block at a time, never whole (a
+ * block is a whole number of groups of four characters), with a pause every BASE64_SLICE.
  */
 export async function decodeStrictBase64Bytes(text: Buffer): Promise<Buffer | null> {
   let end = text.length;
@@ -71,6 +44,7 @@ export async function decodeStrictBase64Bytes(text: Buffer): Promise<Buffer | nu
   if (text[end - 1] === 0x3d) end -= 1;
   const core = text.subarray(0, end);
   if (core.length === 0 || !isAscii(core)) return null;
+  // "-", "_" (the address-safe alphabet) and "=" decode too, but are not ours.
   if (core.includes(0x3d) || core.includes(0x2d) || core.includes(0x5f)) return null;
   const expected = Math.floor((core.length * 3) / 4);
   const bytes = Buffer.allocUnsafeSlow(expected);
@@ -81,6 +55,21 @@ export async function decodeStrictBase64Bytes(text: Buffer): Promise<Buffer | nu
     written += bytes.write(block, written, 'base64');
   }
   return written === expected ? bytes : null;
+}
+
+/**
+ * The bytes of `text` when it is base64 without white space, else null: decoded as its bytes
+ * are, once a text of one-byte characters (any other is no base64) is copied to them, a slice
+ * per turn.
+ */
+export async function decodeStrictBase64(text: string): Promise<Buffer | null> {
+  if (Buffer.byteLength(text, 'utf8') !== text.length) return null;
+  const bytes = Buffer.allocUnsafeSlow(text.length);
+  for (let at = 0; at < text.length; at += BASE64_SLICE) {
+    if (at > 0) await nextTurn();
+    bytes.write(text.slice(at, at + BASE64_SLICE), at, 'latin1');
+  }
+  return decodeStrictBase64Bytes(bytes);
 }
 
 /** Base64 with white space in it: checked and stripped character by character, in slices. */

@@ -6,9 +6,9 @@
 // Usage: npm run bench:backoffice [-- <other checkout>]. With another checkout's root, both
 // back offices run in the same run, their saves taking turns ten at a time, so that the
 // machine's speed, which moves from one minute to the next, is the same for both; then each
-// meets the saves at once and the costly pictures while the other waits. BENCH_NODE_ARGS adds options to the back
-// offices' node (--cpu-prof, --trace-gc); BENCH_CPUS keeps them to those processors (a taskset
-// list such as "3"), as a container of one processor would.
+// meets the saves at once and the costly pictures while the other waits. BENCH_NODE_ARGS adds
+// options to the back offices' node (--cpu-prof, --trace-gc); BENCH_CPUS keeps them to those
+// processors (a taskset list such as "3"), as a container of one processor would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
