@@ -12,6 +12,7 @@ import {
   moveTo,
   openMenu,
   queueRecord,
+  screenAtRest,
   sideMenu,
   signIn,
   signInWithHook,
@@ -31,17 +32,8 @@ class StateChecks {
   constructor(private readonly page: () => Page) {}
 
   async state(name: string, page = this.page()): Promise<void> {
-    // Overlays and pages fade in and out: measure them once they have settled (the shimmer
-    // of placeholder rows runs for ever).
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' ||
-            animation.effect?.getComputedTiming().endTime === Infinity,
-        ),
-    );
+    // Overlays and pages fade in and out: measure them once they have stopped moving.
+    await screenAtRest(page);
     const { width } = page.viewportSize() ?? { width: 0 };
     const label = `${name} (${width} px)`;
     checked.push(label);

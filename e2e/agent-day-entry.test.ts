@@ -4,7 +4,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { menuEntry, openMenu, sideMenu, signIn, toastShows, until, useStack } from './harness.js';
+import {
+  menuEntry,
+  openMenu,
+  screenAtRest,
+  sideMenu,
+  signIn,
+  toastShows,
+  until,
+  useStack,
+} from './harness.js';
 import { fillRequired, home, inView, send, sendButton, sendEnded } from './entry-form.js';
 
 const ACCEPTED = 'Recensement enregistré avec succès';
@@ -87,6 +96,8 @@ describe("the entry screen through the agent's day", () => {
     await whatsapp2.click();
     await whatsapp2.click();
     await until(async () => (await toastBoxes(page)).length === 2, 'two toasts');
+    // The second toast fades in, then the stack lifts it above the first: measured once still.
+    await screenAtRest(page);
     const [lower, upper] = await until(async () => {
       const boxes = await toastBoxes(page);
       return boxes.length === 2 && boxes[1].bottom <= boxes[0].top ? boxes : null;
@@ -98,6 +109,7 @@ describe("the entry screen through the agent's day", () => {
       .evaluate((content) =>
         (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
       );
+    await screenAtRest(page);
     const button = await sendButton(page).boundingBox();
     assert.ok(button && button.y + button.height <= upper.top, '"Envoyer" stands above the toasts');
     assert.equal(await page.locator('ion-toast').count(), 2, 'the toasts still show');

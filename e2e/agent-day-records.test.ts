@@ -56,6 +56,13 @@ describe("the records through the agent's day", () => {
     assert.ok(!stored.includes('data:image'), 'the photos are kept out of line');
 
     await home(page).getByRole('button', { name: 'Nouvelle fiche' }).click();
+    // The tap resets the form on the app's next turn: read it once the screen shows that.
+    await until(
+      async () =>
+        (await nameField(page).inputValue()) === '' &&
+        (await home(page).locator('ion-card img').count()) === 0,
+      'the fresh form',
+    );
     assert.equal(await nameField(page).inputValue(), '');
     assert.equal(await home(page).locator('ion-card img').count(), 0);
     await until(async () => (await storedValue(page, DRAFT_KEY)) === undefined, 'no draft');

@@ -399,6 +399,36 @@ export async function appSettled(page: Page): Promise<void> {
   });
 }
 
+/** Polls of the screen, 50 ms apart, that must all find it still before it counts as at rest. */
+const STILL_POLLS = 3;
+
+/**
+ * Waits until nothing on the screen moves: every animation and transition that has an end has
+ * reached it (the shimmer of placeholder rows runs for ever), over several polls in a row.
+ * Ionic creates an overlay's entrance paused and starts it a frame later, and a toast stack
+ * moves its toasts once they are drawn: a screen found still once may be about to move, so a
+ * paused animation counts as moving and one still poll is not enough. What measures boxes,
+ * colours or what is on top waits for this first.
+ */
+export async function screenAtRest(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { stillPolls: number }).stillPolls = 0;
+  });
+  await page.waitForFunction(
+    (needed) => {
+      const moving = document.getAnimations().some((animation) => {
+        if (animation.playState === 'finished' || animation.playState === 'idle') return false;
+        return animation.effect?.getComputedTiming().endTime !== Infinity;
+      });
+      const record = window as unknown as { stillPolls: number };
+      record.stillPolls = moving ? 0 : record.stillPolls + 1;
+      return record.stillPolls >= needed;
+    },
+    STILL_POLLS,
+    { polling: 50 },
+  );
+}
+
 /**
  * Taps the screen at (x, y), beside the overlay on show, once the page has had the tap and one
  * more turn of its event loop: an overlay that such a tap closes has begun to close by then.
