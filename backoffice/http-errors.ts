@@ -5,12 +5,17 @@ import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { decodeStrictBase64Bytes } from './base64.js';
-import { jsonShapeProblem } from './bounded-input.js';
-import { BODY_LIMIT, CENSUS_BODY_LIMIT, MAX_JSON_VALUES, PAUSED_PARSE_ABOVE } from './limits.js';
+import { jsonShapeProblem } from './http/bounded-input.js';
+import {
+  BODY_LIMIT,
+  CENSUS_BODY_LIMIT,
+  MAX_JSON_VALUES,
+  PAUSED_PARSE_ABOVE,
+} from './domain/limits.js';
 import { nextTurn } from './loop-turns.js';
-import { LiftedText, NOT_AN_OBJECT, type FieldErrors } from './json-object.js';
+import { LiftedText, NOT_AN_OBJECT, type FieldErrors } from './domain/json-object.js';
 
-export { isPlainObject, type FieldErrors, type JsonObject } from './json-object.js';
+export { isPlainObject, type FieldErrors, type JsonObject } from './domain/json-object.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

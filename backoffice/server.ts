@@ -1,15 +1,15 @@
 // The Velarco back office: the REST API the phone app talks to, the census photos, the
 // update manifests and version feed, and the built app itself, on one Fastify instance.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { createUpdateManifests } from './app-updates.js';
-import { registerAppStatic } from './app-static.js';
-import { createSessions, registerAuthRoutes, type ProfileOverrides } from './auth.js';
-import { registerCensusRoutes } from './census.js';
-import { installApiCompression } from './compression.js';
-import { DEFAULT_CORS_ORIGINS, installCors } from './cors.js';
-import { createCensusStore } from './census-store.js';
-import { createFolderPhotoStore } from './folder-photos.js';
-import { registerHelpContactRoutes } from './help-contact.js';
+import { createUpdateManifests } from './releases/app-updates.js';
+import { registerAppStatic } from './http/app-static.js';
+import { createSessions, registerAuthRoutes, type ProfileOverrides } from './phone-api/auth.js';
+import { registerCensusRoutes } from './phone-api/census-routes.js';
+import { installApiCompression } from './http/compression.js';
+import { DEFAULT_CORS_ORIGINS, installCors } from './http/cors.js';
+import { createCensusStore } from './census/census-cases.js';
+import { createFolderPhotoStore } from './photos/folder-photos.js';
+import { registerHelpContactRoutes } from './phone-api/help-contact.js';
 import { installErrorHandler, installJsonParser } from './http-errors.js';
 import {
   BODY_LIMIT,
@@ -21,17 +21,17 @@ import {
   ORPHAN_PHOTO_GRACE_MS,
   REQUEST_TIMEOUT_MS,
   type RateLimitSettings,
-} from './limits.js';
-import { createPhotoLinks, loadPhotoLinkKey } from './photo-links.js';
-import type { PhotoStore } from './photo-store.js';
-import { registerPhotoRoutes } from './photos.js';
-import { installRateLimits } from './rate-limits.js';
-import type { Agents, RecordsStore } from './records-store.js';
-import { installSecurityHeaders } from './security-headers.js';
-import { DEMO_AGENTS } from './seed-data.js';
-import { openSqliteRecords } from './sqlite-records.js';
-import { installTestHooks } from './test-hooks.js';
-import { createVersionFeed } from './version-feed.js';
+} from './domain/limits.js';
+import { createPhotoLinks, loadPhotoLinkKey } from './photos/photo-links.js';
+import type { PhotoStore } from './photos/photo-store.js';
+import { registerPhotoRoutes } from './phone-api/photo-routes.js';
+import { installRateLimits } from './http/rate-limits.js';
+import type { Agents, RecordsStore } from './records/records-store.js';
+import { installSecurityHeaders } from './http/security-headers.js';
+import { DEMO_AGENTS } from './domain/demo-data.js';
+import { openSqliteRecords } from './records/sqlite/sqlite-records.js';
+import { installTestHooks } from './testing/test-hooks.js';
+import { createVersionFeed } from './releases/version-feed.js';
 
 // Request logs carry method and URL only; tokens and bodies never reach the log.
 const REDACT = { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' };

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DEVICE_FIELDS } from '../auth.js';
-import { CENSUS_FIELD_NAMES, PHOTO_FIELDS } from '../census-rules.js';
+import { DEVICE_FIELDS } from '../phone-api/auth.js';
+import { CENSUS_FIELD_NAMES, PHOTO_FIELDS } from '../census/census-rules.js';
 import type { JsonObject } from '../http-errors.js';
-import { STAMP_FIELDS } from '../stamp.js';
+import { STAMP_FIELDS } from '../domain/stamp.js';
 import {
   type Answer,
   API,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { readSettings, SettingError } from '../settings.js';
+import { readSettings, SettingError } from '../ops/settings.js';
 
 describe('the settings that put the records in PostgreSQL and the photos in a bucket', () => {
   it('chooses PostgreSQL and S3 from their addresses, with the pool size', () => {

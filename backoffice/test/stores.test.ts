@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFolderPhotoStore } from '../folder-photos.js';
-import { openPgRecords } from '../pg-records.js';
-import { openS3PhotoStore } from '../s3-photos.js';
-import { openSqliteRecords } from '../sqlite-records.js';
+import { createFolderPhotoStore } from '../photos/folder-photos.js';
+import { openPgRecords } from '../records/pg/pg-records.js';
+import { openS3PhotoStore } from '../photos/s3-photos.js';
+import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
 import { freshBucket, freshDatabase, s3Options, skipWithoutServices } from '../testing/services.js';
 import { storeContract } from '../testing/store-contract.js';
 

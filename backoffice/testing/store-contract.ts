@@ -3,12 +3,12 @@
 // there; the cases stay the same.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { CheckedNewRecord, CheckedRecord } from '../census-rules.js';
-import { createCensusStore, NotFoundError, ValidatedError } from '../census-store.js';
-import type { DecodedPhoto } from '../photo-check.js';
-import type { PhotoStore } from '../photo-store.js';
-import type { RecordsStore } from '../records-store.js';
-import { DEMO_AGENTS } from '../seed-data.js';
+import type { CheckedNewRecord, CheckedRecord } from '../census/census-rules.js';
+import { createCensusStore, NotFoundError, ValidatedError } from '../census/census-cases.js';
+import type { DecodedPhoto } from '../photos/photo-check.js';
+import type { PhotoStore } from '../photos/photo-store.js';
+import type { RecordsStore } from '../records/records-store.js';
+import { DEMO_AGENTS } from '../domain/demo-data.js';
 import { tinyJpeg, tinyPng } from './images.js';
 
 /** A fresh, empty pair of stores, and what removes them afterwards. */
