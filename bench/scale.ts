@@ -15,7 +15,7 @@ import { fork, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { JsonObject } from '../backoffice/http-errors.js';
+import type { JsonObject } from '../backoffice/domain/json-object.js';
 import { openPgRecords } from '../backoffice/records/pg/pg-records.js';
 import { DEMO_AGENTS } from '../backoffice/domain/demo-data.js';
 import { API, censusRecord, signInAt } from '../backoffice/testing/harness.js';

@@ -1,46 +1,40 @@
-// What a census record may hold, checked against the signed-in agent's reference lists.
-// Ids keep their JSON type: the number 3 is in a list, the text "3" is not.
+// What a census record may hold, field by field and between fields, as a save or a correction
+// sends it; each field's own rule is in field-rules.ts.
+import {
+  PHOTO_FIELDS,
+  type CensusFields,
+  type PhotoField,
+  type PhotoKind,
+} from '../domain/census-record.js';
+import { OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID, type AgentProfile } from '../domain/demo-data.js';
+import { asSent, UNKNOWN_FIELD, type FieldErrors, type JsonObject } from '../domain/json-object.js';
+import { isGpsField, type GpsField } from '../domain/stamp.js';
 import {
   hasTooManyMembers,
   isTextWithin,
   TEXT_LIMITS,
-  TOO_LONG,
   TOO_MANY_MEMBERS,
 } from '../http/bounded-input.js';
-import { asSent, UNKNOWN_FIELD, type FieldErrors, type JsonObject } from '../domain/json-object.js';
 import { decodePhotoDataUrl, type DecodedPhoto } from '../photos/photo-check.js';
 import {
-  OTHER_ACTIVITY_ID,
-  OTHER_EQUIPMENT_ID,
-  type AgentProfile,
-  type ReferenceListName,
-} from '../domain/demo-data.js';
-import { isGpsField, type GpsField } from '../domain/stamp.js';
+  isFilledText,
+  isGpsValue,
+  isIsoDate,
+  NOT_AN_ISO_DATE,
+  optionalText,
+  REQUIRED,
+  RULES,
+  type GpsValue,
+} from './field-rules.js';
 
-/** Photo keys of the census record, and the listing key that carries the stored path. */
-export const PHOTO_FIELDS = {
-  trader_photo: 'photo',
-  cni_front: 'cni_avant',
-  cni_back: 'cni_arriere',
-  installation_photo_f: 'installation_photo',
-  justif_awarded_f: 'justif_awarded',
-} as const;
-
-export type PhotoField = keyof typeof PHOTO_FIELDS;
-
-/** Listing keys of the stored photos, also the `kind` of their rows. */
-export type PhotoKind = (typeof PHOTO_FIELDS)[PhotoField];
-
-/** Id fields and the profile list each one must name an item of. */
-export const REFERENCE_FIELDS: Readonly<Record<string, ReferenceListName>> = {
-  zone_id: 'zones',
-  market_place_id: 'market_places',
-  status_id: 'commercial_status',
-  activity_id: 'activities',
-  paid_mode_id: 'pay_modes',
-  walking_equipment_id: 'walking_equipments',
-  occupe_areas_id: 'occupe_areas',
-};
+export {
+  CENSUS_FIELD_NAMES,
+  isIsoDate,
+  REFERENCE_FIELDS,
+  type CensusFieldName,
+  type GpsValue,
+} from './field-rules.js';
+export { PHOTO_FIELDS, type CensusFields, type PhotoField, type PhotoKind };
 
 /** Keys that only listing records carry; the edit dialog sends them back unchanged. */
 export const LISTING_KEYS: ReadonlySet<string> = new Set([
@@ -66,95 +60,6 @@ export const LISTING_KEYS: ReadonlySet<string> = new Set([
   'created_by',
 ]);
 
-const REQUIRED = 'Ce champ est obligatoire.';
-const NOT_AN_ISO_DATE = 'Ce champ doit être une date ISO 8601.';
-const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
-
-export function isIsoDate(value: unknown): value is string {
-  return isTextWithin(value, 40) && ISO_8601.test(value) && !Number.isNaN(Date.parse(value));
-}
-
-const isFilledText = (value: unknown): value is string =>
-  typeof value === 'string' && value.trim() !== '';
-
-// Each check answers null when the value is acceptable, else the message for the agent.
-type Check = (value: unknown, profile: AgentProfile) => string | null;
-
-const inList =
-  (listName: ReferenceListName): Check =>
-  (value, profile) => {
-    if (typeof value !== 'number') return 'Ce champ doit être un identifiant numérique.';
-    const list = Array.isArray(profile[listName]) ? profile[listName] : [];
-    return list.some((item) => item.id === value)
-      ? null
-      : "Cette valeur n'existe pas dans vos listes.";
-  };
-const filledText =
-  (limit: number): Check =>
-  (value) => {
-    if (!isFilledText(value)) return 'Ce champ doit être un texte non vide.';
-    return value.length <= limit ? null : TOO_LONG(limit);
-  };
-const optionalText =
-  (limit: number): Check =>
-  (value) => {
-    if (value !== null && typeof value !== 'string') return 'Ce champ doit être un texte.';
-    return value === null || value.length <= limit ? null : TOO_LONG(limit);
-  };
-const boolean = (value: unknown) =>
-  typeof value === 'boolean' ? null : 'Ce champ doit valoir true ou false.';
-const optionalBoolean = (value: unknown) => (value === null ? null : boolean(value));
-const sex = (value: unknown) =>
-  value === 'M' || value === 'F' ? null : 'Ce champ doit valoir "M" ou "F".';
-const isoDate = (value: unknown) => (isIsoDate(value) ? null : NOT_AN_ISO_DATE);
-
-/** What a member of the position fix may be: a number, or empty when there was no fix. */
-export type GpsValue = number | '' | null;
-
-const isGpsValue = (value: unknown): value is GpsValue =>
-  value === null || value === '' || (typeof value === 'number' && Number.isFinite(value));
-
-interface FieldRule {
-  check: Check;
-  required?: boolean;
-  clearable?: boolean;
-}
-
-/**
- * The census fields proper. `required`: must be present when a record is created.
- * `clearable`: the edit dialog may send null (its pickers can be emptied).
- */
-const CENSUS_FIELDS = {
-  zone_id: { check: inList('zones'), required: true },
-  market_place_id: { check: inList('market_places'), required: true },
-  nom: { check: filledText(TEXT_LIMITS.name), required: true },
-  status_id: { check: inList('commercial_status'), required: true },
-  activity_id: { check: inList('activities'), required: true, clearable: true },
-  other_activity: { check: optionalText(TEXT_LIMITS.other) },
-  paid_mode_id: { check: inList('pay_modes'), required: true },
-  tel1: { check: filledText(TEXT_LIMITS.phone), required: true },
-  tel2: { check: optionalText(TEXT_LIMITS.phone) },
-  is_tel1_whatsapp: { check: optionalBoolean },
-  is_tel2_whatsapp: { check: optionalBoolean },
-  sexe: { check: sex, required: true },
-  is_disabled: { check: boolean, required: true },
-  walking_equipment_id: { check: inList('walking_equipments'), required: true, clearable: true },
-  other_equipment: { check: optionalText(TEXT_LIMITS.other) },
-  occupe_areas_id: {
-    check: (value, profile) => (value === null ? null : inList('occupe_areas')(value, profile)),
-  },
-  is_awarded: { check: boolean, required: true },
-  message: { check: optionalText(TEXT_LIMITS.remark) },
-  date: { check: (value) => (value === null ? null : isoDate(value)) },
-} satisfies Record<string, FieldRule>;
-
-export type CensusFieldName = keyof typeof CENSUS_FIELDS;
-
-const RULES: Readonly<Record<string, FieldRule>> = CENSUS_FIELDS;
-
-/** Keys of the census fields proper; listings hand every one back, null when unset. */
-export const CENSUS_FIELD_NAMES = Object.keys(CENSUS_FIELDS) as CensusFieldName[];
-
 function isPhotoField(key: string): key is PhotoField {
   return Object.hasOwn(PHOTO_FIELDS, key);
 }
@@ -162,9 +67,6 @@ function isPhotoField(key: string): key is PhotoField {
 function photoUriBase(key: string): boolean {
   return key.endsWith('_uri') && isPhotoField(key.slice(0, -4));
 }
-
-/** The census fields of a record, by key: checked ones, or as stored. */
-export type CensusFields = JsonObject;
 
 /** The position stamp of a record as checked. */
 export type Stamp = Partial<Record<GpsField, GpsValue>> & { uid?: number; local_date?: string };

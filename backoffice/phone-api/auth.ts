@@ -9,13 +9,8 @@ import {
   TOO_LONG,
   TOO_MANY_MEMBERS,
 } from '../http/bounded-input.js';
-import {
-  type FieldErrors,
-  isPlainObject,
-  type JsonObject,
-  replyInvalid,
-  replyNotAnObject,
-} from '../http-errors.js';
+import { isPlainObject, type FieldErrors, type JsonObject } from '../domain/json-object.js';
+import { replyInvalid, replyNotAnObject } from '../http/error-answers.js';
 import { DEFAULT_TOKEN_TTL_MS } from '../domain/limits.js';
 import { verifyAgainstDecoy, verifyPassword } from '../domain/passwords.js';
 import type { RateLimits } from '../http/rate-limits.js';

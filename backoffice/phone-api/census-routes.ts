@@ -17,15 +17,14 @@ import {
   ValidatedError,
   type CensusStore,
 } from '../census/census-cases.js';
+import { CENSUS_BODY_LIMIT } from '../domain/limits.js';
 import {
-  CENSUS_BODY_LIMIT,
   isPlainObject,
-  replyInvalid,
+  UNKNOWN_FIELD,
   type FieldErrors,
   type JsonObject,
-  replyNotAnObject,
-} from '../http-errors.js';
-import { UNKNOWN_FIELD } from '../domain/json-object.js';
+} from '../domain/json-object.js';
+import { replyInvalid, replyNotAnObject } from '../http/error-answers.js';
 import type { PhotoLinks } from '../photos/photo-links.js';
 import type { Agents, CensusRecord } from '../records/records-store.js';
 import { API_PREFIX } from '../http/prefixes.js';

@@ -10,8 +10,13 @@ import {
   TOO_MANY_MEMBERS,
 } from '../http/bounded-input.js';
 import { STAMP_FIELDS } from '../domain/stamp.js';
-import { isPlainObject, replyInvalid, replyNotAnObject } from '../http-errors.js';
-import { UNKNOWN_FIELD, type FieldErrors, type JsonObject } from '../domain/json-object.js';
+import {
+  isPlainObject,
+  UNKNOWN_FIELD,
+  type FieldErrors,
+  type JsonObject,
+} from '../domain/json-object.js';
+import { replyInvalid, replyNotAnObject } from '../http/error-answers.js';
 import type { RateLimits } from '../http/rate-limits.js';
 import type { RecordsStore } from '../records/records-store.js';
 import { API_PREFIX } from '../http/prefixes.js';

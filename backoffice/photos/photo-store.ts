@@ -1,6 +1,6 @@
 // Where census photos are kept, as the back office sees it: bytes under a path that the server
 // chose. Every engine implements this interface with the same meaning (the contract suite in
-// testing/photos-contract.ts holds each one to it).
+// testing/store-contract.ts holds each one to it).
 import type { Readable } from 'node:stream';
 
 /** A photo's bytes as a stream, with the type they were stored with. */

@@ -1,42 +1,20 @@
 // What the back office keeps besides photos, as the routes see it: agents, sessions, census
 // records with the index of their photos, help messages and its own settings. Every engine
 // implements this interface with the same meaning (the contract suite in
-// testing/records-contract.ts holds each one to it); values come back as the domain has them
+// testing/store-contract.ts holds each one to it); values come back as the domain has them
 // (booleans as booleans, JSON as objects), never as an engine encodes them.
-import type { CensusFields, PhotoKind } from '../census/census-rules.js';
-import type { FieldErrors, JsonObject } from '../http-errors.js';
-import type { AgentProfile, DemoAgent } from '../domain/demo-data.js';
+import type { Agent } from '../domain/agent.js';
+import type {
+  CensusFields,
+  CensusRecord,
+  PhotoKind,
+  StoredPhoto,
+} from '../domain/census-record.js';
+import type { DemoAgent } from '../domain/demo-data.js';
+import type { FieldErrors, JsonObject } from '../domain/json-object.js';
 
-/** An agent as the server holds it once read. */
-export interface Agent {
-  userId: number;
-  login: string;
-  passwordHash: string;
-  profile: AgentProfile;
-}
-
-/** Agents by user_id. */
-export type Agents = Map<number, Agent>;
-
-/** A stored census record, with the stored path of each of its photos by kind. */
-export interface CensusRecord {
-  uid: number;
-  createdBy: number;
-  isValid: boolean;
-  nom: string;
-  /** The phone's own date of the record, as it sent it. */
-  localDate: string;
-  /** Every field as stored: the census fields and, for a new record, its stamp. */
-  fields: CensusFields;
-  photos: Partial<Record<PhotoKind, string>>;
-}
-
-/** A photo named by a record: where the photo store holds it, and its type. */
-export interface StoredPhoto {
-  kind: PhotoKind;
-  path: string;
-  contentType: string;
-}
+export type { Agent, Agents } from '../domain/agent.js';
+export type { CensusRecord, StoredPhoto } from '../domain/census-record.js';
 
 /** A record to store for the first time. */
 export interface NewCensusRecord {

@@ -11,7 +11,7 @@ import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { JsonObject } from '../http-errors.js';
+import type { JsonObject } from '../domain/json-object.js';
 import type { SettingRecords } from '../records/records-store.js';
 import { APK_PREFIX } from '../http/prefixes.js';
 import { seedUpdateManifest, seedUpdateManifestXml } from '../domain/demo-data.js';

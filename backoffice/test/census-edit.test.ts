@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { beforeEach, describe, it } from 'node:test';
 import type { ListingRecord } from '../phone-api/listing-record.js';
-import type { JsonObject } from '../http-errors.js';
+import type { JsonObject } from '../domain/json-object.js';
 import {
   API,
   censusRecord,

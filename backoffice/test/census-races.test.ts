@@ -11,7 +11,7 @@ import type { ListingRecord } from '../phone-api/listing-record.js';
 import type { CheckedNewRecord } from '../census/census-rules.js';
 import { createCensusStore, NotFoundError } from '../census/census-cases.js';
 import { createFolderPhotoStore } from '../photos/folder-photos.js';
-import type { JsonObject } from '../http-errors.js';
+import type { JsonObject } from '../domain/json-object.js';
 import { decodePhotoDataUrl, type DecodedPhoto } from '../photos/photo-check.js';
 import type { RecordsStore } from '../records/records-store.js';
 import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';

@@ -3,7 +3,7 @@ import { before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEVICE_FIELDS } from '../phone-api/auth.js';
 import { CENSUS_FIELD_NAMES, PHOTO_FIELDS } from '../census/census-rules.js';
-import type { JsonObject } from '../http-errors.js';
+import type { JsonObject } from '../domain/json-object.js';
 import { STAMP_FIELDS } from '../domain/stamp.js';
 import {
   type Answer,

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { APP_VERSION } from '../domain/demo-data.js';
-import type { JsonObject } from '../http-errors.js';
+import type { JsonObject } from '../domain/json-object.js';
 import type { UpdateManifest, VersionDocument } from '../domain/demo-data.js';
 import {
   API,

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UpdateManifests } from '../releases/app-updates.js';
 import { agentByLogin, type ProfileOverrides, type Sessions } from '../phone-api/auth.js';
 import type { CensusStore } from '../census/census-cases.js';
-import { isPlainObject, type JsonObject } from '../http-errors.js';
+import { isPlainObject, type JsonObject } from '../domain/json-object.js';
 import { BODY_LIMIT } from '../domain/limits.js';
 import type { Agents, RecordsStore } from '../records/records-store.js';
 import { TEST_PREFIX } from '../http/prefixes.js';

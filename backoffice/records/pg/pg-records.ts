@@ -3,7 +3,7 @@
 // transaction has committed. Edits and deletions lock the record's row, so racing requests take
 // turns on it; a uid saved twice at once gives one row through ON CONFLICT.
 import pg from 'pg';
-import type { CensusFields, PhotoKind } from '../../census/census-rules.js';
+import type { CensusFields, PhotoKind } from '../../domain/census-record.js';
 import { DEFAULT_POOL_SIZE } from '../../domain/limits.js';
 import { hashPassword } from '../../domain/passwords.js';
 import { migratePg } from './migrations.js';

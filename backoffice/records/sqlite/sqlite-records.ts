@@ -4,7 +4,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { CensusFields, PhotoKind } from '../../census/census-rules.js';
+import type { CensusFields, PhotoKind } from '../../domain/census-record.js';
 import { hashPassword } from '../../domain/passwords.js';
 import {
   NotFoundError,
