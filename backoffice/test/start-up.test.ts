@@ -12,7 +12,7 @@ import type { ListingRecord } from '../phone-api/listing-record.js';
 import { hashPassword } from '../domain/passwords.js';
 import { DEMO_AGENTS } from '../domain/demo-data.js';
 import { buildServer, type BackOfficeServer } from '../server.js';
-import { SCHEMA_VERSION } from '../records/sqlite/migrations.js';
+import { SCHEMA_VERSION } from '../records/sqlite/migrate.js';
 import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
 import { tinyJpeg } from '../testing/images.js';
 import { API, censusRecord } from '../testing/harness.js';
