@@ -58,6 +58,13 @@ async function bytesOf(photoStore: PhotoStore, path: string | undefined): Promis
   return Buffer.concat(chunks);
 }
 
+/** The type a photo was stored with; its stream is closed unread. */
+async function typeOf(photoStore: PhotoStore, path: string): Promise<string | undefined> {
+  const content = await photoStore.get(path);
+  content?.stream.destroy();
+  return content?.contentType;
+}
+
 const storedPaths = async (photoStore: PhotoStore) =>
   (await photoStore.list()).map((entry) => entry.path).sort();
 
@@ -194,7 +201,7 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
       assert.equal(second.photos.justif_awarded, undefined);
       assert.deepEqual(await storedPaths(photoStore), [second.photos.photo]);
       assert.equal(await records.census.photoType(second.photos.photo), 'image/png');
-      assert.equal((await photoStore.get(second.photos.photo))?.contentType, 'image/png');
+      assert.equal(await typeOf(photoStore, second.photos.photo), 'image/png');
       assert.deepEqual(await records.census.photoPaths(), new Set([second.photos.photo]));
       await census.remove(second);
       assert.deepEqual(await storedPaths(photoStore), []);
@@ -220,7 +227,7 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
       const path = 'storage/census/2/60-cni_avant-00000000000000aa.jpg';
       await photoStore.put(path, jpeg('x').buffer, 'image/jpeg');
       assert.deepEqual(await bytesOf(photoStore, path), jpeg('x').buffer);
-      assert.equal((await photoStore.get(path))?.contentType, 'image/jpeg');
+      assert.equal(await typeOf(photoStore, path), 'image/jpeg');
       await photoStore.delete(path);
       await photoStore.delete(path);
       assert.equal(await photoStore.get(path), null);
@@ -238,7 +245,7 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
       await photoStore.putAll(photos);
       for (const { path, bytes, contentType } of photos) {
         assert.deepEqual(await bytesOf(photoStore, path), bytes);
-        assert.equal((await photoStore.get(path))?.contentType, contentType);
+        assert.equal(await typeOf(photoStore, path), contentType);
       }
       const again = { ...photos[0], bytes: jpeg('other').buffer };
       const fresh = { ...photos[1], path: 'storage/census/3/71-photo-00000000000000dd.jpg' };

@@ -92,23 +92,29 @@ function sqliteSessions(db: Database.Database): RecordsStore['sessions'] {
 }
 
 function sqliteSettings(db: Database.Database): RecordsStore['settings'] {
-  const get = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE name = ?');
-  const putIfMissing = db.prepare(
-    'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  );
-  const replace = db.prepare(
-    'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-  );
+  // Prepared on first use: records opened through the first steps only (the schema's own
+  // tests) have no settings table yet.
+  let prepared: ReturnType<typeof prepare> | undefined;
+  const prepare = () => ({
+    get: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE name = ?'),
+    putIfMissing: db.prepare(
+      'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    ),
+    replace: db.prepare(
+      'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    ),
+  });
+  const sql = () => (prepared ??= prepare());
   return {
     async get(name) {
-      return get.get(name)?.value ?? null;
+      return sql().get.get(name)?.value ?? null;
     },
     async putIfMissing(name, value) {
-      putIfMissing.run(name, value);
-      return get.get(name)?.value ?? value;
+      sql().putIfMissing.run(name, value);
+      return sql().get.get(name)?.value ?? value;
     },
     async put(name, value) {
-      replace.run(name, value);
+      sql().replace.run(name, value);
     },
   };
 }
