@@ -12,21 +12,19 @@
 // | VELARCO_CORS_ORIGINS   | the Capacitor origins    | comma-separated origins that may call the API |
 // | VELARCO_TRUST_PROXY    | none                     | proxies whose X-Forwarded-For is believed     |
 // | VELARCO_SEARCH_LIMIT   | 100                      | most records a search by name answers         |
-// | VELARCO_RECORDS        | sqlite                   | records engine: "sqlite" (in the data folder) |
-// | VELARCO_PHOTOS         | folder                   | photo engine: "folder" (in the data folder)   |
 // | VELARCO_DATABASE_URL   | none                     | postgres://…: the records in PostgreSQL       |
 // | VELARCO_DB_POOL_SIZE   | 10                       | connections each process keeps to PostgreSQL  |
 // | VELARCO_PHOTO_STORE    | none                     | s3://BUCKET[/prefix]: photos in an S3 bucket  |
 // | VELARCO_S3_ENDPOINT    | the SDK's (AWS)          | address of the S3-compatible object store     |
 // | AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_REGION: the object store's keys (the SDK's own) |
+//
+// VELARCO_RECORDS=sqlite and VELARCO_PHOTOS=folder, from before the engines could be chosen,
+// are still taken; any other value of theirs is refused, naming the variable that chooses.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCorsOrigins } from '../http/cors.js';
 import { DEFAULT_POOL_SIZE, DEFAULT_SEARCH_LIMIT } from '../domain/limits.js';
 import { parseTrustProxy } from '../http/proxy-addresses.js';
-
-export const RECORDS_ENGINES = ['sqlite'] as const;
-export const PHOTO_ENGINES = ['folder'] as const;
 
 export interface Settings {
   port: number;
@@ -38,9 +36,9 @@ export interface Settings {
   trustProxy: string[];
   searchLimit: number;
   /** "postgres" when VELARCO_DATABASE_URL is set. */
-  records: (typeof RECORDS_ENGINES)[number] | 'postgres';
+  records: 'sqlite' | 'postgres';
   /** "s3" when VELARCO_PHOTO_STORE is set. */
-  photos: (typeof PHOTO_ENGINES)[number] | 's3';
+  photos: 'folder' | 's3';
   databaseUrl: string | null;
   poolSize: number;
   s3: { bucket: string; prefix: string; endpoint: string | undefined } | null;
@@ -55,13 +53,12 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 // The test hooks can wipe the data and show raw request bodies: never on a reachable address.
 const LOOPBACK = ['127.0.0.1', '::1', 'localhost'];
 
-function oneOf<T extends string>(env: Environment, name: string, options: readonly T[]): T {
-  const value = env[name] || options[0];
-  const known: readonly string[] = options;
-  if (!known.includes(value)) {
-    throw new SettingError(`${name}=${value} is not one of ${options.join(', ')}`);
+/** A setting from before the engines could be chosen: its one value, or the variable that chooses. */
+function formerEngine(env: Environment, name: string, only: string, chooser: string): void {
+  const value = env[name];
+  if (value && value !== only) {
+    throw new SettingError(`${name}=${value} is not one of ${only}: ${chooser} chooses the engine`);
   }
-  return value as T;
 }
 
 function port(env: Environment): number {
@@ -144,9 +141,10 @@ function s3(env: Environment): Settings['s3'] {
   return { ...parsed, endpoint };
 }
 
+/** The engines, which the two addresses alone choose. */
 function engines(env: Environment) {
-  const records = oneOf(env, 'VELARCO_RECORDS', RECORDS_ENGINES);
-  const photos = oneOf(env, 'VELARCO_PHOTOS', PHOTO_ENGINES);
+  formerEngine(env, 'VELARCO_RECORDS', 'sqlite', 'VELARCO_DATABASE_URL');
+  formerEngine(env, 'VELARCO_PHOTOS', 'folder', 'VELARCO_PHOTO_STORE');
   const url = databaseUrl(env);
   const bucket = s3(env);
   if (url && env.VELARCO_RECORDS) {
@@ -156,8 +154,8 @@ function engines(env: Environment) {
     throw new SettingError('VELARCO_PHOTOS and VELARCO_PHOTO_STORE are both set: keep one');
   }
   return {
-    records: url ? ('postgres' as const) : records,
-    photos: bucket ? ('s3' as const) : photos,
+    records: url ? ('postgres' as const) : ('sqlite' as const),
+    photos: bucket ? ('s3' as const) : ('folder' as const),
     databaseUrl: url,
     poolSize: poolSize(env),
     s3: bucket,

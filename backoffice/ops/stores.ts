@@ -1,4 +1,5 @@
-// The records store and the photo store that the settings choose.
+// The records store and the photo store that the settings choose: the one place that picks an
+// engine. Without VELARCO_DATABASE_URL and VELARCO_PHOTO_STORE both live in the data folder.
 import { createFolderPhotoStore } from '../photos/folder-photos.js';
 import { openPgRecords } from '../records/pg/pg-records.js';
 import type { PhotoStore } from '../photos/photo-store.js';
@@ -6,6 +7,17 @@ import type { RecordsStore } from '../records/records-store.js';
 import { openS3PhotoStore } from '../photos/s3-photos.js';
 import type { Settings } from './settings.js';
 import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
+
+/** The stores of a data folder, for those of `given` that are missing. */
+export function withLocalStores(
+  dataDir: string,
+  given: { records?: RecordsStore; photoStore?: PhotoStore },
+): { records: RecordsStore; photoStore: PhotoStore } {
+  return {
+    records: given.records ?? openSqliteRecords(dataDir),
+    photoStore: given.photoStore ?? createFolderPhotoStore(dataDir),
+  };
+}
 
 export async function openRecords(
   settings: Pick<Settings, 'records' | 'dataDir' | 'databaseUrl' | 'poolSize'>,

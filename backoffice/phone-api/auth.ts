@@ -1,7 +1,7 @@
 // Sign-in, session check and sign-out. Tokens are random and only their SHA-256 hash is
 // stored, so a copy of the database does not hand out sessions.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   hasTooManyMembers,
   pickShortScalars,
@@ -15,7 +15,6 @@ import { DEFAULT_TOKEN_TTL_MS } from '../domain/limits.js';
 import { verifyAgainstDecoy, verifyPassword } from '../domain/passwords.js';
 import type { RateLimits } from '../http/rate-limits.js';
 import type { Agent, Agents, RecordsStore } from '../records/records-store.js';
-import { API_PREFIX } from '../http/prefixes.js';
 import { STAMP_FIELDS } from '../domain/stamp.js';
 
 declare module 'fastify' {
@@ -153,18 +152,19 @@ function readCredentials(
   return { login, password };
 }
 
-export function registerAuthRoutes(
-  app: FastifyInstance,
-  {
-    sessions,
-    agents,
-    profileOverrides,
-    limits,
-  }: { sessions: Sessions; agents: Agents; profileOverrides: ProfileOverrides; limits: RateLimits },
-): void {
-  const auth = `${API_PREFIX}/auth`;
+export interface AuthRouteOptions {
+  sessions: Sessions;
+  agents: Agents;
+  profileOverrides: ProfileOverrides;
+  limits: RateLimits;
+}
 
-  app.post(`${auth}/login`, { config: { action: 'login' } }, async (request, reply) => {
+/** Sign-in, session check and sign-out, registered under the API's auth/ prefix. */
+export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (
+  app,
+  { sessions, agents, profileOverrides, limits },
+) => {
+  app.post('/login', { config: { action: 'login' } }, async (request, reply) => {
     const body = request.body;
     if (!isPlainObject(body)) {
       return replyNotAnObject(reply);
@@ -198,7 +198,7 @@ export function registerAuthRoutes(
   });
 
   app.get(
-    `${auth}/is_authentication`,
+    '/is_authentication',
     { config: { action: 'is_authentication' }, onRequest: requireAgent(sessions) },
     async (request) => {
       const agent = signedInAgent(request);
@@ -208,7 +208,7 @@ export function registerAuthRoutes(
   );
 
   app.post(
-    `${auth}/logout`,
+    '/logout',
     { config: { action: 'logout' }, onRequest: requireAgent(sessions) },
     async (request, reply) => {
       const body = isPlainObject(request.body) ? request.body : {};
@@ -223,7 +223,7 @@ export function registerAuthRoutes(
       return { message: 'Déconnexion réussie' };
     },
   );
-}
+};
 
 /** Whether an agent still has the password it was seeded with: only then may a banner show it. */
 export async function hasSeededPassword(

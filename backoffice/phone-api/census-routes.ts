@@ -1,36 +1,24 @@
-// The census resource: registering, correcting, deleting and listing trader records.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_SEARCH_LIMIT } from '../domain/limits.js';
-import { requireAgent, signedInAgent, type Sessions } from './auth.js';
-import {
-  hasTooManyMembers,
-  isTextWithin,
-  TEXT_LIMITS,
-  TOO_LONG,
-  TOO_MANY_MEMBERS,
-} from '../http/bounded-input.js';
-import { toListingRecord, type ListingRecord } from './listing-record.js';
-import { checkCensusRecord } from '../census/census-rules.js';
+// Registering, correcting and deleting trader records; the listings are in census-lists.ts.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   NotFoundError,
   RefusedError,
   ValidatedError,
   type CensusStore,
 } from '../census/census-cases.js';
-import { CENSUS_BODY_LIMIT } from '../domain/limits.js';
+import { checkCensusRecord } from '../census/census-rules.js';
+import type { CensusRecord } from '../domain/census-record.js';
 import {
   isPlainObject,
   UNKNOWN_FIELD,
   type FieldErrors,
   type JsonObject,
 } from '../domain/json-object.js';
+import { CENSUS_BODY_LIMIT } from '../domain/limits.js';
+import { hasTooManyMembers, TOO_MANY_MEMBERS } from '../http/bounded-input.js';
 import { replyInvalid, replyNotAnObject } from '../http/error-answers.js';
-import type { PhotoLinks } from '../photos/photo-links.js';
-import type { Agents, CensusRecord } from '../records/records-store.js';
-import { API_PREFIX } from '../http/prefixes.js';
+import { requireAgent, signedInAgent, type Sessions } from './auth.js';
 
-/** Set to "true" on a search answer cut at the limit: more records match, older ones. */
-export const MORE_RESULTS_HEADER = 'x-more-results';
 const NOT_FOUND = 'Recensement introuvable';
 const VALIDATED = 'Ce recensement est déjà validé : il ne peut plus être modifié ni supprimé';
 
@@ -57,29 +45,17 @@ function pathUid(text: string): number | null {
 
 type UidRoute = { Params: { uid: string } };
 
-export function registerCensusRoutes(
-  app: FastifyInstance,
-  {
-    sessions,
-    agents,
-    censusStore,
-    photoLinks,
-    searchLimit = DEFAULT_SEARCH_LIMIT,
-  }: {
-    sessions: Sessions;
-    agents: Agents;
-    censusStore: CensusStore;
-    photoLinks: PhotoLinks;
-    searchLimit?: number;
-  },
-): void {
+export interface CensusRouteOptions {
+  sessions: Sessions;
+  censusStore: CensusStore;
+}
+
+/** A record saved, corrected or deleted by its agent, registered under the API's prefix. */
+export const censusRoutes: FastifyPluginAsync<CensusRouteOptions> = async (
+  app,
+  { sessions, censusStore },
+) => {
   const signedIn = requireAgent(sessions);
-  const listing = async (found: Promise<CensusRecord[]>): Promise<ListingRecord[]> => {
-    const rows = await found;
-    const at = Date.now();
-    const link = (path: string) => photoLinks.link(path, at);
-    return rows.map((row) => toListingRecord(row, agents.get(row.createdBy)?.profile, link));
-  };
 
   /**
    * Finds the record the signed-in agent may change, or answers itself. Records are the
@@ -111,7 +87,7 @@ export function registerCensusRoutes(
   }
 
   app.post(
-    `${API_PREFIX}/save_census`,
+    '/save_census',
     { config: { action: 'save_census' }, bodyLimit: CENSUS_BODY_LIMIT, onRequest: signedIn },
     async (request, reply) => {
       const agent = signedInAgent(request);
@@ -128,7 +104,7 @@ export function registerCensusRoutes(
   );
 
   app.put<UidRoute>(
-    `${API_PREFIX}/edit_census/:uid`,
+    '/edit_census/:uid',
     { config: { action: 'edit_census' }, bodyLimit: CENSUS_BODY_LIMIT, onRequest: signedIn },
     async (request, reply) => {
       const row = await ownEditableRecord(request, reply);
@@ -152,7 +128,7 @@ export function registerCensusRoutes(
   );
 
   app.delete<UidRoute>(
-    `${API_PREFIX}/census/:uid`,
+    '/census/:uid',
     { config: { action: 'census' }, onRequest: signedIn },
     async (request, reply) => {
       const row = await ownEditableRecord(request, reply);
@@ -165,35 +141,4 @@ export function registerCensusRoutes(
       return { message: 'Recensement supprimé avec succès' };
     },
   );
-
-  app.post(
-    `${API_PREFIX}/list_census`,
-    { config: { action: 'list_census' }, onRequest: signedIn },
-    async (request, reply) => {
-      const body = request.body;
-      if (!isPlainObject(body)) return replyNotAnObject(reply);
-      if (body.filter_date !== undefined) {
-        const day = typeof body.filter_date === 'string' ? body.filter_date.slice(0, 10) : '';
-        if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(day))) {
-          return replyInvalid(reply, { filter_date: ['Ce champ doit être une date ISO 8601.'] });
-        }
-        return listing(censusStore.listByDay(signedInAgent(request).userId, day));
-      }
-      if (body.filter_name !== undefined) {
-        const name = body.filter_name;
-        if (name !== null && typeof name !== 'string') {
-          return replyInvalid(reply, { filter_name: ['Ce champ doit être un texte.'] });
-        }
-        if (name !== null && !isTextWithin(name, TEXT_LIMITS.name)) {
-          return replyInvalid(reply, { filter_name: [TOO_LONG(TEXT_LIMITS.name)] });
-        }
-        if (name === null || name.trim() === '') return [];
-        // One more than the limit tells whether there are more, without counting them all.
-        const rows = await censusStore.searchByName(name.trim(), searchLimit + 1);
-        if (rows.length > searchLimit) reply.header(MORE_RESULTS_HEADER, 'true');
-        return listing(Promise.resolve(rows.slice(0, searchLimit)));
-      }
-      return replyInvalid(reply, { filter_date: ['Indiquez filter_date ou filter_name.'] });
-    },
-  );
-}
+};

@@ -1,6 +1,6 @@
 // Help messages sent from the contact screen, signed in or not. Anyone may write, so each
 // message is small and checked, and one address can only store a few in a while.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Sessions } from './auth.js';
 import {
   hasTooManyMembers,
@@ -19,7 +19,6 @@ import {
 import { replyInvalid, replyNotAnObject } from '../http/error-answers.js';
 import type { RateLimits } from '../http/rate-limits.js';
 import type { RecordsStore } from '../records/records-store.js';
-import { API_PREFIX } from '../http/prefixes.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const FORM_FIELDS: ReadonlySet<string> = new Set(['name', 'tel', 'email', 'message']);
@@ -61,12 +60,19 @@ function checkHelpForm(form: JsonObject): FieldErrors {
   return Object.fromEntries(errors);
 }
 
-export function registerHelpContactRoutes(
-  app: FastifyInstance,
-  { records, sessions, limits }: { records: RecordsStore; sessions: Sessions; limits: RateLimits },
-): void {
+export interface HelpContactRouteOptions {
+  records: RecordsStore;
+  sessions: Sessions;
+  limits: RateLimits;
+}
+
+/** The help message of the contact screen, registered under the API's prefix. */
+export const helpContactRoutes: FastifyPluginAsync<HelpContactRouteOptions> = async (
+  app,
+  { records, sessions, limits },
+) => {
   app.post(
-    `${API_PREFIX}/save_help_contact`,
+    '/save_help_contact',
     { config: { action: 'save_help_contact' } },
     async (request, reply) => {
       if (!(await limits.help.take(request, reply))) return reply;
@@ -107,4 +113,4 @@ export function registerHelpContactRoutes(
       return { message: 'Message envoyé avec succès' };
     },
   );
-}
+};

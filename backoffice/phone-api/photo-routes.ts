@@ -1,10 +1,9 @@
 // Census photos are served back at /bo-api/storage/... for the app's <img> tags, to holders of a
 // signed address only.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { PhotoLinks } from '../photos/photo-links.js';
 import { isStoredPhotoPath, type PhotoStore } from '../photos/photo-store.js';
 import type { RecordsStore } from '../records/records-store.js';
-import { BO_PREFIX } from '../http/prefixes.js';
 import { API_POLICY } from '../http/security-headers.js';
 
 export { decodePhotoDataUrl, type DecodedPhoto } from '../photos/photo-check.js';
@@ -22,17 +21,20 @@ type PhotoRoute = { Params: { '*': string }; Querystring: { exp?: unknown; sig?:
  * GET /bo-api/storage/<path>?exp=…&sig=…: only paths recorded for a census photo, and only with
  * a signature of ours that has not expired; anything else is not found.
  */
-export function registerPhotoRoutes(
-  app: FastifyInstance,
-  {
-    records,
-    photoStore,
-    photoLinks,
-  }: { records: RecordsStore; photoStore: PhotoStore; photoLinks: PhotoLinks },
-): void {
+export interface PhotoRouteOptions {
+  records: RecordsStore;
+  photoStore: PhotoStore;
+  photoLinks: PhotoLinks;
+}
+
+/** The photos that listings link to, registered under the back office's prefix. */
+export const photoRoutes: FastifyPluginAsync<PhotoRouteOptions> = async (
+  app,
+  { records, photoStore, photoLinks },
+) => {
   const notFound = { message: 'Photo introuvable' };
 
-  app.get<PhotoRoute>(`${BO_PREFIX}/storage/*`, async (request, reply) => {
+  app.get<PhotoRoute>('/storage/*', async (request, reply) => {
     reply.headers(PHOTO_HEADERS);
     const path = `storage/${request.params['*']}`;
     const { exp, sig } = request.query;
@@ -44,4 +46,4 @@ export function registerPhotoRoutes(
     if (contentType === null || !content) return reply.code(404).send(notFound);
     return reply.type(contentType).send(content.stream);
   });
-}
+};

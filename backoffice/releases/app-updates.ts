@@ -10,10 +10,9 @@
 import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { JsonObject } from '../domain/json-object.js';
 import type { SettingRecords } from '../records/records-store.js';
-import { APK_PREFIX } from '../http/prefixes.js';
 import { seedUpdateManifest, seedUpdateManifestXml } from '../domain/demo-data.js';
 
 interface Manifest {
@@ -84,10 +83,11 @@ export function createUpdateManifests(dataDir: string, shared?: SettingRecords) 
       if (json !== undefined) await write('update_app.json', `${JSON.stringify(json, null, 2)}\n`);
       if (xml !== undefined) await write('update_app.xml', xml);
     },
-    registerRoutes(app: FastifyInstance): void {
+    /** The manifests and packages, registered under the update prefix. */
+    routes: (async (app) => {
       for (const manifest of MANIFESTS) {
         app.get(
-          `${APK_PREFIX}/${manifest.file}`,
+          `/${manifest.file}`,
           { config: { action: manifest.action } },
           async (request, reply) => {
             const content = await read(manifest.file);
@@ -97,7 +97,7 @@ export function createUpdateManifests(dataDir: string, shared?: SettingRecords) 
           },
         );
       }
-      app.get<{ Params: { file: string } }>(`${APK_PREFIX}/:file`, async (request, reply) => {
+      app.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
         const { file } = request.params;
         const found = PACKAGE_NAME.test(file) ? await stat(pathOf(file)).catch(() => null) : null;
         if (!found?.isFile()) return reply.code(404).send({ message: 'Paquet introuvable' });
@@ -106,6 +106,6 @@ export function createUpdateManifests(dataDir: string, shared?: SettingRecords) 
           .headers({ 'content-length': String(found.size), 'cache-control': 'no-cache' })
           .send(createReadStream(pathOf(file)));
       });
-    },
+    }) satisfies FastifyPluginAsync,
   };
 }

@@ -11,17 +11,62 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { APK_PREFIX } from '../http/prefixes.js';
 import type { SettingRecords, SharedSignals } from '../records/records-store.js';
 import { seedVersions, type VersionDocument } from '../domain/demo-data.js';
 
 export type VersionFeed = ReturnType<typeof createVersionFeed>;
 
-const FEED = 'app_vk_markets_versions';
+/** The feed's name: its file, and its address under the update prefix. */
+export const FEED = 'app_vk_markets_versions';
 /** The shared setting that holds the set, and the signal of its changes. */
 export const VERSIONS_SETTING = 'app-versions';
 export const VERSIONS_CHANNEL = 'app_versions';
+
+/**
+ * The set as last read, and the streams it goes out on: the whole set on connect, then again
+ * after every change.
+ */
+function broadcaster(keepAliveMs: number) {
+  const clients = new Set<ServerResponse>();
+  // Whatever JSON array the file holds: an operator may write documents of any shape.
+  let current: unknown[] = [];
+  let currentText = '[]';
+  const send = (response: ServerResponse, documents: readonly unknown[]) =>
+    response.write(`data: ${JSON.stringify(documents)}\n\n`);
+  return {
+    documents: (): readonly unknown[] => current,
+    /** Takes a text as the current set; pushes it to every client when it changed. */
+    adopt(text: string | null): void {
+      if (text === null) return; // no file: keep the last good set
+      let documents: unknown;
+      try {
+        documents = JSON.parse(text);
+      } catch {
+        return; // half-written or broken by hand: keep the last good set
+      }
+      if (!Array.isArray(documents)) return;
+      const canonical = JSON.stringify(documents);
+      if (canonical === currentText) return;
+      current = documents;
+      currentText = canonical;
+      for (const response of clients) send(response, current);
+    },
+    /** Sends the set on `response` now and after every change, until it closes. */
+    subscribe(response: ServerResponse): void {
+      send(response, current);
+      clients.add(response);
+      const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), keepAliveMs);
+      response.on('close', () => {
+        clearInterval(keepAlive);
+        clients.delete(response);
+      });
+    },
+    endAll(): void {
+      for (const response of clients) response.end();
+      clients.clear();
+    },
+  };
+}
 
 export function createVersionFeed({
   dataDir,
@@ -36,37 +81,14 @@ export function createVersionFeed({
   shared?: { settings: SettingRecords; signals: SharedSignals };
 }) {
   const file = join(dataDir, 'apps_apk', `${FEED}.json`);
-  const clients = new Set<ServerResponse>();
-  // Whatever JSON array the file holds: an operator may write documents of any shape.
-  let current: unknown[] = [];
-  let currentText = '[]';
+  const feed = broadcaster(keepAliveMs);
+  const adopt = feed.adopt;
   let poller: NodeJS.Timeout | undefined;
   let polling = false;
 
   function write(documents: readonly unknown[]): void {
     mkdirSync(join(dataDir, 'apps_apk'), { recursive: true });
     writeFileSync(file, `${JSON.stringify(documents, null, 2)}\n`);
-  }
-
-  function send(response: ServerResponse, documents: readonly unknown[]): void {
-    response.write(`data: ${JSON.stringify(documents)}\n\n`);
-  }
-
-  /** Takes the file's text as the current set; pushes it to every client when it changed. */
-  function adopt(text: string | null): void {
-    if (text === null) return; // no file: keep the last good set
-    let documents: unknown;
-    try {
-      documents = JSON.parse(text);
-    } catch {
-      return; // half-written or broken by hand: keep the last good set
-    }
-    if (!Array.isArray(documents)) return;
-    const canonical = JSON.stringify(documents);
-    if (canonical === currentText) return;
-    current = documents;
-    currentText = canonical;
-    for (const response of clients) send(response, current);
   }
 
   let stopListening: (() => Promise<void>) | undefined;
@@ -118,7 +140,7 @@ export function createVersionFeed({
     },
     async add(document: VersionDocument): Promise<void> {
       await refresh();
-      await store([...current, document]);
+      await store([...feed.documents(), document]);
     },
     async restoreSeed(): Promise<void> {
       await store(seedVersions());
@@ -126,42 +148,9 @@ export function createVersionFeed({
     close(): void {
       void stopListening?.();
       clearInterval(poller);
-      for (const response of clients) response.end();
-      clients.clear();
+      feed.endAll();
     },
-    registerRoutes(app: FastifyInstance): void {
-      app.get(`${APK_PREFIX}/${FEED}`, async (_request, reply) => {
-        reply.header('cache-control', 'no-store');
-        return current;
-      });
-
-      app.get(`${APK_PREFIX}/${FEED}/stream`, (_request, reply) => {
-        // The hooks' headers (security, CORS) were set on the reply, which the stream leaves:
-        // they go out with the stream's own.
-        const hooked = Object.fromEntries(
-          Object.entries(reply.getHeaders()).filter(
-            (entry): entry is [string, string | number | string[]] => entry[1] !== undefined,
-          ),
-        );
-        reply.hijack();
-        const response = reply.raw;
-        response.writeHead(200, {
-          ...hooked,
-          'content-type': 'text/event-stream; charset=utf-8',
-          'cache-control': 'no-store',
-          // The stream holds its connection to the end; once ended, nothing else may reuse
-          // it, so a closing server is not kept waiting by it.
-          connection: 'close',
-          'x-accel-buffering': 'no',
-        });
-        send(response, current);
-        clients.add(response);
-        const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), keepAliveMs);
-        response.on('close', () => {
-          clearInterval(keepAlive);
-          clients.delete(response);
-        });
-      });
-    },
+    documents: feed.documents,
+    subscribe: feed.subscribe,
   };
 }
