@@ -3,7 +3,7 @@
 // room's routes are a plugin registered under its prefix; new routes declare their input and
 // output as JSON Schema through the TypeBox type provider (see testing/test-hooks.ts).
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import { createCensusStore, type CensusStore } from './census/census-cases.js';
+import { createCensusCases, type CensusCases } from './census/census-cases.js';
 import type { Agents } from './domain/agent.js';
 import { DEMO_AGENTS } from './domain/demo-data.js';
 import {
@@ -101,7 +101,7 @@ interface Rooms {
   photoStore: PhotoStore;
   agents: Agents;
   photoLinks: PhotoLinks;
-  censusStore: CensusStore;
+  censusCases: CensusCases;
   versionFeed: VersionFeed;
 }
 
@@ -150,7 +150,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   const photoLinks = createPhotoLinks({
     ttlMs: options.photoLinkTtlMs ?? DEFAULT_PHOTO_LINK_TTL_MS,
   });
-  const censusStore = createCensusStore({ records, photoStore });
+  const censusCases = createCensusCases({ records, photoStore });
   const sessions = createSessions({
     records,
     agents,
@@ -185,7 +185,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const limits = installRateLimits(rateLimits, clock, records.counters);
   if (testHooks) {
-    const context = { records, agents, sessions, censusStore, manifests, versionFeed };
+    const context = { records, agents, sessions, censusCases, manifests, versionFeed };
     registerTestHooks(app, { ...context, profileOverrides });
   }
 
@@ -193,10 +193,10 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
     prefix: `${API_PREFIX}/auth`,
     ...{ sessions, agents, profileOverrides, limits },
   });
-  app.register(censusRoutes, { prefix: API_PREFIX, sessions, censusStore });
+  app.register(censusRoutes, { prefix: API_PREFIX, sessions, censusCases });
   app.register(censusListRoutes, {
     prefix: API_PREFIX,
-    ...{ sessions, agents, censusStore, photoLinks, searchLimit },
+    ...{ sessions, agents, censusCases, photoLinks, searchLimit },
   });
   app.register(helpContactRoutes, { prefix: API_PREFIX, records, sessions, limits });
   app.register(photoRoutes, { prefix: BO_PREFIX, records, photoStore, photoLinks });
@@ -204,7 +204,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   app.register(versionFeedRoutes, { prefix: APK_PREFIX, feed: versionFeed });
   registerAppStatic(app, { appDir });
 
-  const rooms = { records, photoStore, agents, photoLinks, censusStore, versionFeed };
+  const rooms = { records, photoStore, agents, photoLinks, censusCases, versionFeed };
   onReady(app, dataDir, rooms, async () => {
     await versionFeed.ready();
     await manifests.ready();

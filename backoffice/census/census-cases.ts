@@ -20,7 +20,7 @@ import {
 
 export { NotFoundError, RefusedError, ValidatedError } from '../records/records-store.js';
 
-export type CensusStore = ReturnType<typeof createCensusStore>;
+export type CensusCases = ReturnType<typeof createCensusCases>;
 
 function dayAndTime(localDate: string): { day: string; time: number } {
   const time = Date.parse(localDate);
@@ -32,42 +32,54 @@ function photoPath(userId: number, uid: number, kind: string, photo: DecodedPhot
   return `storage/census/${userId}/${uid}-${kind}-${randomBytes(8).toString('hex')}.${photo.ext}`;
 }
 
-export function createCensusStore({
+/**
+ * Stores a record's new photos side by side, durable before the record names them; when one
+ * fails, those stored are deleted again.
+ */
+async function writeRecordPhotos(
+  photoStore: PhotoStore,
+  userId: number,
+  uid: number,
+  photos: CheckedRecord['photos'],
+): Promise<StoredPhoto[]> {
+  const stored = (Object.entries(photos) as [PhotoKind, DecodedPhoto][]).map(([kind, photo]) => ({
+    kind,
+    path: photoPath(userId, uid, kind, photo),
+    photo,
+  }));
+  if (stored.length === 0) return [];
+  try {
+    await photoStore.putAll(
+      stored.map(({ path, photo }) => ({
+        path,
+        bytes: photo.buffer,
+        contentType: photo.contentType,
+      })),
+    );
+  } catch (error) {
+    await removeAll(
+      photoStore,
+      stored.map(({ path }) => path),
+    );
+    throw error;
+  }
+  return stored.map(({ kind, path, photo }) => ({ kind, path, contentType: photo.contentType }));
+}
+
+async function removeAll(photoStore: PhotoStore, paths: string[]): Promise<void> {
+  await Promise.all(paths.map((path) => photoStore.delete(path)));
+}
+
+export function createCensusCases({
   records,
   photoStore,
 }: {
   records: RecordsStore;
   photoStore: PhotoStore;
 }) {
-  async function writePhotos(
-    userId: number,
-    uid: number,
-    photos: CheckedRecord['photos'],
-  ): Promise<StoredPhoto[]> {
-    const stored = (Object.entries(photos) as [PhotoKind, DecodedPhoto][]).map(([kind, photo]) => ({
-      kind,
-      path: photoPath(userId, uid, kind, photo),
-      photo,
-    }));
-    if (stored.length === 0) return [];
-    try {
-      await photoStore.putAll(
-        stored.map(({ path, photo }) => ({
-          path,
-          bytes: photo.buffer,
-          contentType: photo.contentType,
-        })),
-      );
-    } catch (error) {
-      await removePhotos(stored.map(({ path }) => path));
-      throw error;
-    }
-    return stored.map(({ kind, path, photo }) => ({ kind, path, contentType: photo.contentType }));
-  }
-
-  async function removePhotos(paths: string[]): Promise<void> {
-    await Promise.all(paths.map((path) => photoStore.delete(path)));
-  }
+  const writePhotos = (userId: number, uid: number, photos: CheckedRecord['photos']) =>
+    writeRecordPhotos(photoStore, userId, uid, photos);
+  const removePhotos = (paths: string[]) => removeAll(photoStore, paths);
 
   return {
     findOwn: (userId: number, uid: number): Promise<CensusRecord | null> =>

@@ -1,6 +1,6 @@
 // The agent's records listed by day or found by name, with their photos' signed addresses.
 import type { FastifyPluginAsync } from 'fastify';
-import type { CensusStore } from '../census/census-cases.js';
+import type { CensusCases } from '../census/census-cases.js';
 import type { Agents } from '../domain/agent.js';
 import type { CensusRecord } from '../domain/census-record.js';
 import { isPlainObject } from '../domain/json-object.js';
@@ -17,7 +17,7 @@ export const MORE_RESULTS_HEADER = 'x-more-results';
 export interface CensusListRouteOptions {
   sessions: Sessions;
   agents: Agents;
-  censusStore: CensusStore;
+  censusCases: CensusCases;
   photoLinks: PhotoLinks;
   searchLimit?: number;
 }
@@ -25,7 +25,7 @@ export interface CensusListRouteOptions {
 /** list_census, registered under the API's prefix. */
 export const censusListRoutes: FastifyPluginAsync<CensusListRouteOptions> = async (
   app,
-  { sessions, agents, censusStore, photoLinks, searchLimit = DEFAULT_SEARCH_LIMIT },
+  { sessions, agents, censusCases, photoLinks, searchLimit = DEFAULT_SEARCH_LIMIT },
 ) => {
   const signedIn = requireAgent(sessions);
   const listing = async (found: Promise<CensusRecord[]>): Promise<ListingRecord[]> => {
@@ -46,7 +46,7 @@ export const censusListRoutes: FastifyPluginAsync<CensusListRouteOptions> = asyn
         if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(day))) {
           return replyInvalid(reply, { filter_date: ['Ce champ doit être une date ISO 8601.'] });
         }
-        return listing(censusStore.listByDay(signedInAgent(request).userId, day));
+        return listing(censusCases.listByDay(signedInAgent(request).userId, day));
       }
       if (body.filter_name !== undefined) {
         const name = body.filter_name;
@@ -58,7 +58,7 @@ export const censusListRoutes: FastifyPluginAsync<CensusListRouteOptions> = asyn
         }
         if (name === null || name.trim() === '') return [];
         // One more than the limit tells whether there are more, without counting them all.
-        const rows = await censusStore.searchByName(name.trim(), searchLimit + 1);
+        const rows = await censusCases.searchByName(name.trim(), searchLimit + 1);
         if (rows.length > searchLimit) reply.header(MORE_RESULTS_HEADER, 'true');
         return listing(Promise.resolve(rows.slice(0, searchLimit)));
       }

@@ -4,7 +4,7 @@ import {
   NotFoundError,
   RefusedError,
   ValidatedError,
-  type CensusStore,
+  type CensusCases,
 } from '../census/census-cases.js';
 import { checkCensusRecord } from '../census/census-rules.js';
 import type { CensusRecord } from '../domain/census-record.js';
@@ -47,13 +47,13 @@ type UidRoute = { Params: { uid: string } };
 
 export interface CensusRouteOptions {
   sessions: Sessions;
-  censusStore: CensusStore;
+  censusCases: CensusCases;
 }
 
 /** A record saved, corrected or deleted by its agent, registered under the API's prefix. */
 export const censusRoutes: FastifyPluginAsync<CensusRouteOptions> = async (
   app,
-  { sessions, censusStore },
+  { sessions, censusCases },
 ) => {
   const signedIn = requireAgent(sessions);
 
@@ -66,7 +66,7 @@ export const censusRoutes: FastifyPluginAsync<CensusRouteOptions> = async (
     reply: FastifyReply,
   ): Promise<CensusRecord | null> {
     const uid = pathUid(request.params.uid);
-    const row = uid === null ? null : await censusStore.findOwn(signedInAgent(request).userId, uid);
+    const row = uid === null ? null : await censusCases.findOwn(signedInAgent(request).userId, uid);
     if (!row) {
       reply.code(404).send({ message: NOT_FOUND });
       return null;
@@ -97,7 +97,7 @@ export const censusRoutes: FastifyPluginAsync<CensusRouteOptions> = async (
       const checked = await checkCensusRecord(unwrapped.data, agent.profile, { mode: 'create' });
       if ('errors' in checked) return replyInvalid(reply, checked.errors);
       // A uid already stored is a repeated synchronisation: accepted, kept as first stored.
-      await censusStore.create(agent.userId, checked);
+      await censusCases.create(agent.userId, checked);
       // The uid tells the app which record this acknowledges.
       return { message: 'Recensement enregistré avec succès', uid: checked.stamp.uid };
     },
@@ -119,7 +119,7 @@ export const censusRoutes: FastifyPluginAsync<CensusRouteOptions> = async (
       });
       if ('errors' in checked) return replyInvalid(reply, checked.errors);
       try {
-        await censusStore.update(row, checked);
+        await censusCases.update(row, checked);
       } catch (error) {
         return replyStoreError(reply, error);
       }
@@ -134,7 +134,7 @@ export const censusRoutes: FastifyPluginAsync<CensusRouteOptions> = async (
       const row = await ownEditableRecord(request, reply);
       if (!row) return reply;
       try {
-        await censusStore.remove(row);
+        await censusCases.remove(row);
       } catch (error) {
         return replyStoreError(reply, error);
       }

@@ -24,6 +24,43 @@ async function syncFolder(path: string): Promise<void> {
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
+/** The entries of the photo folder's census/ folder, a folder per agent. */
+async function listCensus(census: string): Promise<PhotoEntry[]> {
+  const users = await readdir(census, { withFileTypes: true }).catch((error: unknown) => {
+    if (isMissing(error)) return [];
+    throw error;
+  });
+  const entries: PhotoEntry[] = [];
+  for (const user of users.filter((entry) => entry.isDirectory())) {
+    for (const name of await readdir(join(census, user.name))) {
+      const stats = await lstat(join(census, user.name, name)).catch(() => null);
+      if (stats)
+        entries.push({ path: `storage/census/${user.name}/${name}`, modifiedAt: stats.mtimeMs });
+    }
+  }
+  return entries;
+}
+
+/** Writes a new file, made by `create`, and flushes it to the disk; one cut short is taken away. */
+async function writeDurably(
+  file: string,
+  bytes: Buffer,
+  create: (file: string) => Promise<FileHandle>,
+): Promise<void> {
+  const handle = await create(file);
+  try {
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await unlink(file).catch(() => undefined); // or a later sweep takes it
+    throw error;
+  }
+}
+
 export function createFolderPhotoStore(dataDir: string): PhotoStore {
   const root = join(dataDir, 'photos');
   const census = join(root, 'census');
@@ -32,42 +69,6 @@ export function createFolderPhotoStore(dataDir: string): PhotoStore {
     if (!isStoredPhotoPath(path)) throw new Error(`not a stored photo path: ${path}`);
     return join(root, path.slice('storage/'.length));
   };
-
-  async function list(): Promise<PhotoEntry[]> {
-    const users = await readdir(census, { withFileTypes: true }).catch((error: unknown) => {
-      if (isMissing(error)) return [];
-      throw error;
-    });
-    const entries: PhotoEntry[] = [];
-    for (const user of users.filter((entry) => entry.isDirectory())) {
-      for (const name of await readdir(join(census, user.name))) {
-        const stats = await lstat(join(census, user.name, name)).catch(() => null);
-        if (stats)
-          entries.push({ path: `storage/census/${user.name}/${name}`, modifiedAt: stats.mtimeMs });
-      }
-    }
-    return entries;
-  }
-
-  /** Writes a new file, made by `create`, and flushes it to the disk; one cut short is taken away. */
-  async function writeDurably(
-    file: string,
-    bytes: Buffer,
-    create: (file: string) => Promise<FileHandle>,
-  ): Promise<void> {
-    const handle = await create(file);
-    try {
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      await unlink(file).catch(() => undefined); // or a later sweep takes it
-      throw error;
-    }
-  }
 
   // The files are flushed side by side, then each folder that names them once: a record's
   // photos share their agent's folder.
@@ -126,11 +127,11 @@ export function createFolderPhotoStore(dataDir: string): PhotoStore {
       });
     },
 
-    list,
+    list: () => listCensus(census),
 
     async sweep(named, before) {
       let removed = 0;
-      for (const entry of await list()) {
+      for (const entry of await listCensus(census)) {
         if (named.has(entry.path) || entry.modifiedAt >= before) continue;
         await rm(join(root, entry.path.slice('storage/'.length)), { recursive: true, force: true });
         removed += 1;

@@ -13,7 +13,12 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { isStoredPhotoPath, type PhotoEntry, type PhotoStore } from './photo-store.js';
+import {
+  isStoredPhotoPath,
+  type PhotoContent,
+  type PhotoEntry,
+  type PhotoStore,
+} from './photo-store.js';
 
 export interface S3PhotoStoreOptions {
   bucket: string;
@@ -36,6 +41,96 @@ const isMissing = (error: unknown) =>
     error.name === 'NotFound' ||
     error.$metadata.httpStatusCode === 404);
 
+/** The bucket and the folder of it that hold the photos. */
+interface Place {
+  client: S3Client;
+  bucket: string;
+  /** The prefix with its slash, or '' for the top of the bucket. */
+  base: string;
+}
+
+const keyOf = ({ base }: Place, path: string): string => `${base}${path}`;
+
+/** Creates the bucket when there is none. */
+async function ensureBucket({ client, bucket }: Place): Promise<void> {
+  try {
+    await client.send(new HeadBucketCommand({ Bucket: bucket }));
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    await client.send(new CreateBucketCommand({ Bucket: bucket })).catch((created: unknown) => {
+      // Another back office starting at the same time made it.
+      if (!(created instanceof S3ServiceException && created.name === 'BucketAlreadyOwnedByYou')) {
+        throw created;
+      }
+    });
+  }
+}
+
+async function list(place: Place): Promise<PhotoEntry[]> {
+  const entries: PhotoEntry[] = [];
+  let token: string | undefined;
+  do {
+    const page = await place.client.send(
+      new ListObjectsV2Command({
+        Bucket: place.bucket,
+        Prefix: keyOf(place, 'storage/census/'),
+        ContinuationToken: token,
+      }),
+    );
+    for (const object of page.Contents ?? []) {
+      if (!object.Key) continue;
+      entries.push({
+        path: object.Key.slice(place.base.length),
+        modifiedAt: object.LastModified?.getTime() ?? 0,
+      });
+    }
+    token = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (token);
+  return entries;
+}
+
+async function deleteAll(place: Place, paths: string[]): Promise<void> {
+  for (let start = 0; start < paths.length; start += PARALLEL_DELETES) {
+    await Promise.all(
+      paths
+        .slice(start, start + PARALLEL_DELETES)
+        .map((path) =>
+          place.client.send(
+            new DeleteObjectCommand({ Bucket: place.bucket, Key: keyOf(place, path) }),
+          ),
+        ),
+    );
+  }
+}
+
+async function put(place: Place, path: string, bytes: Buffer, contentType: string): Promise<void> {
+  if (!isStoredPhotoPath(path)) throw new Error(`not a stored photo path: ${path}`);
+  await place.client.send(
+    new PutObjectCommand({
+      Bucket: place.bucket,
+      Key: keyOf(place, path),
+      Body: bytes,
+      ContentType: contentType,
+      ContentLength: bytes.length,
+    }),
+  );
+}
+
+async function get(place: Place, path: string): Promise<PhotoContent | null> {
+  if (!isStoredPhotoPath(path)) return null;
+  try {
+    const answer = await place.client.send(
+      new GetObjectCommand({ Bucket: place.bucket, Key: keyOf(place, path) }),
+    );
+    if (!answer.Body) return null;
+    const contentType = TYPES[path.slice(path.lastIndexOf('.') + 1)];
+    return { stream: answer.Body as Readable, contentType };
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
 /** Opens the store, creating its bucket when there is none. */
 export async function openS3PhotoStore({
   bucket,
@@ -53,114 +148,44 @@ export async function openS3PhotoStore({
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
-  const base = prefix ? `${prefix}/` : '';
-  const keyOf = (path: string): string => `${base}${path}`;
-
-  try {
-    await client.send(new HeadBucketCommand({ Bucket: bucket }));
-  } catch (error) {
-    if (!isMissing(error)) throw error;
-    await client.send(new CreateBucketCommand({ Bucket: bucket })).catch((created: unknown) => {
-      // Another back office starting at the same time made it.
-      if (!(created instanceof S3ServiceException && created.name === 'BucketAlreadyOwnedByYou')) {
-        throw created;
-      }
-    });
-  }
-
-  async function list(): Promise<PhotoEntry[]> {
-    const entries: PhotoEntry[] = [];
-    let token: string | undefined;
-    do {
-      const page = await client.send(
-        new ListObjectsV2Command({
-          Bucket: bucket,
-          Prefix: keyOf('storage/census/'),
-          ContinuationToken: token,
-        }),
-      );
-      for (const object of page.Contents ?? []) {
-        if (!object.Key) continue;
-        entries.push({
-          path: object.Key.slice(base.length),
-          modifiedAt: object.LastModified?.getTime() ?? 0,
-        });
-      }
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
-    return entries;
-  }
-
-  async function deleteAll(paths: string[]): Promise<void> {
-    for (let start = 0; start < paths.length; start += PARALLEL_DELETES) {
-      await Promise.all(
-        paths
-          .slice(start, start + PARALLEL_DELETES)
-          .map((path) =>
-            client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(path) })),
-          ),
-      );
-    }
-  }
-
-  async function put(path: string, bytes: Buffer, contentType: string): Promise<void> {
-    if (!isStoredPhotoPath(path)) throw new Error(`not a stored photo path: ${path}`);
-    await client.send(
-      new PutObjectCommand({
-        Bucket: bucket,
-        Key: keyOf(path),
-        Body: bytes,
-        ContentType: contentType,
-        ContentLength: bytes.length,
-      }),
-    );
-  }
+  const place: Place = { client, bucket, base: prefix ? `${prefix}/` : '' };
+  await ensureBucket(place);
 
   return {
-    put,
+    put: (path, bytes, contentType) => put(place, path, bytes, contentType),
 
     async putAll(photos) {
       // Every put settles before a failure is told, so that none lands after the caller's
       // deletes.
       const sent = await Promise.allSettled(
-        photos.map(({ path, bytes, contentType }) => put(path, bytes, contentType)),
+        photos.map(({ path, bytes, contentType }) => put(place, path, bytes, contentType)),
       );
       const failed = sent.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;
     },
 
-    async get(path) {
-      if (!isStoredPhotoPath(path)) return null;
-      try {
-        const answer = await client.send(
-          new GetObjectCommand({ Bucket: bucket, Key: keyOf(path) }),
-        );
-        if (!answer.Body) return null;
-        const contentType = TYPES[path.slice(path.lastIndexOf('.') + 1)];
-        return { stream: answer.Body as Readable, contentType };
-      } catch (error) {
-        if (isMissing(error)) return null;
-        throw error;
-      }
-    },
+    get: (path) => get(place, path),
 
     async delete(path) {
       if (!isStoredPhotoPath(path)) return;
-      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(path) }));
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(place, path) }));
     },
 
-    list,
+    list: () => list(place),
 
     async sweep(named, before) {
-      const stray = (await list())
+      const stray = (await list(place))
         .filter((entry) => !named.has(entry.path) && entry.modifiedAt < before)
         .map((entry) => entry.path);
-      await deleteAll(stray);
+      await deleteAll(place, stray);
       return stray.length;
     },
 
     async clear() {
-      await deleteAll((await list()).map((entry) => entry.path));
+      await deleteAll(
+        place,
+        (await list(place)).map((entry) => entry.path),
+      );
     },
 
     async close() {

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ListingRecord } from '../phone-api/listing-record.js';
 import type { CheckedNewRecord } from '../census/census-rules.js';
-import { createCensusStore, NotFoundError } from '../census/census-cases.js';
+import { createCensusCases as createCensusStore, NotFoundError } from '../census/census-cases.js';
 import { createFolderPhotoStore } from '../photos/folder-photos.js';
 import type { JsonObject } from '../domain/json-object.js';
 import { decodePhotoDataUrl, type DecodedPhoto } from '../photos/photo-check.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { migrateStore } from '../ops/migrate-store.js';
-import { createCensusStore } from '../census/census-cases.js';
+import { createCensusCases as createCensusStore } from '../census/census-cases.js';
 import { createFolderPhotoStore } from '../photos/folder-photos.js';
 import type { DecodedPhoto } from '../photos/photo-check.js';
 import { openPgRecords } from '../records/pg/pg-records.js';

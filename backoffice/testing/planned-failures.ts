@@ -92,6 +92,25 @@ export function parseFailure(body: unknown): PlannedFailure | string {
 }
 
 /**
+ * Waits `ms`: true once they passed, false when the server closed first (the wait's end is in
+ * `delays` meanwhile).
+ */
+function waited(ms: number, delays: Set<() => void>): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const end = () => {
+      clearTimeout(timer);
+      delays.delete(end);
+      resolve(false);
+    };
+    const timer = setTimeout(() => {
+      delays.delete(end);
+      resolve(true);
+    }, ms);
+    delays.add(end);
+  });
+}
+
+/**
  * Installs the planned failures on every route of `app`, after the request log; gives what plans
  * them and lets held requests go.
  */
@@ -158,18 +177,7 @@ export function installPlannedFailures(app: FastifyInstance) {
       return;
     }
     // A slow network: the request waits, then runs as usual, whoever still listens.
-    const ran = await new Promise<boolean>((resolve) => {
-      const end = () => {
-        clearTimeout(timer);
-        delays.delete(end);
-        resolve(false);
-      };
-      const timer = setTimeout(() => {
-        delays.delete(end);
-        resolve(true);
-      }, failure.delayMs);
-      delays.add(end);
-    });
+    const ran = await waited(failure.delayMs, delays);
     if (!ran) {
       reply.hijack();
       request.raw.socket.destroy();

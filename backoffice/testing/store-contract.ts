@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { CheckedNewRecord, CheckedRecord } from '../census/census-rules.js';
-import { createCensusStore, NotFoundError, ValidatedError } from '../census/census-cases.js';
+import { createCensusCases, NotFoundError, ValidatedError } from '../census/census-cases.js';
 import type { DecodedPhoto } from '../photos/photo-check.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import type { RecordsStore } from '../records/records-store.js';
@@ -19,7 +19,7 @@ export interface StoresUnderTest {
 }
 
 interface Context extends StoresUnderTest {
-  census: ReturnType<typeof createCensusStore>;
+  census: ReturnType<typeof createCensusCases>;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -311,7 +311,7 @@ export function storeContract(
     beforeEach(async () => {
       const stores = await open();
       await stores.records.agents.seed(DEMO_AGENTS);
-      context = { ...stores, census: createCensusStore(stores) };
+      context = { ...stores, census: createCensusCases(stores) };
     });
     afterEach(() => context.dispose());
 

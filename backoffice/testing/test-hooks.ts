@@ -6,8 +6,8 @@
 // profile switches live in this process's memory, so behind a balancer each instance would keep
 // its own (a reset does clear the shared records and photos for all of them).
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { CensusStore } from '../census/census-cases.js';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { CensusCases } from '../census/census-cases.js';
 import { isPlainObject, type JsonObject } from '../domain/json-object.js';
 import { TEST_PREFIX } from '../http/prefixes.js';
 import { agentByLogin, type ProfileOverrides, type Sessions } from '../phone-api/auth.js';
@@ -31,7 +31,7 @@ export interface TestHookContext {
   records: RecordsStore;
   agents: Agents;
   sessions: Sessions;
-  censusStore: CensusStore;
+  censusCases: CensusCases;
   manifests: UpdateManifests;
   versionFeed: VersionFeed;
   profileOverrides: ProfileOverrides;
@@ -55,39 +55,23 @@ const LOG_ENTRY = Type.Object({
   body: Type.Union([Type.String(), Type.Null()]),
 });
 
-/** The switches under /__test/, their input and output declared where they are typed. */
-const testRoutes: FastifyPluginAsyncTypebox<
-  TestHookContext & { failures: PlannedFailures; log: RequestLog }
-> = async (app, context) => {
-  const { records, agents, sessions, censusStore, manifests, versionFeed, profileOverrides } =
-    context;
-  const { failures, log } = context;
-  const byLogin = {
-    get: (login: string) => agentByLogin(agents, login),
-    has: (login: string) => agentByLogin(agents, login) !== undefined,
-  };
+/** The body of a switch request; an empty one when it is no object. */
+const switchBody = (body: unknown): JsonObject => (isPlainObject(body) ? body : {});
 
+/**
+ * Planning failures and reading the log back. The routes whose input and output need no words
+ * of their own declare them as JSON Schema, from which they are validated, serialised and typed.
+ */
+const failureRoutes: FastifyPluginAsyncTypebox<{
+  failures: PlannedFailures;
+  log: RequestLog;
+}> = async (app, { failures, log }) => {
   app.post('/fail', async (request, reply) => {
     const failure = parseFailure(request.body);
     if (typeof failure === 'string') return badRequest(reply, failure);
     failures.plan(failure);
     return { ok: true };
   });
-
-  app.post('/reset', async () => {
-    await censusStore.clear();
-    await records.help.clear();
-    await sessions.revokeAll();
-    failures.clear();
-    profileOverrides.clear();
-    log.clear();
-    await manifests.restoreSeeds();
-    await versionFeed.restoreSeed();
-    return { ok: true };
-  });
-
-  /** The body of a switch request; an empty one when it is no object. */
-  const switchBody = (body: unknown): JsonObject => (isPlainObject(body) ? body : {});
 
   /** How many requests of an action are held now. */
   app.get(
@@ -109,6 +93,42 @@ const testRoutes: FastifyPluginAsyncTypebox<
     const { action } = switchBody(request.body);
     if (!isOneOf(FAILABLE_ACTIONS, action)) return badRequest(reply, 'unknown action');
     return { released: failures.release(action) };
+  });
+
+  app.get(
+    '/requests',
+    { schema: { querystring: ACTION_QUERY, response: { 200: Type.Array(LOG_ENTRY) } } },
+    async (request) => log.entries(request.query.action),
+  );
+
+  app.delete('/requests', async () => {
+    log.clear();
+    return { ok: true };
+  });
+};
+
+/** Switches for the stores, manifests, versions, profiles and validation. */
+const switchRoutes: FastifyPluginAsync<
+  TestHookContext & { failures: PlannedFailures; log: RequestLog }
+> = async (app, context) => {
+  const { records, agents, sessions, censusCases, manifests, versionFeed, profileOverrides } =
+    context;
+  const { failures, log } = context;
+  const byLogin = {
+    get: (login: string) => agentByLogin(agents, login),
+    has: (login: string) => agentByLogin(agents, login) !== undefined,
+  };
+
+  app.post('/reset', async () => {
+    await censusCases.clear();
+    await records.help.clear();
+    await sessions.revokeAll();
+    failures.clear();
+    profileOverrides.clear();
+    log.clear();
+    await manifests.restoreSeeds();
+    await versionFeed.restoreSeed();
+    return { ok: true };
   });
 
   app.post('/manifest', async (request, reply) => {
@@ -156,17 +176,6 @@ const testRoutes: FastifyPluginAsyncTypebox<
       return reply.code(404).send({ message: 'Recensement introuvable' });
     return { validated: 1 };
   });
-
-  app.get(
-    '/requests',
-    { schema: { querystring: ACTION_QUERY, response: { 200: Type.Array(LOG_ENTRY) } } },
-    async (request) => log.entries(request.query.action),
-  );
-
-  app.delete('/requests', async () => {
-    log.clear();
-    return { ok: true };
-  });
 };
 
 /**
@@ -192,5 +201,6 @@ export async function installTestHooks(
         .send({ message: 'Les points de test ne prennent que des corps application/json' });
     }
   });
-  await app.register(testRoutes, { ...context, failures, log, prefix: TEST_PREFIX });
+  await app.register(failureRoutes, { failures, log, prefix: TEST_PREFIX });
+  await app.register(switchRoutes, { ...context, failures, log, prefix: TEST_PREFIX });
 }
