@@ -14,62 +14,17 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { createFolderPhotoStore } from '../photos/folder-photos.js';
-import { openPgRecords } from '../records/pg/pg-records.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import { openS3PhotoStore } from '../photos/s3-photos.js';
-import { readSettings } from './settings.js';
+import { openPgRecords } from '../records/pg/pg-records.js';
+import type { RecordsStore } from '../records/records-store.js';
 import { openSqliteRecords, SQLITE_FILE } from '../records/sqlite/sqlite-records.js';
+import { TRANSFER_KINDS, type CensusTransferRow, type TransferKind } from '../records/transfer.js';
+import { readSettings } from './settings.js';
 
-/** The tables copied, with their columns, in an order that keeps references whole. */
-const TABLES: readonly { name: string; key: string; columns: string[]; json?: string[] }[] = [
-  { name: 'agents', key: 'user_id', columns: ['user_id', 'login', 'password_hash', 'profile'] },
-  {
-    name: 'tokens',
-    key: 'token_hash',
-    columns: [
-      'token_hash',
-      'user_id',
-      'created_at',
-      'expires_at',
-      'revoked_at',
-      'sign_in',
-      'sign_out',
-    ],
-  },
-  {
-    name: 'census',
-    key: 'id',
-    columns: [
-      'id',
-      'uid',
-      'created_by',
-      'is_valid',
-      'nom',
-      'nom_folded',
-      'local_date',
-      'local_day',
-      'local_ts',
-      'fields',
-      'last_edit',
-      'created_at',
-      'updated_at',
-    ],
-  },
-  { name: 'photos', key: 'path', columns: ['path', 'census_id', 'kind', 'content_type'] },
-  {
-    name: 'help_contacts',
-    key: 'id',
-    columns: ['id', 'user_id', 'name', 'tel', 'email', 'message', 'stamp', 'created_at'],
-  },
-  { name: 'settings', key: 'name', columns: ['name', 'value'] },
-];
 const BATCH = 500;
 const PARALLEL_PHOTOS = 8;
-
-type Row = Record<string, unknown>;
 
 function options(argv: string[]): { from: string; to: string; photosTo: string } {
   const named = new Map<string, string>();
@@ -86,12 +41,13 @@ function options(argv: string[]): { from: string; to: string; photosTo: string }
   return { from: resolve(from), to, photosTo };
 }
 
-/** A row as PostgreSQL takes it: SQLite's 0/1 as a boolean, JSON texts as they are. */
-function toPg(table: string, row: Row): unknown[] {
-  const columns = TABLES.find((t) => t.name === table)?.columns ?? [];
-  return columns.map((column) =>
-    table === 'census' && column === 'is_valid' ? row[column] === 1 : row[column],
-  );
+/** Every row of `kind` in `records`, a batch at a time. */
+async function* batches<K extends TransferKind>(records: RecordsStore, kind: K) {
+  for (let offset = 0; ; offset += BATCH) {
+    const rows = await records.transfer.read(kind, offset, BATCH);
+    if (rows.length === 0) return;
+    yield rows;
+  }
 }
 
 async function sha256(store: PhotoStore, path: string): Promise<string | null> {
@@ -102,23 +58,96 @@ async function sha256(store: PhotoStore, path: string): Promise<string | null> {
   return hash.digest('hex');
 }
 
-/** A digest of what the records mean, the same for both engines. */
-function recordsDigest(rows: Row[]): string {
-  const hash = createHash('sha256');
-  for (const row of rows) {
-    const fields = typeof row.fields === 'string' ? JSON.parse(row.fields) : row.fields;
-    hash.update(
-      JSON.stringify([
-        Number(row.uid),
-        Number(row.created_by),
-        Boolean(row.is_valid),
-        row.nom,
-        row.local_date,
-        fields,
-      ]),
-    );
+/** A digest of what each census record means, by its agent and uid, the same for both engines. */
+async function recordDigests(records: RecordsStore): Promise<Map<string, string>> {
+  const digests = new Map<string, string>();
+  for await (const rows of batches(records, 'census')) {
+    for (const row of rows) {
+      const meaning = [row.uid, row.createdBy, row.isValid, row.nom, row.localDate, row.fields];
+      const digest = createHash('sha256').update(JSON.stringify(meaning)).digest('hex');
+      digests.set(`${row.createdBy}/${row.uid}`, digest);
+    }
   }
-  return hash.digest('hex');
+  return digests;
+}
+
+/** Runs `work` on every item, a few at a time. */
+async function inParallel<T>(items: readonly T[], work: (item: T) => Promise<void>) {
+  for (let start = 0; start < items.length; start += PARALLEL_PHOTOS) {
+    await Promise.all(items.slice(start, start + PARALLEL_PHOTOS).map(work));
+  }
+}
+
+/** Copies every row, kind after kind; gives the paths of the photos the records name. */
+async function copyRecords(
+  source: RecordsStore,
+  target: RecordsStore,
+  log: (line: string) => void,
+): Promise<string[]> {
+  const paths: string[] = [];
+  for (const kind of TRANSFER_KINDS) {
+    let copied = 0;
+    for await (const rows of batches(source, kind)) {
+      await target.transfer.write(kind, rows);
+      if (kind === 'census') {
+        for (const row of rows as CensusTransferRow[]) paths.push(...row.photos.map((p) => p.path));
+      }
+      copied += rows.length;
+    }
+    log(`${kind}: ${copied} rows`);
+  }
+  return paths.sort();
+}
+
+/** Copies every photo; gives how many, and a problem for each photo that the folder lacks. */
+async function copyPhotos(
+  folder: PhotoStore,
+  bucket: PhotoStore,
+  paths: string[],
+  { from, problems, log }: { from: string; problems: string[]; log: (line: string) => void },
+): Promise<number> {
+  let copied = 0;
+  await inParallel(paths, async (path) => {
+    const content = await folder.get(path);
+    if (!content) {
+      problems.push(`photo ${path} is named by a record but missing from ${from}`);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of content.stream) chunks.push(chunk as Buffer);
+    await bucket.put(path, Buffer.concat(chunks), content.contentType);
+    copied += 1;
+    if (copied % 400 === 0) log(`photos: ${copied} of ${paths.length}`);
+  });
+  log(`photos: ${copied} copied`);
+  return copied;
+}
+
+/** The differences between both sides: counts, records and photo bytes. */
+async function compare(
+  stores: { source: RecordsStore; target: RecordsStore; folder: PhotoStore; bucket: PhotoStore },
+  paths: string[],
+  problems: string[],
+): Promise<void> {
+  const { source, target, folder, bucket } = stores;
+  for (const kind of TRANSFER_KINDS) {
+    const [before, after] = await Promise.all([
+      source.transfer.count(kind),
+      target.transfer.count(kind),
+    ]);
+    if (before !== after)
+      problems.push(`${kind}: ${before} rows in SQLite, ${after} in PostgreSQL`);
+  }
+  const [sourceDigests, targetDigests] = await Promise.all([
+    recordDigests(source),
+    recordDigests(target),
+  ]);
+  const differ = [...sourceDigests].some(([key, digest]) => targetDigests.get(key) !== digest);
+  if (differ) problems.push('the census records differ after the copy');
+  await inParallel(paths, async (path) => {
+    const [a, b] = await Promise.all([sha256(folder, path), sha256(bucket, path)]);
+    if (a !== null && a !== b) problems.push(`photo ${path} differs in the bucket`);
+  });
 }
 
 export async function migrateStore({
@@ -138,94 +167,21 @@ export async function migrateStore({
     VELARCO_PHOTO_STORE: photosTo,
     VELARCO_S3_ENDPOINT: process.env.VELARCO_S3_ENDPOINT,
   });
-  // Both sides at the current schema first.
-  await openSqliteRecords(from).close();
-  await (await openPgRecords({ url: to, poolSize: 2 })).close();
   if (!target.s3) throw new Error('no bucket');
-
-  const source = new Database(join(from, SQLITE_FILE), { readonly: true });
-  const client = new pg.Client({ connectionString: to });
-  await client.connect();
-  const folder = createFolderPhotoStore(from);
+  // Both sides are at the current schema once open.
+  const source = openSqliteRecords(from);
+  const stores = { source, target: await openPgRecords({ url: to, poolSize: 2 }) };
   const bucket = await openS3PhotoStore(target.s3);
+  const folder = createFolderPhotoStore(from);
   const problems: string[] = [];
   try {
-    for (const table of TABLES) {
-      const rows = source
-        .prepare(`SELECT * FROM ${table.name} ORDER BY ${table.key}`)
-        .all() as Row[];
-      const placeholders = (offset: number) =>
-        `(${table.columns.map((_, n) => `$${offset + n + 1}`).join(', ')})`;
-      for (let start = 0; start < rows.length; start += BATCH) {
-        const batch = rows.slice(start, start + BATCH);
-        const values = batch.flatMap((row) => toPg(table.name, row));
-        const tuples = batch.map((_, n) => placeholders(n * table.columns.length)).join(', ');
-        await client.query(
-          `INSERT INTO ${table.name} (${table.columns.join(', ')}) VALUES ${tuples} ON CONFLICT DO NOTHING`,
-          values,
-        );
-      }
-      log(`${table.name}: ${rows.length} rows`);
-    }
-    // New rows take ids after the copied ones.
-    for (const table of ['census', 'help_contacts']) {
-      await client.query(
-        `SELECT setval(pg_get_serial_sequence('${table}', 'id'), greatest((SELECT max(id) FROM ${table}), 1))`,
-      );
-    }
-
-    const paths = (source.prepare('SELECT path FROM photos ORDER BY path').all() as Row[]).map(
-      (row) => String(row.path),
-    );
-    let copied = 0;
-    for (let start = 0; start < paths.length; start += PARALLEL_PHOTOS) {
-      await Promise.all(
-        paths.slice(start, start + PARALLEL_PHOTOS).map(async (path) => {
-          const content = await folder.get(path);
-          if (!content) {
-            problems.push(`photo ${path} is named by a record but missing from ${from}`);
-            return;
-          }
-          const chunks: Buffer[] = [];
-          for await (const chunk of content.stream) chunks.push(chunk as Buffer);
-          await bucket.put(path, Buffer.concat(chunks), content.contentType);
-          copied += 1;
-        }),
-      );
-      if (start % 400 === 0 && start > 0) log(`photos: ${start} of ${paths.length}`);
-    }
-    log(`photos: ${copied} copied`);
-
-    // Checks: the same counts, the same records, the same bytes.
-    for (const table of TABLES) {
-      const before = (source.prepare(`SELECT count(*) AS n FROM ${table.name}`).get() as Row).n;
-      const { rows } = await client.query(`SELECT count(*) AS n FROM ${table.name}`);
-      if (Number(before) !== Number(rows[0].n)) {
-        problems.push(`${table.name}: ${before} rows in SQLite, ${rows[0].n} in PostgreSQL`);
-      }
-    }
-    const order = 'ORDER BY created_by, uid';
-    const columns = 'uid, created_by, is_valid, nom, local_date, fields';
-    const sourceDigest = recordsDigest(
-      source.prepare(`SELECT ${columns} FROM census ${order}`).all() as Row[],
-    );
-    const targetDigest = recordsDigest(
-      (await client.query(`SELECT ${columns} FROM census ${order}`)).rows,
-    );
-    if (sourceDigest !== targetDigest) problems.push('the census records differ after the copy');
-    for (let start = 0; start < paths.length; start += PARALLEL_PHOTOS) {
-      await Promise.all(
-        paths.slice(start, start + PARALLEL_PHOTOS).map(async (path) => {
-          const [a, b] = await Promise.all([sha256(folder, path), sha256(bucket, path)]);
-          if (a !== null && a !== b) problems.push(`photo ${path} differs in the bucket`);
-        }),
-      );
-    }
-    const records = Number((source.prepare('SELECT count(*) AS n FROM census').get() as Row).n);
-    return { records, photos: copied, problems };
+    const paths = await copyRecords(source, stores.target, log);
+    const photos = await copyPhotos(folder, bucket, paths, { from, problems, log });
+    await compare({ ...stores, folder, bucket }, paths, problems);
+    return { records: await source.transfer.count('census'), photos, problems };
   } finally {
-    source.close();
-    await client.end();
+    await source.close();
+    await stores.target.close();
     await bucket.close?.();
   }
 }

@@ -12,6 +12,7 @@ import type {
 } from '../domain/census-record.js';
 import type { DemoAgent } from '../domain/demo-data.js';
 import type { FieldErrors, JsonObject } from '../domain/json-object.js';
+import type { RecordsTransfer } from './transfer.js';
 
 export type { Agent, Agents } from '../domain/agent.js';
 export type { CensusRecord, StoredPhoto } from '../domain/census-record.js';
@@ -159,6 +160,8 @@ export interface RecordsStore {
    * gives whether it ran.
    */
   exclusive(name: string, work: () => Promise<void>): Promise<boolean>;
+  /** Every row, for a move to another engine. */
+  readonly transfer: RecordsTransfer;
   close(): Promise<void>;
 }
 

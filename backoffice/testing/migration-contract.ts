@@ -1,10 +1,12 @@
 // The contract of a records engine's schema steps: one table of cases that every engine must
 // pass, run by test/stores.test.ts. A store opens a database made at the previous schema and
 // keeps what it holds, refuses one made by a newer back office, and several back offices
-// starting at once on a fresh database apply each step once.
+// starting at once on a fresh database apply each step once. What a move to another engine
+// reads of a store, written back, changes nothing.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DEMO_AGENTS } from '../domain/demo-data.js';
+import { TRANSFER_KINDS } from '../records/transfer.js';
 import type { RecordsStore } from '../records/records-store.js';
 
 /** One engine on a fresh, empty database, with raw access to its record of the steps. */
@@ -106,6 +108,57 @@ function cases<Step extends { version: number }>(): readonly Case<Step>[] {
         try {
           await records.agents.seed(DEMO_AGENTS);
           assert.equal((await records.agents.all()).length, DEMO_AGENTS.length);
+        } finally {
+          await records.close();
+        }
+      },
+    ],
+    [
+      'hands over every row as stored, and takes a row it already holds once',
+      async (engine) => {
+        const records = await engine.open();
+        try {
+          await records.agents.seed(DEMO_AGENTS);
+          const photo = { kind: 'photo', path: 'storage/census/1/4242-photo-0123456789abcdef.jpg' };
+          await records.census.insert(census('2024-05-07T08:00:00.000Z'), [
+            { ...photo, kind: 'photo', contentType: 'image/jpeg' },
+          ]);
+          const now = Date.now();
+          const signIn = { device_id: 'x' };
+          await records.sessions.open({
+            tokenHash: 't',
+            userId: 1,
+            createdAt: now,
+            expiresAt: now + 1,
+            signIn,
+          });
+          await records.sessions.revoke('t', now, { gps_latitude: 5.3 });
+          const stamp = { gps_latitude: 5.3 };
+          await records.help.add(
+            { userId: null, name: 'Awa', tel: '07', email: null, message: 'Aide', stamp },
+            now,
+          );
+          await records.settings.put('key', 'value');
+          const all = async () =>
+            Object.fromEntries(
+              await Promise.all(
+                TRANSFER_KINDS.map(async (kind) => [
+                  kind,
+                  await records.transfer.read(kind, 0, 100),
+                ]),
+              ),
+            );
+          const before = await all();
+          assert.deepEqual(
+            TRANSFER_KINDS.map((kind) => before[kind].length),
+            [DEMO_AGENTS.length, 1, 1, 1, 1],
+          );
+          assert.deepEqual(before.census[0].photos, [{ ...photo, contentType: 'image/jpeg' }]);
+          assert.deepEqual(before.sessions[0].signIn, signIn);
+          assert.equal(before.census[0].isValid, false);
+          for (const kind of TRANSFER_KINDS) await records.transfer.write(kind, before[kind]);
+          assert.deepEqual(await all(), before);
+          assert.deepEqual(await records.transfer.read('agents', 1, 100), before.agents.slice(1));
         } finally {
           await records.close();
         }

@@ -11,6 +11,7 @@ import { pgCensusRecords } from './pg-census.js';
 import { pgCounters } from './pg-counters.js';
 import { checkOut, inTransaction, lockOf, openPool, rowsOf } from './pg-pool.js';
 import { pgSignals } from './pg-signals.js';
+import { pgTransfer } from './pg-transfer.js';
 
 export interface PgRecordsOptions {
   /** postgres://user:password@host:port/database */
@@ -152,6 +153,7 @@ export async function openPgRecords({
     counters: pgCounters(pool),
     signals: { publish: signals.publish, listen: signals.listen },
     exclusive: (name, work) => exclusive(pool, name, work),
+    transfer: pgTransfer(pool),
     async close() {
       await signals.close();
       await pool.end();

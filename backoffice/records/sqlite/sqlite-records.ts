@@ -10,6 +10,7 @@ import type { RecordsStore } from '../records-store.js';
 import { migrate } from './migrate.js';
 import type { SqliteMigration } from './migrations/migration.js';
 import { sqliteCensusRecords } from './sqlite-census.js';
+import { sqliteTransfer } from './sqlite-transfer.js';
 
 /** The file of the records in a data folder. */
 export const SQLITE_FILE = 'velarco.sqlite';
@@ -146,6 +147,7 @@ export function openSqliteRecords(
       },
     },
     settings: sqliteSettings(db),
+    transfer: sqliteTransfer(db),
     // One file on one machine: the processes that share it coordinate through its locks.
     async exclusive(_name, work) {
       await work();
