@@ -1,4 +1,4 @@
-// Starts the back office: `npm run backoffice`. Settings come from the environment (settings.ts).
+// Starts the back office: `npm run backoffice`. Settings come from the environment (ops/settings.ts).
 import { mkdirSync } from 'node:fs';
 import { hasSeededPassword } from './phone-api/auth.js';
 import { buildServer } from './server.js';
