@@ -3,12 +3,12 @@
 // there; the cases stay the same.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { CheckedNewRecord, CheckedRecord } from '../census/census-rules.js';
 import { createCensusCases, NotFoundError, ValidatedError } from '../census/census-cases.js';
+import { DEMO_AGENTS } from '../domain/demo-data.js';
 import type { DecodedPhoto } from '../photos/photo-check.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import type { RecordsStore } from '../records/records-store.js';
-import { DEMO_AGENTS } from '../domain/demo-data.js';
+import { bytesOf, correction, jpeg, newRecord, storedPaths, typeOf } from './contract-fixtures.js';
 import { tinyJpeg, tinyPng } from './images.js';
 
 /** A fresh, empty pair of stores, and what removes them afterwards. */
@@ -23,50 +23,6 @@ interface Context extends StoresUnderTest {
 }
 
 const HOUR = 60 * 60 * 1000;
-
-const jpeg = (comment: string): DecodedPhoto => ({
-  buffer: tinyJpeg({ comment }),
-  contentType: 'image/jpeg',
-  ext: 'jpg',
-});
-
-function newRecord(
-  uid: number,
-  { nom = 'Awa Koné', day = '2024-05-07', hour = 8, photos = {} as CheckedRecord['photos'] } = {},
-): CheckedNewRecord {
-  const localDate = `${day}T${String(hour).padStart(2, '0')}:00:00.000Z`;
-  return {
-    fields: { nom, tel1: '0707070707', is_awarded: true },
-    stamp: { uid, local_date: localDate, gps_latitude: 5.33 },
-    photos,
-    clearAwardProof: false,
-  };
-}
-
-const correction = (fields: CheckedRecord['fields'], photos: CheckedRecord['photos'] = {}) => ({
-  fields,
-  stamp: { gps_latitude: 5.34 },
-  photos,
-  clearAwardProof: false,
-});
-
-async function bytesOf(photoStore: PhotoStore, path: string | undefined): Promise<Buffer | null> {
-  const content = path === undefined ? null : await photoStore.get(path);
-  if (!content) return null;
-  const chunks: Buffer[] = [];
-  for await (const chunk of content.stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
-/** The type a photo was stored with; its stream is closed unread. */
-async function typeOf(photoStore: PhotoStore, path: string): Promise<string | undefined> {
-  const content = await photoStore.get(path);
-  content?.stream.destroy();
-  return content?.contentType;
-}
-
-const storedPaths = async (photoStore: PhotoStore) =>
-  (await photoStore.list()).map((entry) => entry.path).sort();
 
 const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[] = [
   [
