@@ -46,6 +46,17 @@ describe('the settings that put the records in PostgreSQL and the photos in a bu
     });
   }
 
+  it('keeps the one value of the settings from before the engines could be chosen', () => {
+    for (const env of [{ VELARCO_RECORDS: 'sqlite' }, { VELARCO_PHOTOS: 'folder' }, {}]) {
+      const settings = readSettings(env);
+      assert.deepEqual([settings.records, settings.photos], ['sqlite', 'folder']);
+    }
+    assert.throws(
+      () => readSettings({ VELARCO_PHOTOS: 's3' }),
+      (error) => error instanceof SettingError && /VELARCO_PHOTO_STORE chooses/.test(error.message),
+    );
+  });
+
   it('never repeats a database address, which may hold its password', () => {
     assert.throws(
       () => readSettings({ VELARCO_DATABASE_URL: 'mysql://velarco:hunter2@db/census' }),
