@@ -1,6 +1,7 @@
 // The one mapping between the rows that a move reads and writes and the tables of both engines:
 // the columns of each table, and each row made from the engine's values and back.
-import type { StoredPhoto } from '../domain/census-record.js';
+import type { CensusFields, StoredPhoto } from '../domain/census-record.js';
+import type { JsonObject } from '../domain/json-object.js';
 import { foldText } from '../domain/text-fold.js';
 import { toAgent, type AgentRow } from './census-rows.js';
 import {
@@ -10,7 +11,6 @@ import {
   type CensusTransferRow,
   type HelpRow,
   type SessionRow,
-  type SettingRow,
   type TransferKind,
   type TransferRows,
 } from './transfer.js';
@@ -57,12 +57,50 @@ export const TABLES: Record<TransferKind, { table: string; order: string }> = {
 /** A row as the engines select it: the columns above, JSON as text or as objects. */
 export type RawRow = Record<string, unknown>;
 
-/** A row of `kind` from the engine's values; census rows come with their photos as JSON. */
-export function fromRaw<K extends TransferKind>(kind: K, raw: RawRow): TransferRows[K] {
-  const row = raw as Record<string, never>;
-  const rows: { [Kind in TransferKind]: () => TransferRows[Kind] } = {
-    agents: () => toAgent(raw as unknown as AgentRow),
-    sessions: (): SessionRow => ({
+type Json = string | JsonObject;
+
+interface SessionColumns {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+  sign_in: Json | null;
+  sign_out: Json | null;
+}
+
+interface CensusColumns {
+  uid: number;
+  created_by: number;
+  is_valid: number | boolean;
+  nom: string;
+  local_date: string;
+  local_day: string;
+  local_ts: number;
+  fields: string | CensusFields;
+  last_edit: Json | null;
+  created_at: number;
+  updated_at: number | null;
+  /** The record's photos, gathered by the engine's JSON aggregate. */
+  photos: string | StoredPhoto[] | null;
+}
+
+interface HelpColumns {
+  id: number;
+  user_id: number | null;
+  name: string;
+  tel: string;
+  email: string | null;
+  message: string;
+  stamp: Json | null;
+  created_at: number;
+}
+
+const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
+  agents: (raw) => toAgent(raw as unknown as AgentRow),
+  sessions(raw): SessionRow {
+    const row = raw as unknown as SessionColumns;
+    return {
       tokenHash: row.token_hash,
       userId: row.user_id,
       createdAt: row.created_at,
@@ -70,11 +108,14 @@ export function fromRaw<K extends TransferKind>(kind: K, raw: RawRow): TransferR
       revokedAt: row.revoked_at,
       signIn: jsonOrNull(row.sign_in),
       signOut: jsonOrNull(row.sign_out),
-    }),
-    census: (): CensusTransferRow => ({
+    };
+  },
+  census(raw): CensusTransferRow {
+    const row = raw as unknown as CensusColumns;
+    return {
       uid: row.uid,
       createdBy: row.created_by,
-      isValid: raw.is_valid === true || raw.is_valid === 1,
+      isValid: row.is_valid === true || row.is_valid === 1,
       nom: row.nom,
       localDate: row.local_date,
       localDay: row.local_day,
@@ -83,21 +124,21 @@ export function fromRaw<K extends TransferKind>(kind: K, raw: RawRow): TransferR
       lastEdit: jsonOrNull(row.last_edit),
       createdAt: row.created_at,
       updatedAt: row.updated_at,
-      photos: (jsonOrNull<StoredPhoto[]>(row.photos) ?? []).filter((photo) => photo.path),
-    }),
-    help: (): HelpRow => ({
-      id: row.id,
-      userId: row.user_id,
-      name: row.name,
-      tel: row.tel,
-      email: row.email,
-      message: row.message,
-      stamp: jsonOrNull(row.stamp),
-      createdAt: row.created_at,
-    }),
-    settings: (): SettingRow => ({ name: row.name, value: row.value }),
-  };
-  return rows[kind]() as TransferRows[K];
+      photos: (jsonOrNull(row.photos) ?? []).filter((photo) => photo.path),
+    };
+  },
+  help(raw): HelpRow {
+    const row = raw as unknown as HelpColumns;
+    const { id, name, tel, email, message } = row;
+    const stamp = jsonOrNull(row.stamp);
+    return { id, userId: row.user_id, name, tel, email, message, stamp, createdAt: row.created_at };
+  },
+  settings: (raw) => ({ name: String(raw.name), value: String(raw.value) }),
+};
+
+/** A row of `kind` from the engine's values. */
+export function fromRaw<K extends TransferKind>(kind: K, raw: RawRow): TransferRows[K] {
+  return ROWS[kind](raw);
 }
 
 /** The values of a row in the order of COLUMNS[kind]; `flag` encodes a boolean for the engine. */
