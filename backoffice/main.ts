@@ -1,10 +1,10 @@
-// Starts the back office: `npm run backoffice`. Settings come from the environment (settings.ts).
+// Starts the back office: `npm run backoffice`. Settings come from the environment (ops/settings.ts).
 import { mkdirSync } from 'node:fs';
-import { hasSeededPassword } from './auth.js';
+import { hasSeededPassword } from './phone-api/auth.js';
 import { buildServer } from './server.js';
-import { DEMO_AGENTS } from './seed-data.js';
-import { settingsOrExit } from './settings.js';
-import { openPhotoStore, openRecords } from './stores.js';
+import { DEMO_AGENTS } from './domain/demo-data.js';
+import { settingsOrExit } from './ops/settings.js';
+import { openPhotoStore, openRecords } from './ops/stores.js';
 
 const settings = settingsOrExit();
 const { port, host, dataDir, appDir, testHooks, corsOrigins, trustProxy, searchLimit } = settings;

@@ -1,16 +1,11 @@
 // The Velarco back office: the REST API the phone app talks to, the census photos, the
-// update manifests and version feed, and the built app itself, on one Fastify instance.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { createUpdateManifests } from './app-updates.js';
-import { registerAppStatic } from './app-static.js';
-import { createSessions, registerAuthRoutes, type ProfileOverrides } from './auth.js';
-import { registerCensusRoutes } from './census.js';
-import { installApiCompression } from './compression.js';
-import { DEFAULT_CORS_ORIGINS, installCors } from './cors.js';
-import { createCensusStore } from './census-store.js';
-import { createFolderPhotoStore } from './folder-photos.js';
-import { registerHelpContactRoutes } from './help-contact.js';
-import { installErrorHandler, installJsonParser } from './http-errors.js';
+// update manifests and version feed, and the built app itself, on one Fastify instance. Each
+// room's routes are a plugin registered under its prefix; new routes declare their input and
+// output as JSON Schema through the TypeBox type provider (see testing/test-hooks.ts).
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { createCensusCases, type CensusCases } from './census/census-cases.js';
+import type { Agents } from './domain/agent.js';
+import { DEMO_AGENTS } from './domain/demo-data.js';
 import {
   BODY_LIMIT,
   CONNECTION_TIMEOUT_MS,
@@ -21,39 +16,31 @@ import {
   ORPHAN_PHOTO_GRACE_MS,
   REQUEST_TIMEOUT_MS,
   type RateLimitSettings,
-} from './limits.js';
-import { createPhotoLinks, loadPhotoLinkKey } from './photo-links.js';
-import type { PhotoStore } from './photo-store.js';
-import { registerPhotoRoutes } from './photos.js';
-import { installRateLimits } from './rate-limits.js';
-import type { Agents, RecordsStore } from './records-store.js';
-import { installSecurityHeaders } from './security-headers.js';
-import { DEMO_AGENTS } from './seed-data.js';
-import { openSqliteRecords } from './sqlite-records.js';
-import { installTestHooks } from './test-hooks.js';
-import { createVersionFeed } from './version-feed.js';
+} from './domain/limits.js';
+import { installApiCompression } from './http/compression.js';
+import { registerAppStatic } from './http/app-static.js';
+import { DEFAULT_CORS_ORIGINS, installCors } from './http/cors.js';
+import { installErrorHandler } from './http/error-answers.js';
+import { loggerOptions, type LoggerSettings } from './http/logging.js';
+import { API_PREFIX, APK_PREFIX, BO_PREFIX } from './http/prefixes.js';
+import { installRateLimits } from './http/rate-limits.js';
+import { installSecurityHeaders } from './http/security-headers.js';
+import { installJsonParser } from './http-errors.js';
+import { withLocalStores } from './ops/stores.js';
+import { authRoutes, createSessions, type ProfileOverrides } from './phone-api/auth.js';
+import { censusListRoutes } from './phone-api/census-lists.js';
+import { censusRoutes } from './phone-api/census-routes.js';
+import { helpContactRoutes } from './phone-api/help-contact.js';
+import { photoRoutes } from './phone-api/photo-routes.js';
+import { createPhotoLinks, loadPhotoLinkKey, type PhotoLinks } from './photos/photo-links.js';
+import type { PhotoStore } from './photos/photo-store.js';
+import type { RecordsStore } from './records/records-store.js';
+import { createUpdateManifests } from './releases/app-updates.js';
+import { createVersionFeed, type VersionFeed } from './releases/version-feed.js';
+import { versionFeedRoutes } from './releases/version-feed-routes.js';
+import type { TestHookContext } from './testing/test-hooks.js';
 
-// Request logs carry method and URL only; tokens and bodies never reach the log.
-const REDACT = { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' };
-
-/**
- * The signature of a listed photo address (`sig`) opens that photo to anyone for hours: it is
- * taken out of every log line, whatever its level and wherever in the line the address shows
- * (the request's URL, a "not found" message, an error).
- */
-const PHOTO_SIGNATURE = /((?:[?&]|%26|%3F)sig(?:=|%3D))[^&#\s"'\\%]+/gi;
-
-export function withoutPhotoSignatures(text: string): string {
-  return text.replace(PHOTO_SIGNATURE, '$1[redacted]');
-}
-
-/** Where the log lines go: standard output unless told otherwise. */
-interface LogDestination {
-  write(line: string): unknown;
-}
-
-/** Logger settings beyond the defaults (level "info", redacted credentials). */
-export type LoggerSettings = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+export { withoutPhotoSignatures, type LoggerSettings } from './http/logging.js';
 
 export interface BuildServerOptions {
   /** Folder of the manifests, and of the records and photos unless others are given. */
@@ -85,6 +72,8 @@ export interface BuildServerOptions {
   trustProxy?: readonly string[];
   /** How many records a search by name answers at most, the most recent first. */
   searchLimit?: number;
+  /** The throttles' clock: Date.now unless told otherwise. */
+  clock?: () => number;
 }
 
 export { CONNECTION_TIMEOUT_MS, REQUEST_TIMEOUT_MS };
@@ -92,55 +81,87 @@ export { CONNECTION_TIMEOUT_MS, REQUEST_TIMEOUT_MS };
 /** A back office built and ready to `listen`. */
 export type BackOfficeServer = FastifyInstance;
 
-function loggerOptions(logger: boolean | LoggerSettings): false | LoggerSettings {
-  if (!logger) return false;
-  const settings: LoggerSettings = logger === true ? {} : logger;
-  const destination: LogDestination =
-    (settings as { stream?: LogDestination }).stream ?? process.stdout;
-  const stream: LogDestination = {
-    write: (line) => destination.write(withoutPhotoSignatures(line)),
+/**
+ * The test hooks, loaded only when they are on: a deployment never runs their code, nor keeps
+ * the request bodies that their log reports. They hook into every route, so they are not
+ * encapsulated, and are registered before the routes.
+ */
+function registerTestHooks(app: FastifyInstance, context: TestHookContext): void {
+  const hooks: FastifyPluginAsync = async (instance) => {
+    const { installTestHooks } = await import('./testing/test-hooks.js');
+    await installTestHooks(instance, context);
   };
-  return { level: 'info', ...settings, redact: REDACT, stream } as LoggerSettings;
+  Object.assign(hooks, { [Symbol.for('skip-override')]: true });
+  app.register(hooks);
+}
+
+/** What every route group is built on, made once per server. */
+interface Rooms {
+  records: RecordsStore;
+  photoStore: PhotoStore;
+  agents: Agents;
+  photoLinks: PhotoLinks;
+  censusCases: CensusCases;
+  versionFeed: VersionFeed;
+}
+
+/** The start-up work, once the records are open: before the first request. */
+function onReady(app: FastifyInstance, dataDir: string, rooms: Rooms, ready: () => Promise<void>) {
+  const { records, photoStore, agents, photoLinks } = rooms;
+  app.addHook('onReady', async () => {
+    await records.agents.seed(DEMO_AGENTS);
+    for (const agent of await records.agents.all()) agents.set(agent.userId, agent);
+    await records.sessions.dropExpired(Date.now());
+    photoLinks.useKey(await loadPhotoLinkKey(records.settings, dataDir));
+    await ready();
+    // Photos of saves cut short before their record committed are named by none. Only old ones
+    // go: a younger one may be a save that another process on the same data has under way.
+    // Back offices sharing the stores sweep one at a time; one that finds a sweep under way
+    // leaves it to the other.
+    await records.exclusive('start-sweep', async () => {
+      const named = await records.census.photoPaths();
+      await photoStore.sweep(named, Date.now() - ORPHAN_PHOTO_GRACE_MS);
+    });
+  });
+  // Open event streams would keep close() waiting.
+  app.addHook('preClose', async () => rooms.versionFeed.close());
+  app.addHook('onClose', async () => {
+    await photoStore.close?.();
+    await records.close();
+  });
 }
 
 /**
  * Builds the back office on `dataDir` (SQLite file, photos, manifests) serving the app
  * built in `appDir`. The instance is ready to `listen`; awaiting it is optional.
  */
-export function buildServer({
-  dataDir,
-  appDir,
-  testHooks = false,
-  logger = false,
-  tokenTtlMs = DEFAULT_TOKEN_TTL_MS,
-  versionPollMs = 500,
-  rateLimits = {},
-  photoLinkTtlMs = DEFAULT_PHOTO_LINK_TTL_MS,
-  corsOrigins = DEFAULT_CORS_ORIGINS,
-  trustProxy = [],
-  searchLimit = DEFAULT_SEARCH_LIMIT,
-  records: givenRecords,
-  photoStore: givenPhotoStore,
-}: BuildServerOptions): BackOfficeServer {
+export function buildServer(options: BuildServerOptions): BackOfficeServer {
+  const { dataDir, appDir, testHooks = false, logger = false, trustProxy = [] } = options;
+  const { searchLimit = DEFAULT_SEARCH_LIMIT, clock = Date.now } = options;
   if (!dataDir) throw new Error('buildServer needs a dataDir');
   if (!appDir) throw new Error('buildServer needs an appDir');
   if (!Number.isSafeInteger(searchLimit) || searchLimit < 1) {
     throw new Error('searchLimit must be a whole number, 1 or more');
   }
 
-  const records = givenRecords ?? openSqliteRecords(dataDir);
-  const photoStore = givenPhotoStore ?? createFolderPhotoStore(dataDir);
-  // Filled before the first request, once the records are read (see the onReady hook below).
+  const { records, photoStore } = withLocalStores(dataDir, options);
+  // Filled before the first request, once the records are read (see onReady).
   const agents: Agents = new Map();
-  const photoLinks = createPhotoLinks({ ttlMs: photoLinkTtlMs });
-  const censusStore = createCensusStore({ records, photoStore });
-  const sessions = createSessions({ records, agents, tokenTtlMs });
+  const photoLinks = createPhotoLinks({
+    ttlMs: options.photoLinkTtlMs ?? DEFAULT_PHOTO_LINK_TTL_MS,
+  });
+  const censusCases = createCensusCases({ records, photoStore });
+  const sessions = createSessions({
+    records,
+    agents,
+    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+  });
   const manifests = createUpdateManifests(dataDir, records.signals ? records.settings : undefined);
   manifests.seedMissing();
   const shared = records.signals
     ? { settings: records.settings, signals: records.signals }
     : undefined;
-  const versionFeed = createVersionFeed({ dataDir, pollMs: versionPollMs, shared });
+  const versionFeed = createVersionFeed({ dataDir, pollMs: options.versionPollMs ?? 500, shared });
   versionFeed.start();
   const profileOverrides: ProfileOverrides = new Map();
 
@@ -154,57 +175,39 @@ export function buildServer({
     trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
   });
   installJsonParser(app);
+  // Only the test hooks' log reads a request's bytes once its body is parsed.
+  if (!testHooks) app.addHook('preValidation', async (request) => void (request.rawBody = null));
   installErrorHandler(app);
   installSecurityHeaders(app);
-  installCors(app, corsOrigins);
+  installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   installApiCompression(app);
   // With records that several processes share, so are the throttles' counts.
-  const limits = installRateLimits(
-    { ...DEFAULT_RATE_LIMITS, ...rateLimits },
-    Date.now,
-    records.counters,
-  );
+  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const limits = installRateLimits(rateLimits, clock, records.counters);
   if (testHooks) {
-    installTestHooks(app, {
-      records,
-      agents,
-      sessions,
-      censusStore,
-      manifests,
-      versionFeed,
-      profileOverrides,
-    });
+    const context = { records, agents, sessions, censusCases, manifests, versionFeed };
+    registerTestHooks(app, { ...context, profileOverrides });
   }
 
-  registerAuthRoutes(app, { sessions, agents, profileOverrides, limits });
-  registerCensusRoutes(app, { sessions, agents, censusStore, photoLinks, searchLimit });
-  registerHelpContactRoutes(app, { records, sessions, limits });
-  registerPhotoRoutes(app, { records, photoStore, photoLinks });
-  manifests.registerRoutes(app);
-  versionFeed.registerRoutes(app);
+  app.register(authRoutes, {
+    prefix: `${API_PREFIX}/auth`,
+    ...{ sessions, agents, profileOverrides, limits },
+  });
+  app.register(censusRoutes, { prefix: API_PREFIX, sessions, censusCases });
+  app.register(censusListRoutes, {
+    prefix: API_PREFIX,
+    ...{ sessions, agents, censusCases, photoLinks, searchLimit },
+  });
+  app.register(helpContactRoutes, { prefix: API_PREFIX, records, sessions, limits });
+  app.register(photoRoutes, { prefix: BO_PREFIX, records, photoStore, photoLinks });
+  app.register(manifests.routes, { prefix: APK_PREFIX });
+  app.register(versionFeedRoutes, { prefix: APK_PREFIX, feed: versionFeed });
   registerAppStatic(app, { appDir });
 
-  app.addHook('onReady', async () => {
-    await records.agents.seed(DEMO_AGENTS);
-    for (const agent of await records.agents.all()) agents.set(agent.userId, agent);
-    await records.sessions.dropExpired(Date.now());
-    photoLinks.useKey(await loadPhotoLinkKey(records.settings, dataDir));
+  const rooms = { records, photoStore, agents, photoLinks, censusCases, versionFeed };
+  onReady(app, dataDir, rooms, async () => {
     await versionFeed.ready();
     await manifests.ready();
-    // Photos of saves cut short before their record committed are named by none. Only old ones
-    // go: a younger one may be a save that another process on the same data has under way.
-    // Back offices sharing the stores sweep one at a time; one that finds a sweep under way
-    // leaves it to the other.
-    await records.exclusive('start-sweep', async () => {
-      const named = await records.census.photoPaths();
-      await photoStore.sweep(named, Date.now() - ORPHAN_PHOTO_GRACE_MS);
-    });
-  });
-  // Open event streams would keep close() waiting.
-  app.addHook('preClose', async () => versionFeed.close());
-  app.addHook('onClose', async () => {
-    await photoStore.close?.();
-    await records.close();
   });
   return app;
 }

@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import type { JsonObject } from '../backoffice/http-errors.js';
+import type { JsonObject } from '../backoffice/domain/json-object.js';
 import { API, censusRecord, signInAt } from '../backoffice/testing/harness.js';
 import { pngChunk } from '../backoffice/testing/images.js';
 import { backofficeNodeOptions, MAIN } from '../backoffice/testing/launch.js';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { APP_VERSION } from '../backoffice/seed-data.js';
+import { APP_VERSION } from '../backoffice/domain/demo-data.js';
 import { buildServer, type BackOfficeServer } from '../backoffice/server.js';
 import {
   FIXED_POSITION,

@@ -2,7 +2,7 @@
 // the live feed of published versions.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { APP_VERSION } from '../backoffice/seed-data.js';
+import { APP_VERSION } from '../backoffice/domain/demo-data.js';
 import { appSettled, moveTo, sentJson, signIn, tapBeside, until, useStack } from './harness.js';
 
 const NEXT_VERSION = '9.9.9';

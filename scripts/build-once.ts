@@ -28,7 +28,7 @@ const INPUTS = [
   'scripts/deployment-settings.ts',
   ...POST_BUILD,
   // The list of files the compression step copies.
-  'backoffice/app-static.ts',
+  'backoffice/http/app-static.ts',
   'angular.json',
   'ngsw-config.json',
   'package-lock.json',

@@ -1,7 +1,8 @@
 /**
  * Checks the shape of the repository's imports (src/, backoffice/, e2e/, bench/, scripts/): no
  * circle between files (type-only imports included), no circle between folders, and nothing
- * under src/app/core/ that reaches into the feature folders. Exits 1 on any finding.
+ * under src/app/core/ that reaches into the feature folders, and no room of the back office that
+ * uses a room beside or above it in BACKOFFICE_ROOMS. Exits 1 on any finding.
  *
  * Folders are compared where their paths part: an import from a/b/x.ts of a/c/y.ts makes b use
  * c, one of a/b/c/x.ts of a/d/y.ts makes b use d as well. A folder's own files sit above its
@@ -15,6 +16,22 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FOLDERS = ['src', 'backoffice', 'e2e', 'bench', 'scripts'];
 const app = join(root, 'src', 'app');
 const FEATURES = ['census', 'workspace', 'screens'].map((name) => join(app, name) + sep);
+/**
+ * The back office's rooms from the top down, those of one line side by side: a room uses only
+ * rooms of the lines below its own. The files at the top of backoffice/ (main.ts, server.ts)
+ * put the rooms together and stand outside the order.
+ */
+const BACKOFFICE_ROOMS: readonly (readonly string[])[] = [
+  ['testing'],
+  ['ops'],
+  ['phone-api', 'console-api'],
+  ['releases'],
+  ['census'],
+  ['photos'],
+  ['http'],
+  ['records'],
+  ['domain'],
+];
 const SPECIFIER =
   /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
 
@@ -122,6 +139,26 @@ for (const file of files) {
   fileGraph.set(file, targets);
 }
 
+/** The line of a back-office room in BACKOFFICE_ROOMS, -1 for a folder outside the order. */
+function roomLine(folder: string): number {
+  const room = folder.split('/')[1];
+  return BACKOFFICE_ROOMS.findIndex((line) => line.includes(room));
+}
+
+for (const [from, targets] of folderGraph) {
+  if (!from.startsWith('backoffice/') || from.split('/').length !== 2) continue;
+  for (const to of targets) {
+    if (!to.startsWith('backoffice/') || to.split('/').length !== 2) continue;
+    const witness = folderWitness.get(`${from}>${to}`);
+    const [above, below] = [roomLine(from), roomLine(to)];
+    if (above < 0 || below < 0) {
+      const outside = above < 0 ? from : to;
+      findings.push(`${outside} has no line in BACKOFFICE_ROOMS (${witness})`);
+    } else if (below <= above) {
+      findings.push(`${from} may not use ${to}, beside or above it (${witness})`);
+    }
+  }
+}
 for (const circle of circles(fileGraph)) {
   findings.push(`import circle: ${circle.map((path) => relative(root, path)).join(' <-> ')}`);
 }
@@ -140,5 +177,5 @@ if (findings.length > 0) {
   process.exit(1);
 }
 console.log(
-  `imports: ${files.length} files in ${FOLDERS.join(', ')}; no circle between files or folders, core/ stays out of the features`,
+  `imports: ${files.length} files in ${FOLDERS.join(', ')}; no circle between files or folders, core/ stays out of the features, the back office's rooms in their order`,
 );

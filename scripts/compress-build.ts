@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 // The back office serves the copies of exactly these files.
-import { TEXT_EXTENSIONS } from '../backoffice/app-static.js';
+import { TEXT_EXTENSIONS } from '../backoffice/http/app-static.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const browser = process.argv[2] ?? join(root, 'dist', 'velarco', 'browser');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { DEMO_AGENTS, type AgentProfile, type ReferenceListName } from '../seed-data.js';
+import { DEMO_AGENTS, type AgentProfile, type ReferenceListName } from '../domain/demo-data.js';
 import { API, type MessageBody, type SignInBody, useServer } from '../testing/harness.js';
 
 const LIST_KEYS: readonly ReferenceListName[] = [

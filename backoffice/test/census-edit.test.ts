@@ -3,8 +3,8 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { beforeEach, describe, it } from 'node:test';
-import type { ListingRecord } from '../census-listing.js';
-import type { JsonObject } from '../http-errors.js';
+import type { ListingRecord } from '../phone-api/listing-record.js';
+import type { JsonObject } from '../domain/json-object.js';
 import {
   API,
   censusRecord,
@@ -15,7 +15,7 @@ import {
 } from '../testing/harness.js';
 
 const DAY = '2024-05-07';
-const VALIDATE_COMMAND = fileURLToPath(new URL('../validate.ts', import.meta.url));
+const VALIDATE_COMMAND = fileURLToPath(new URL('../ops/validate.ts', import.meta.url));
 
 /** Runs the operator command on a data folder, through tsx as `npm run validate` does. */
 const runValidateCommand = (uid: string, dataDir: string) =>

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import type { ListingRecord } from '../census-listing.js';
-import type { JsonObject } from '../http-errors.js';
+import type { ListingRecord } from '../phone-api/listing-record.js';
+import type { JsonObject } from '../domain/json-object.js';
 import { API, censusRecord, jpegDataUrl, type MessageBody, useServer } from '../testing/harness.js';
 
 describe('listing census records', () => {

@@ -7,20 +7,20 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { ListingRecord } from '../census-listing.js';
-import type { CheckedNewRecord } from '../census-rules.js';
-import { createCensusStore, NotFoundError } from '../census-store.js';
-import { createFolderPhotoStore } from '../folder-photos.js';
-import type { JsonObject } from '../http-errors.js';
-import { decodePhotoDataUrl, type DecodedPhoto } from '../photo-check.js';
-import type { RecordsStore } from '../records-store.js';
-import { openSqliteRecords } from '../sqlite-records.js';
-import { DEMO_AGENTS } from '../seed-data.js';
+import type { ListingRecord } from '../phone-api/listing-record.js';
+import type { CheckedNewRecord } from '../census/census-rules.js';
+import { createCensusCases as createCensusStore, NotFoundError } from '../census/census-cases.js';
+import { createFolderPhotoStore } from '../photos/folder-photos.js';
+import type { JsonObject } from '../domain/json-object.js';
+import { decodePhotoDataUrl, type DecodedPhoto } from '../photos/photo-check.js';
+import type { RecordsStore } from '../records/records-store.js';
+import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
+import { DEMO_AGENTS } from '../domain/demo-data.js';
 import { tinyJpeg, tinyPng } from '../testing/images.js';
 import { API, censusRecord, jpegDataUrl, type MessageBody, useServer } from '../testing/harness.js';
 
 const DAY = '2024-05-07';
-const VALIDATE_COMMAND = fileURLToPath(new URL('../validate.ts', import.meta.url));
+const VALIDATE_COMMAND = fileURLToPath(new URL('../ops/validate.ts', import.meta.url));
 
 describe('requests that race each other', () => {
   let agent01: string;

@@ -3,7 +3,7 @@ import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import type { ListingRecord } from '../census-listing.js';
+import type { ListingRecord } from '../phone-api/listing-record.js';
 import { API, censusRecord, JPEG_BYTES, jpegDataUrl, useServer } from '../testing/harness.js';
 
 const DAY = '2024-05-07';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { DEFAULT_CORS_ORIGINS, parseCorsOrigins } from '../cors.js';
+import { DEFAULT_CORS_ORIGINS, parseCorsOrigins } from '../http/cors.js';
 import { type Answer, API, useServer } from '../testing/harness.js';
 
 const PHONE = 'https://localhost';

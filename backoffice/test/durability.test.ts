@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import type { ListingRecord } from '../census-listing.js';
-import { isDecodableJpeg } from '../photo-check.js';
-import { hashPassword } from '../passwords.js';
+import type { ListingRecord } from '../phone-api/listing-record.js';
+import { isDecodableJpeg } from '../photos/photo-check.js';
+import { hashPassword } from '../domain/passwords.js';
 import { tinyJpeg } from '../testing/images.js';
 import { API, censusRecord, jpegDataUrl, type SignInBody } from '../testing/harness.js';
 

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { DEVICE_FIELDS } from '../auth.js';
-import { CENSUS_FIELD_NAMES, PHOTO_FIELDS } from '../census-rules.js';
-import type { JsonObject } from '../http-errors.js';
-import { STAMP_FIELDS } from '../stamp.js';
+import { DEVICE_FIELDS } from '../phone-api/auth.js';
+import { CENSUS_FIELD_NAMES, PHOTO_FIELDS } from '../census/census-rules.js';
+import type { JsonObject } from '../domain/json-object.js';
+import { STAMP_FIELDS } from '../domain/stamp.js';
 import {
   type Answer,
   API,
@@ -219,8 +218,10 @@ describe('throttling', () => {
     });
 
   it('holds a login back after its failed sign-ins, right password included, until the window passes', async () => {
+    let now = Date.now();
     const bo = await startServer({
       rateLimits: { signInPerLogin: 3, signInPerAddress: 100, windowMs: WINDOW_MS },
+      clock: () => now,
     });
     try {
       for (let attempt = 0; attempt < 3; attempt++) {
@@ -242,7 +243,7 @@ describe('throttling', () => {
         200,
       );
 
-      await sleep(WINDOW_MS + 200);
+      now += WINDOW_MS + 200;
       assert.equal((await right(bo)).status, 200);
     } finally {
       await bo.close();

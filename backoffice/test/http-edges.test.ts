@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
-import { APP_VERSION } from '../seed-data.js';
-import type { JsonObject } from '../http-errors.js';
-import type { UpdateManifest, VersionDocument } from '../seed-data.js';
+import { APP_VERSION } from '../domain/demo-data.js';
+import type { JsonObject } from '../domain/json-object.js';
+import type { UpdateManifest, VersionDocument } from '../domain/demo-data.js';
 import {
   API,
   censusRecord,

@@ -9,11 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { openPgRecords } from '../pg-records.js';
-import type { RecordsStore } from '../records-store.js';
-import { openS3PhotoStore } from '../s3-photos.js';
-import { DEMO_AGENTS } from '../seed-data.js';
-import { VERSIONS_SETTING } from '../version-feed.js';
+import { openPgRecords } from '../records/pg/pg-records.js';
+import type { RecordsStore } from '../records/records-store.js';
+import { openS3PhotoStore } from '../photos/s3-photos.js';
+import { DEMO_AGENTS } from '../domain/demo-data.js';
+import { VERSIONS_SETTING } from '../releases/version-feed.js';
 import {
   API,
   censusRecord,
@@ -25,7 +25,7 @@ import { tinyJpeg } from '../testing/images.js';
 import { freshBucket, freshDatabase, s3Options, skipWithoutServices } from '../testing/services.js';
 
 const run = promisify(execFile);
-const PUBLISH = fileURLToPath(new URL('../publish-manifests.ts', import.meta.url));
+const PUBLISH = fileURLToPath(new URL('../ops/publish-manifests.ts', import.meta.url));
 
 /** Reads the version feed's events one data payload at a time. */
 async function openVersionFeed(base: string) {

@@ -8,7 +8,7 @@ import {
   installJsonParser,
   type JsonObject,
 } from '../http-errors.js';
-import type { RequestLogEntry } from '../test-hooks.js';
+import type { RequestLogEntry } from '../testing/test-hooks.js';
 import { tinyJpeg } from '../testing/images.js';
 import { API, censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
 

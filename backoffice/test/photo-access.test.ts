@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
-import type { ListingRecord } from '../census-listing.js';
-import { isDecodableJpeg, isDecodablePng } from '../photo-check.js';
-import { PHOTO_LINK_KEY_SETTING, signPhotoPath } from '../photo-links.js';
-import { openSqliteRecords } from '../sqlite-records.js';
+import type { ListingRecord } from '../phone-api/listing-record.js';
+import { isDecodableJpeg, isDecodablePng } from '../photos/photo-check.js';
+import { PHOTO_LINK_KEY_SETTING, signPhotoPath } from '../photos/photo-links.js';
+import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
 import { tinyJpeg, tinyPng } from '../testing/images.js';
 import {
   censusRecord,

@@ -3,13 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { CENSUS_BODY_LIMIT, installErrorHandler, installJsonParser } from '../http-errors.js';
-import { LiftedText } from '../json-object.js';
+import { LiftedText } from '../domain/json-object.js';
 import {
   decodePhotoDataUrl,
   isDecodableJpeg,
   isDecodablePng,
   type DecodedPhoto,
-} from '../photo-check.js';
+} from '../photos/photo-check.js';
 import { noisyJpeg, pngChunk, tinyJpeg, tinyPng } from '../testing/images.js';
 import { censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
 

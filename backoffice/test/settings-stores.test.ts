@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { readSettings, SettingError } from '../settings.js';
+import { readSettings, SettingError } from '../ops/settings.js';
 
 describe('the settings that put the records in PostgreSQL and the photos in a bucket', () => {
   it('chooses PostgreSQL and S3 from their addresses, with the pool size', () => {
@@ -45,6 +45,17 @@ describe('the settings that put the records in PostgreSQL and the photos in a bu
       );
     });
   }
+
+  it('keeps the one value of the settings from before the engines could be chosen', () => {
+    for (const env of [{ VELARCO_RECORDS: 'sqlite' }, { VELARCO_PHOTOS: 'folder' }, {}]) {
+      const settings = readSettings(env);
+      assert.deepEqual([settings.records, settings.photos], ['sqlite', 'folder']);
+    }
+    assert.throws(
+      () => readSettings({ VELARCO_PHOTOS: 's3' }),
+      (error) => error instanceof SettingError && /VELARCO_PHOTO_STORE chooses/.test(error.message),
+    );
+  });
 
   it('never repeats a database address, which may hold its password', () => {
     assert.throws(

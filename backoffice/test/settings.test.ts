@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { resolve } from 'node:path';
-import { readSettings, SettingError } from '../settings.js';
+import { readSettings, SettingError } from '../ops/settings.js';
 
 describe('the settings from the environment', () => {
   it('falls back to the defaults on an empty environment', () => {

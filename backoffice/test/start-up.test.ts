@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { ListingRecord } from '../census-listing.js';
-import { hashPassword } from '../passwords.js';
-import { DEMO_AGENTS } from '../seed-data.js';
+import type { ListingRecord } from '../phone-api/listing-record.js';
+import { hashPassword } from '../domain/passwords.js';
+import { DEMO_AGENTS } from '../domain/demo-data.js';
 import { buildServer, type BackOfficeServer } from '../server.js';
-import { SCHEMA_VERSION } from '../sqlite-migrations.js';
-import { openSqliteRecords } from '../sqlite-records.js';
+import { SCHEMA_VERSION } from '../records/sqlite/migrate.js';
+import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
 import { tinyJpeg } from '../testing/images.js';
 import { API, censusRecord } from '../testing/harness.js';
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
-import { APP_VERSION, type AgentProfile, type UpdateManifest } from '../seed-data.js';
-import type { RequestLogEntry } from '../test-hooks.js';
+import { APP_VERSION, type AgentProfile, type UpdateManifest } from '../domain/demo-data.js';
+import type { RequestLogEntry } from '../testing/test-hooks.js';
 import {
   type Answer,
   API,

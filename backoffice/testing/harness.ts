@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
-import type { ListingRecord } from '../census-listing.js';
-import type { FieldErrors, JsonObject } from '../http-errors.js';
-import type { AgentProfile } from '../seed-data.js';
+import type { ListingRecord } from '../phone-api/listing-record.js';
+import type { FieldErrors, JsonObject } from '../domain/json-object.js';
+import type { AgentProfile } from '../domain/demo-data.js';
 import { buildServer, type BuildServerOptions } from '../server.js';
 import { tinyJpeg, tinyPng } from './images.js';
 

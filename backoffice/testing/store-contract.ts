@@ -3,12 +3,12 @@
 // there; the cases stay the same.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { CheckedNewRecord, CheckedRecord } from '../census-rules.js';
-import { createCensusStore, NotFoundError, ValidatedError } from '../census-store.js';
-import type { DecodedPhoto } from '../photo-check.js';
-import type { PhotoStore } from '../photo-store.js';
-import type { RecordsStore } from '../records-store.js';
-import { DEMO_AGENTS } from '../seed-data.js';
+import { createCensusCases, NotFoundError, ValidatedError } from '../census/census-cases.js';
+import { DEMO_AGENTS } from '../domain/demo-data.js';
+import type { DecodedPhoto } from '../photos/photo-check.js';
+import type { PhotoStore } from '../photos/photo-store.js';
+import type { RecordsStore } from '../records/records-store.js';
+import { bytesOf, correction, jpeg, newRecord, storedPaths, typeOf } from './contract-fixtures.js';
 import { tinyJpeg, tinyPng } from './images.js';
 
 /** A fresh, empty pair of stores, and what removes them afterwards. */
@@ -19,47 +19,10 @@ export interface StoresUnderTest {
 }
 
 interface Context extends StoresUnderTest {
-  census: ReturnType<typeof createCensusStore>;
+  census: ReturnType<typeof createCensusCases>;
 }
 
 const HOUR = 60 * 60 * 1000;
-
-const jpeg = (comment: string): DecodedPhoto => ({
-  buffer: tinyJpeg({ comment }),
-  contentType: 'image/jpeg',
-  ext: 'jpg',
-});
-
-function newRecord(
-  uid: number,
-  { nom = 'Awa Koné', day = '2024-05-07', hour = 8, photos = {} as CheckedRecord['photos'] } = {},
-): CheckedNewRecord {
-  const localDate = `${day}T${String(hour).padStart(2, '0')}:00:00.000Z`;
-  return {
-    fields: { nom, tel1: '0707070707', is_awarded: true },
-    stamp: { uid, local_date: localDate, gps_latitude: 5.33 },
-    photos,
-    clearAwardProof: false,
-  };
-}
-
-const correction = (fields: CheckedRecord['fields'], photos: CheckedRecord['photos'] = {}) => ({
-  fields,
-  stamp: { gps_latitude: 5.34 },
-  photos,
-  clearAwardProof: false,
-});
-
-async function bytesOf(photoStore: PhotoStore, path: string | undefined): Promise<Buffer | null> {
-  const content = path === undefined ? null : await photoStore.get(path);
-  if (!content) return null;
-  const chunks: Buffer[] = [];
-  for await (const chunk of content.stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
-const storedPaths = async (photoStore: PhotoStore) =>
-  (await photoStore.list()).map((entry) => entry.path).sort();
 
 const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[] = [
   [
@@ -194,7 +157,7 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
       assert.equal(second.photos.justif_awarded, undefined);
       assert.deepEqual(await storedPaths(photoStore), [second.photos.photo]);
       assert.equal(await records.census.photoType(second.photos.photo), 'image/png');
-      assert.equal((await photoStore.get(second.photos.photo))?.contentType, 'image/png');
+      assert.equal(await typeOf(photoStore, second.photos.photo), 'image/png');
       assert.deepEqual(await records.census.photoPaths(), new Set([second.photos.photo]));
       await census.remove(second);
       assert.deepEqual(await storedPaths(photoStore), []);
@@ -220,7 +183,7 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
       const path = 'storage/census/2/60-cni_avant-00000000000000aa.jpg';
       await photoStore.put(path, jpeg('x').buffer, 'image/jpeg');
       assert.deepEqual(await bytesOf(photoStore, path), jpeg('x').buffer);
-      assert.equal((await photoStore.get(path))?.contentType, 'image/jpeg');
+      assert.equal(await typeOf(photoStore, path), 'image/jpeg');
       await photoStore.delete(path);
       await photoStore.delete(path);
       assert.equal(await photoStore.get(path), null);
@@ -238,7 +201,7 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
       await photoStore.putAll(photos);
       for (const { path, bytes, contentType } of photos) {
         assert.deepEqual(await bytesOf(photoStore, path), bytes);
-        assert.equal((await photoStore.get(path))?.contentType, contentType);
+        assert.equal(await typeOf(photoStore, path), contentType);
       }
       const again = { ...photos[0], bytes: jpeg('other').buffer };
       const fresh = { ...photos[1], path: 'storage/census/3/71-photo-00000000000000dd.jpg' };
@@ -304,7 +267,7 @@ export function storeContract(
     beforeEach(async () => {
       const stores = await open();
       await stores.records.agents.seed(DEMO_AGENTS);
-      context = { ...stores, census: createCensusStore(stores) };
+      context = { ...stores, census: createCensusCases(stores) };
     });
     afterEach(() => context.dispose());
 

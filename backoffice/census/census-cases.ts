@@ -1,0 +1,156 @@
+// Census records over the two stores: the records store holds the record and names its photos,
+// the photo store holds their bytes. A photo is durable before the record that names it is
+// written, and a correction or a deletion works on the record as it is when it lands, so that
+// requests racing each other never undo one another's work.
+import { randomBytes } from 'node:crypto';
+import {
+  crossFieldErrors,
+  type CheckedNewRecord,
+  type CheckedRecord,
+  type PhotoKind,
+} from './census-rules.js';
+import type { DecodedPhoto } from '../photos/photo-check.js';
+import type { PhotoStore } from '../photos/photo-store.js';
+import {
+  RefusedError,
+  type CensusRecord,
+  type RecordsStore,
+  type StoredPhoto,
+} from '../records/records-store.js';
+
+export { NotFoundError, RefusedError, ValidatedError } from '../records/records-store.js';
+
+export type CensusCases = ReturnType<typeof createCensusCases>;
+
+function dayAndTime(localDate: string): { day: string; time: number } {
+  const time = Date.parse(localDate);
+  return { day: new Date(time).toISOString().slice(0, 10), time };
+}
+
+/** The name a new photo gets: storage/census/<user_id>/<uid>-<kind>-<random>.<ext>. */
+function photoPath(userId: number, uid: number, kind: string, photo: DecodedPhoto): string {
+  return `storage/census/${userId}/${uid}-${kind}-${randomBytes(8).toString('hex')}.${photo.ext}`;
+}
+
+/**
+ * Stores a record's new photos side by side, durable before the record names them; when one
+ * fails, those stored are deleted again.
+ */
+async function writeRecordPhotos(
+  photoStore: PhotoStore,
+  userId: number,
+  uid: number,
+  photos: CheckedRecord['photos'],
+): Promise<StoredPhoto[]> {
+  const stored = (Object.entries(photos) as [PhotoKind, DecodedPhoto][]).map(([kind, photo]) => ({
+    kind,
+    path: photoPath(userId, uid, kind, photo),
+    photo,
+  }));
+  if (stored.length === 0) return [];
+  try {
+    await photoStore.putAll(
+      stored.map(({ path, photo }) => ({
+        path,
+        bytes: photo.buffer,
+        contentType: photo.contentType,
+      })),
+    );
+  } catch (error) {
+    await removeAll(
+      photoStore,
+      stored.map(({ path }) => path),
+    );
+    throw error;
+  }
+  return stored.map(({ kind, path, photo }) => ({ kind, path, contentType: photo.contentType }));
+}
+
+async function removeAll(photoStore: PhotoStore, paths: string[]): Promise<void> {
+  await Promise.all(paths.map((path) => photoStore.delete(path)));
+}
+
+export function createCensusCases({
+  records,
+  photoStore,
+}: {
+  records: RecordsStore;
+  photoStore: PhotoStore;
+}) {
+  const writePhotos = (userId: number, uid: number, photos: CheckedRecord['photos']) =>
+    writeRecordPhotos(photoStore, userId, uid, photos);
+  const removePhotos = (paths: string[]) => removeAll(photoStore, paths);
+
+  return {
+    findOwn: (userId: number, uid: number): Promise<CensusRecord | null> =>
+      records.census.find(userId, uid),
+
+    /** Stores a checked record; false when this agent already stored that uid. */
+    async create(userId: number, checked: CheckedNewRecord): Promise<boolean> {
+      const { fields, stamp } = checked;
+      if (await records.census.find(userId, stamp.uid)) return false;
+      const photos = await writePhotos(userId, stamp.uid, checked.photos);
+      const { day, time } = dayAndTime(stamp.local_date);
+      let stored: boolean;
+      try {
+        stored = await records.census.insert(
+          {
+            uid: stamp.uid,
+            createdBy: userId,
+            nom: String(fields.nom),
+            localDate: stamp.local_date,
+            localDay: day,
+            localTime: time,
+            fields: { ...fields, ...stamp },
+          },
+          photos,
+        );
+      } catch (error) {
+        await removePhotos(photos.map((photo) => photo.path));
+        throw error;
+      }
+      // Two sends of one uid racing each other: the other one stored it.
+      if (!stored) await removePhotos(photos.map((photo) => photo.path));
+      return stored;
+    },
+
+    /**
+     * Applies a checked correction to the record as it is when the correction lands. Throws
+     * NotFoundError when it is gone, ValidatedError when it got validated, RefusedError when
+     * the merged record breaks a rule between fields.
+     */
+    async update(record: CensusRecord, checked: CheckedRecord): Promise<void> {
+      const photos = await writePhotos(record.createdBy, record.uid, checked.photos);
+      let replaced: string[];
+      try {
+        replaced = await records.census.update(record.createdBy, record.uid, (current) => {
+          const fields = { ...current.fields, ...checked.fields };
+          const errors = crossFieldErrors(fields);
+          if (Object.keys(errors).length > 0) throw new RefusedError(errors);
+          const dropKinds: PhotoKind[] = checked.clearAwardProof ? ['justif_awarded'] : [];
+          return { fields, lastEdit: checked.stamp, photos, dropKinds };
+        });
+      } catch (error) {
+        await removePhotos(photos.map((photo) => photo.path));
+        throw error;
+      }
+      await removePhotos(replaced);
+    },
+
+    /** Deletes the record with its photos; throws as `update` does when it cannot. */
+    async remove(record: CensusRecord): Promise<void> {
+      await removePhotos(await records.census.remove(record.createdBy, record.uid));
+    },
+
+    listByDay: (userId: number, day: string): Promise<CensusRecord[]> =>
+      records.census.listByDay(userId, day),
+    /** The most recent `limit` records whose name holds the text, folded. */
+    searchByName: (text: string, limit: number): Promise<CensusRecord[]> =>
+      records.census.searchByName(text, limit),
+
+    async clear(): Promise<void> {
+      await records.census.clear();
+      await photoStore.clear();
+    },
+  };
+}

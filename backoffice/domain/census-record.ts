@@ -1,0 +1,40 @@
+// A census record as the back office holds it, and the photos it names: the shapes that the
+// rules, the stores and the routes share.
+import type { JsonObject } from './json-object.js';
+
+/** Photo keys of the census record, and the listing key that carries the stored path. */
+export const PHOTO_FIELDS = {
+  trader_photo: 'photo',
+  cni_front: 'cni_avant',
+  cni_back: 'cni_arriere',
+  installation_photo_f: 'installation_photo',
+  justif_awarded_f: 'justif_awarded',
+} as const;
+
+export type PhotoField = keyof typeof PHOTO_FIELDS;
+
+/** Listing keys of the stored photos, also the `kind` of their rows. */
+export type PhotoKind = (typeof PHOTO_FIELDS)[PhotoField];
+
+/** The census fields of a record, by key: checked ones, or as stored. */
+export type CensusFields = JsonObject;
+
+/** A stored census record, with the stored path of each of its photos by kind. */
+export interface CensusRecord {
+  uid: number;
+  createdBy: number;
+  isValid: boolean;
+  nom: string;
+  /** The phone's own date of the record, as it sent it. */
+  localDate: string;
+  /** Every field as stored: the census fields and, for a new record, its stamp. */
+  fields: CensusFields;
+  photos: Partial<Record<PhotoKind, string>>;
+}
+
+/** A photo named by a record: where the photo store holds it, and its type. */
+export interface StoredPhoto {
+  kind: PhotoKind;
+  path: string;
+  contentType: string;
+}

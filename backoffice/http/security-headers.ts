@@ -1,0 +1,59 @@
+// Security headers on every answer. The API and the photos get a policy that allows nothing
+// and are never cached (they carry the token and personal data); the app gets a policy it runs
+// under: its own scripts, workers and connections only, with Ionic's inline styles, the
+// camera's pictures as data: and blob: addresses, and the one inline handler of the build.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { APK_PREFIX, BO_PREFIX, TEST_PREFIX } from './prefixes.js';
+
+/**
+ * The build inlines the critical styles and loads the rest of the stylesheet with this
+ * handler on its <link>; allowed by its hash, so that no other inline script may run.
+ */
+const STYLESHEET_LOADER = "this.media='all'";
+
+const hashOf = (source: string) =>
+  `'sha256-${createHash('sha256').update(source).digest('base64')}'`;
+
+export const APP_POLICY = [
+  "default-src 'self'",
+  `script-src 'self' 'unsafe-hashes' ${hashOf(STYLESHEET_LOADER)}`,
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: mediastream:",
+  // The version watch of builds given a remote database talks to Firestore.
+  "connect-src 'self' https://firestore.googleapis.com",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const EVERY_ANSWER = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
+function isUnder(url: string, prefix: string): boolean {
+  const path = url.split('?')[0].replace(/\/{2,}/g, '/');
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(EVERY_ANSWER);
+    if (isUnder(request.url, BO_PREFIX) || isUnder(request.url, TEST_PREFIX)) {
+      reply.headers({ 'content-security-policy': API_POLICY, 'cache-control': 'no-store' });
+    } else if (isUnder(request.url, APK_PREFIX)) {
+      reply.header('content-security-policy', API_POLICY);
+    } else {
+      reply.header('content-security-policy', APP_POLICY);
+    }
+  });
+}

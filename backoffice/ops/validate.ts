@@ -1,0 +1,45 @@
+// Operator command: marks a census record as validated, after which its agent can no
+// longer edit or delete it.   npm run validate -- <uid> [<agent login>]
+// A record is its agent's and its uid's; the login is needed only when several agents'
+// phones stored the same uid. Settings come from the environment, as for the back office.
+import { DEMO_AGENTS } from '../domain/demo-data.js';
+import { settingsOrExit } from './settings.js';
+import { openRecordsOrExit } from './stores.js';
+
+const settings = settingsOrExit();
+const { dataDir } = settings;
+const [text = '', login] = process.argv.slice(2);
+
+if (!/^\d{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) {
+  console.error('usage: npm run validate -- <uid> [<agent login>]');
+  process.exit(2);
+}
+
+const records = await openRecordsOrExit(settings);
+try {
+  const uid = Number(text);
+  await records.agents.seed(DEMO_AGENTS);
+  const agents = await records.agents.all();
+  const creators = await records.census.creators(uid);
+  const named = login === undefined ? undefined : agents.find((agent) => agent.login === login);
+  if (login !== undefined && !named) {
+    console.error(`No agent with the login "${login}" in ${dataDir}`);
+    process.exitCode = 1;
+  } else if (!named && creators.length > 1) {
+    const logins = creators.map((id) => agents.find((agent) => agent.userId === id)?.login ?? id);
+    console.error(`Several agents stored uid ${text} (${logins.join(', ')}): name one of them.`);
+    process.exitCode = 1;
+  } else {
+    const creator = named?.userId ?? creators[0];
+    if (creator === undefined || !(await records.census.markValidated(creator, uid))) {
+      console.error(
+        `No census record with uid ${text}${login ? ` by ${login}` : ''} in ${dataDir}`,
+      );
+      process.exitCode = 1;
+    } else {
+      console.log(`Census record ${text} validated.`);
+    }
+  }
+} finally {
+  await records.close();
+}

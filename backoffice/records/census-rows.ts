@@ -1,0 +1,95 @@
+// The one mapping between a census record and its rows, for every engine: the columns a listing
+// reads, the values an insert or a correction writes, and the record made back from a row.
+// SQLite hands JSON back as text and flags as 0/1, PostgreSQL as objects and booleans.
+import type { Agent } from '../domain/agent.js';
+import type { CensusFields, CensusRecord } from '../domain/census-record.js';
+import type { AgentProfile } from '../domain/demo-data.js';
+import type { JsonObject } from '../domain/json-object.js';
+import { foldText } from '../domain/text-fold.js';
+import type { NewCensusRecord } from './records-store.js';
+
+/** A census row with its photos' paths by kind, as the engines' listings select it. */
+export interface CensusRow {
+  id: number;
+  uid: number;
+  created_by: number;
+  is_valid: number | boolean;
+  nom: string;
+  local_date: string;
+  fields: string | CensusFields;
+  photo_paths: string | CensusRecord['photos'] | null;
+}
+
+/**
+ * The listing's select, with the photos' paths gathered into one JSON object by the engine's
+ * aggregate (`json_group_object` in SQLite, `json_object_agg` in PostgreSQL).
+ */
+export const censusSelect = (aggregate: string) =>
+  `SELECT c.id, c.uid, c.created_by, c.is_valid, c.nom, c.local_date, c.fields,
+  (SELECT ${aggregate}(p.kind, p.path) FROM photos p WHERE p.census_id = c.id) AS photo_paths
+  FROM census c`;
+
+// Written by the engines only, as JSON objects.
+const fromJson = <T>(value: string | T): T =>
+  typeof value === 'string' ? (JSON.parse(value) as T) : value;
+
+export function toCensusRecord(row: CensusRow): CensusRecord {
+  return {
+    uid: row.uid,
+    createdBy: row.created_by,
+    isValid: row.is_valid === true || row.is_valid === 1,
+    nom: row.nom,
+    localDate: row.local_date,
+    fields: fromJson(row.fields),
+    photos: row.photo_paths === null ? {} : fromJson(row.photo_paths),
+  };
+}
+
+/**
+ * The values of a new census row, in the order of its columns: uid, created_by, nom,
+ * nom_folded, local_date, local_day, local_ts, fields, created_at.
+ */
+export function newCensusValues(record: NewCensusRecord, now: number): unknown[] {
+  return [
+    record.uid,
+    record.createdBy,
+    record.nom,
+    foldText(record.nom),
+    record.localDate,
+    record.localDay,
+    record.localTime,
+    JSON.stringify(record.fields),
+    now,
+  ];
+}
+
+/** The values a correction writes: nom, nom_folded, fields, last_edit, updated_at. */
+export function changedCensusValues(
+  fields: CensusFields,
+  lastEdit: JsonObject,
+  now: number,
+): unknown[] {
+  const nom = String(fields.nom);
+  return [nom, foldText(nom), JSON.stringify(fields), JSON.stringify(lastEdit), now];
+}
+
+/** An agent's row, as both engines select it. */
+export interface AgentRow {
+  user_id: number;
+  login: string;
+  password_hash: string;
+  profile: string | AgentProfile;
+}
+
+export const AGENTS_SELECT =
+  'SELECT user_id, login, password_hash, profile FROM agents ORDER BY user_id';
+
+export function toAgent(row: AgentRow): Agent {
+  return {
+    userId: row.user_id,
+    login: row.login,
+    passwordHash: row.password_hash,
+    // Written from the seed data only, so the profile is the seeded shape.
+    profile: fromJson(row.profile),
+  };
+}

@@ -1,0 +1,5 @@
+/** One numbered step of the PostgreSQL schema. */
+export interface PgMigration {
+  version: number;
+  sql: string;
+}

@@ -1,0 +1,155 @@
+// The census records in PostgreSQL. Edits and deletions lock the record's row, so racing
+// requests take turns on it; a uid saved twice at once gives one row through ON CONFLICT.
+import type pg from 'pg';
+import type { PhotoKind } from '../../domain/census-record.js';
+import { foldText } from '../../domain/text-fold.js';
+import {
+  censusSelect,
+  changedCensusValues,
+  newCensusValues,
+  toCensusRecord,
+  type CensusRow,
+} from '../census-rows.js';
+import { NotFoundError, ValidatedError, type CensusRecords } from '../records-store.js';
+import { inTransaction, rowsOf } from './pg-pool.js';
+
+const WITH_PHOTOS = censusSelect('json_object_agg');
+const INSERT_PHOTO =
+  'INSERT INTO photos (path, census_id, kind, content_type) VALUES ($1, $2, $3, $4)';
+
+/** `text` as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+/** The record locked for this transaction: gone and validated ones throw. */
+async function lockEditable(
+  client: pg.PoolClient,
+  createdBy: number,
+  uid: number,
+): Promise<CensusRow & { id: number }> {
+  const { rows } = await client.query<CensusRow>(
+    `${WITH_PHOTOS} WHERE c.created_by = $1 AND c.uid = $2 FOR UPDATE OF c`,
+    [createdBy, uid],
+  );
+  const row = rows[0];
+  if (!row) throw new NotFoundError();
+  if (row.is_valid) throw new ValidatedError();
+  return row;
+}
+
+/** The writes: each in one transaction, acknowledged once it has committed. */
+function censusWrites(pool: pg.Pool): Pick<CensusRecords, 'insert' | 'update' | 'remove'> {
+  return {
+    async insert(record, photos) {
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO census (uid, created_by, nom, nom_folded, local_date, local_day,
+             local_ts, fields, created_at, is_valid)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, false)
+           ON CONFLICT (created_by, uid) DO NOTHING RETURNING id`,
+          newCensusValues(record, Date.now()),
+        );
+        const id = rows[0]?.id;
+        if (id === undefined) return false;
+        for (const photo of photos) {
+          await client.query(INSERT_PHOTO, [photo.path, id, photo.kind, photo.contentType]);
+        }
+        return true;
+      });
+    },
+    async update(createdBy, uid, change) {
+      return inTransaction(pool, async (client) => {
+        const row = await lockEditable(client, createdBy, uid);
+        const { fields, lastEdit, photos, dropKinds } = change(toCensusRecord(row));
+        await client.query(
+          `UPDATE census SET nom = $1, nom_folded = $2, fields = $3, last_edit = $4, updated_at = $5
+           WHERE id = $6`,
+          [...changedCensusValues(fields, lastEdit, Date.now()), row.id],
+        );
+        const replaced: string[] = [];
+        const drop = async (kind: PhotoKind) => {
+          const { rows: gone } = await client.query<{ path: string }>(
+            'DELETE FROM photos WHERE census_id = $1 AND kind = $2 RETURNING path',
+            [row.id, kind],
+          );
+          replaced.push(...gone.map((photo) => photo.path));
+        };
+        for (const kind of dropKinds) await drop(kind);
+        for (const photo of photos) {
+          await drop(photo.kind);
+          await client.query(INSERT_PHOTO, [photo.path, row.id, photo.kind, photo.contentType]);
+        }
+        return replaced;
+      });
+    },
+    async remove(createdBy, uid) {
+      return inTransaction(pool, async (client) => {
+        const row = await lockEditable(client, createdBy, uid);
+        const { rows } = await client.query<{ path: string }>(
+          'SELECT path FROM photos WHERE census_id = $1',
+          [row.id],
+        );
+        await client.query('DELETE FROM census WHERE id = $1', [row.id]);
+        return rows.map((photo) => photo.path);
+      });
+    },
+  };
+}
+
+export function pgCensusRecords(pool: pg.Pool): CensusRecords {
+  const query = rowsOf(pool);
+  return {
+    ...censusWrites(pool),
+    async find(createdBy, uid) {
+      const rows = await query<CensusRow>(`${WITH_PHOTOS} WHERE c.created_by = $1 AND c.uid = $2`, [
+        createdBy,
+        uid,
+      ]);
+      return rows[0] ? toCensusRecord(rows[0]) : null;
+    },
+    async creators(uid) {
+      const rows = await query<{ created_by: number }>(
+        'SELECT created_by FROM census WHERE uid = $1 ORDER BY created_by',
+        [uid],
+      );
+      return rows.map((row) => row.created_by);
+    },
+    async markValidated(createdBy, uid) {
+      const result = await pool.query(
+        'UPDATE census SET is_valid = true, updated_at = $1 WHERE created_by = $2 AND uid = $3',
+        [Date.now(), createdBy, uid],
+      );
+      return (result.rowCount ?? 0) > 0;
+    },
+    async listByDay(createdBy, day) {
+      const rows = await query<CensusRow>(
+        `${WITH_PHOTOS} WHERE c.created_by = $1 AND c.local_day = $2
+         ORDER BY c.local_ts DESC, c.id DESC`,
+        [createdBy, day],
+      );
+      return rows.map(toCensusRecord);
+    },
+    async searchByName(text, limit) {
+      const rows = await query<CensusRow>(
+        `${WITH_PHOTOS} WHERE c.nom_folded LIKE $1 ORDER BY c.local_ts DESC, c.id DESC LIMIT $2`,
+        [containing(foldText(text)), limit],
+      );
+      return rows.map(toCensusRecord);
+    },
+    async photoType(path) {
+      const rows = await query<{ content_type: string }>(
+        'SELECT content_type FROM photos WHERE path = $1',
+        [path],
+      );
+      return rows[0]?.content_type ?? null;
+    },
+    async photoPaths() {
+      const rows = await query<{ path: string }>('SELECT path FROM photos');
+      return new Set(rows.map((row) => row.path));
+    },
+    async clear() {
+      await query('DELETE FROM census');
+    },
+  };
+}

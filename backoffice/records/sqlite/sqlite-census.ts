@@ -1,0 +1,157 @@
+// The census records in SQLite. A correction or a deletion reads and writes the record in one
+// transaction, which SQLite runs alone, so racing requests take turns on it.
+import type { Database } from 'better-sqlite3';
+import type { PhotoKind } from '../../domain/census-record.js';
+import { foldText } from '../../domain/text-fold.js';
+import {
+  censusSelect,
+  changedCensusValues,
+  newCensusValues,
+  toCensusRecord,
+  type CensusRow,
+} from '../census-rows.js';
+import {
+  NotFoundError,
+  ValidatedError,
+  type CensusChange,
+  type CensusRecord,
+  type CensusRecords,
+} from '../records-store.js';
+
+const WITH_PHOTOS = censusSelect('json_group_object');
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function statements(db: Database) {
+  return {
+    findOwn: db.prepare<[number, number], CensusRow & { id: number }>(
+      `${WITH_PHOTOS} WHERE c.created_by = ? AND c.uid = ?`,
+    ),
+    creators: db.prepare<[number], { created_by: number }>(
+      'SELECT created_by FROM census WHERE uid = ? ORDER BY created_by',
+    ),
+    insert: db.prepare(`INSERT INTO census
+      (uid, created_by, nom, nom_folded, local_date, local_day, local_ts, fields, created_at, is_valid)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`),
+    insertPhoto: db.prepare(
+      'INSERT INTO photos (path, census_id, kind, content_type) VALUES (?, ?, ?, ?)',
+    ),
+    photoOf: db.prepare<[number, string], { path: string }>(
+      'SELECT path FROM photos WHERE census_id = ? AND kind = ?',
+    ),
+    photosOf: db.prepare<[number], { path: string }>('SELECT path FROM photos WHERE census_id = ?'),
+    deletePhoto: db.prepare('DELETE FROM photos WHERE census_id = ? AND kind = ?'),
+    update: db.prepare(`UPDATE census SET nom = ?, nom_folded = ?, fields = ?, last_edit = ?,
+      updated_at = ? WHERE id = ? AND is_valid = 0`),
+    delete: db.prepare('DELETE FROM census WHERE id = ? AND is_valid = 0'),
+    markValidated: db.prepare(
+      'UPDATE census SET is_valid = 1, updated_at = ? WHERE created_by = ? AND uid = ?',
+    ),
+    listByDay: db.prepare<[number, string], CensusRow>(
+      `${WITH_PHOTOS} WHERE c.created_by = ? AND c.local_day = ? ORDER BY c.local_ts DESC, c.id DESC`,
+    ),
+    searchByName: db.prepare<[string, number], CensusRow>(
+      `${WITH_PHOTOS} WHERE instr(c.nom_folded, ?) > 0 ORDER BY c.local_ts DESC, c.id DESC LIMIT ?`,
+    ),
+    photoType: db.prepare<[string], { content_type: string }>(
+      'SELECT content_type FROM photos WHERE path = ?',
+    ),
+    photoPaths: db.prepare<[], { path: string }>('SELECT path FROM photos'),
+    clear: db.prepare('DELETE FROM census'),
+  };
+}
+
+type Statements = ReturnType<typeof statements>;
+
+/** The writes that read the record first, each one transaction. */
+function censusWrites(db: Database, sql: Statements) {
+  /** The record as it is now, inside a transaction: gone and validated ones throw. */
+  function currentEditable(createdBy: number, uid: number) {
+    const row = sql.findOwn.get(createdBy, uid);
+    if (!row) throw new NotFoundError();
+    if (row.is_valid === 1) throw new ValidatedError();
+    return row;
+  }
+
+  const update = db.transaction(
+    (createdBy: number, uid: number, change: (current: CensusRecord) => CensusChange) => {
+      const row = currentEditable(createdBy, uid);
+      const { fields, lastEdit, photos, dropKinds } = change(toCensusRecord(row));
+      sql.update.run(...changedCensusValues(fields, lastEdit, Date.now()), row.id);
+      const replaced: string[] = [];
+      const drop = (kind: PhotoKind) => {
+        const old = sql.photoOf.get(row.id, kind);
+        if (old) replaced.push(old.path);
+        sql.deletePhoto.run(row.id, kind);
+      };
+      for (const kind of dropKinds) drop(kind);
+      for (const photo of photos) {
+        drop(photo.kind);
+        sql.insertPhoto.run(photo.path, row.id, photo.kind, photo.contentType);
+      }
+      return replaced;
+    },
+  );
+
+  const remove = db.transaction((createdBy: number, uid: number): string[] => {
+    const row = currentEditable(createdBy, uid);
+    const paths = sql.photosOf.all(row.id).map((photo) => photo.path);
+    sql.delete.run(row.id);
+    return paths;
+  });
+  return { update, remove };
+}
+
+export function sqliteCensusRecords(db: Database): CensusRecords {
+  const sql = statements(db);
+  const { update, remove } = censusWrites(db, sql);
+  return {
+    async find(createdBy, uid) {
+      const row = sql.findOwn.get(createdBy, uid);
+      return row ? toCensusRecord(row) : null;
+    },
+    async creators(uid) {
+      return sql.creators.all(uid).map((row) => row.created_by);
+    },
+    async insert(record, photos) {
+      try {
+        db.transaction(() => {
+          const { lastInsertRowid } = sql.insert.run(...newCensusValues(record, Date.now()));
+          for (const photo of photos) {
+            sql.insertPhoto.run(photo.path, lastInsertRowid, photo.kind, photo.contentType);
+          }
+        })();
+        return true;
+      } catch (error) {
+        if (isUniqueViolation(error)) return false;
+        throw error;
+      }
+    },
+    async update(createdBy, uid, change) {
+      return update(createdBy, uid, change);
+    },
+    async remove(createdBy, uid) {
+      return remove(createdBy, uid);
+    },
+    async markValidated(createdBy, uid) {
+      return sql.markValidated.run(Date.now(), createdBy, uid).changes > 0;
+    },
+    async listByDay(createdBy, day) {
+      return sql.listByDay.all(createdBy, day).map(toCensusRecord);
+    },
+    async searchByName(text, limit) {
+      return sql.searchByName.all(foldText(text), limit).map(toCensusRecord);
+    },
+    async photoType(path) {
+      return sql.photoType.get(path)?.content_type ?? null;
+    },
+    async photoPaths() {
+      return new Set(sql.photoPaths.all().map((row) => row.path));
+    },
+    async clear() {
+      sql.clear.run();
+    },
+  };
+}

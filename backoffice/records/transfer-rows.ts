@@ -1,0 +1,193 @@
+// The one mapping between the rows that a move reads and writes and the tables of both engines:
+// the columns of each table, and each row made from the engine's values and back.
+import type { CensusFields, StoredPhoto } from '../domain/census-record.js';
+import type { JsonObject } from '../domain/json-object.js';
+import { foldText } from '../domain/text-fold.js';
+import { toAgent, type AgentRow } from './census-rows.js';
+import {
+  fromJson,
+  jsonOrNull,
+  textOrNull,
+  type CensusTransferRow,
+  type HelpRow,
+  type SessionRow,
+  type TransferKind,
+  type TransferRows,
+} from './transfer.js';
+
+/** The columns each table is written with, in the order of `values`. */
+export const COLUMNS = {
+  agents: ['user_id', 'login', 'password_hash', 'profile'],
+  sessions: [
+    'token_hash',
+    'user_id',
+    'created_at',
+    'expires_at',
+    'revoked_at',
+    'sign_in',
+    'sign_out',
+  ],
+  census: [
+    'uid',
+    'created_by',
+    'is_valid',
+    'nom',
+    'nom_folded',
+    'local_date',
+    'local_day',
+    'local_ts',
+    'fields',
+    'last_edit',
+    'created_at',
+    'updated_at',
+  ],
+  help: ['id', 'user_id', 'name', 'tel', 'email', 'message', 'stamp', 'created_at'],
+  settings: ['name', 'value'],
+} as const satisfies Record<TransferKind, readonly string[]>;
+
+/** The table of each kind, and the column that orders it as it was stored. */
+export const TABLES: Record<TransferKind, { table: string; order: string }> = {
+  agents: { table: 'agents', order: 'user_id' },
+  sessions: { table: 'tokens', order: 'created_at, token_hash' },
+  census: { table: 'census', order: 'id' },
+  help: { table: 'help_contacts', order: 'id' },
+  settings: { table: 'settings', order: 'name' },
+};
+
+/** A row as the engines select it: the columns above, JSON as text or as objects. */
+export type RawRow = Record<string, unknown>;
+
+type Json = string | JsonObject;
+
+interface SessionColumns {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+  sign_in: Json | null;
+  sign_out: Json | null;
+}
+
+interface CensusColumns {
+  uid: number;
+  created_by: number;
+  is_valid: number | boolean;
+  nom: string;
+  local_date: string;
+  local_day: string;
+  local_ts: number;
+  fields: string | CensusFields;
+  last_edit: Json | null;
+  created_at: number;
+  updated_at: number | null;
+  /** The record's photos, gathered by the engine's JSON aggregate. */
+  photos: string | StoredPhoto[] | null;
+}
+
+interface HelpColumns {
+  id: number;
+  user_id: number | null;
+  name: string;
+  tel: string;
+  email: string | null;
+  message: string;
+  stamp: Json | null;
+  created_at: number;
+}
+
+const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
+  agents: (raw) => toAgent(raw as unknown as AgentRow),
+  sessions(raw): SessionRow {
+    const row = raw as unknown as SessionColumns;
+    return {
+      tokenHash: row.token_hash,
+      userId: row.user_id,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+      revokedAt: row.revoked_at,
+      signIn: jsonOrNull(row.sign_in),
+      signOut: jsonOrNull(row.sign_out),
+    };
+  },
+  census(raw): CensusTransferRow {
+    const row = raw as unknown as CensusColumns;
+    return {
+      uid: row.uid,
+      createdBy: row.created_by,
+      isValid: row.is_valid === true || row.is_valid === 1,
+      nom: row.nom,
+      localDate: row.local_date,
+      localDay: row.local_day,
+      localTime: row.local_ts,
+      fields: fromJson(row.fields),
+      lastEdit: jsonOrNull(row.last_edit),
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      photos: (jsonOrNull(row.photos) ?? []).filter((photo) => photo.path),
+    };
+  },
+  help(raw): HelpRow {
+    const row = raw as unknown as HelpColumns;
+    const { id, name, tel, email, message } = row;
+    const stamp = jsonOrNull(row.stamp);
+    return { id, userId: row.user_id, name, tel, email, message, stamp, createdAt: row.created_at };
+  },
+  settings: (raw) => ({ name: String(raw.name), value: String(raw.value) }),
+};
+
+/** A row of `kind` from the engine's values. */
+export function fromRaw<K extends TransferKind>(kind: K, raw: RawRow): TransferRows[K] {
+  return ROWS[kind](raw);
+}
+
+/** The values of a row in the order of COLUMNS[kind]; `flag` encodes a boolean for the engine. */
+export function valuesOf<K extends TransferKind>(
+  kind: K,
+  row: TransferRows[K],
+  flag: (value: boolean) => unknown,
+): unknown[] {
+  const values: { [Kind in TransferKind]: (row: TransferRows[Kind]) => unknown[] } = {
+    agents: (agent) => [
+      agent.userId,
+      agent.login,
+      agent.passwordHash,
+      JSON.stringify(agent.profile),
+    ],
+    sessions: (session) => [
+      session.tokenHash,
+      session.userId,
+      session.createdAt,
+      session.expiresAt,
+      session.revokedAt,
+      textOrNull(session.signIn),
+      textOrNull(session.signOut),
+    ],
+    census: (record) => [
+      record.uid,
+      record.createdBy,
+      flag(record.isValid),
+      record.nom,
+      foldText(record.nom),
+      record.localDate,
+      record.localDay,
+      record.localTime,
+      JSON.stringify(record.fields),
+      textOrNull(record.lastEdit),
+      record.createdAt,
+      record.updatedAt,
+    ],
+    help: (help) => [
+      help.id,
+      help.userId,
+      help.name,
+      help.tel,
+      help.email,
+      help.message,
+      textOrNull(help.stamp),
+      help.createdAt,
+    ],
+    settings: (setting) => [setting.name, setting.value],
+  };
+  return (values[kind] as (row: TransferRows[K]) => unknown[])(row);
+}

@@ -1,0 +1,89 @@
+// Every row of the records as a move from one engine to another reads and writes them: the
+// whole of what a store holds, in the domain's values, with what the routes never hand out
+// (password and token hashes, the times of every change).
+import type { Agent } from '../domain/agent.js';
+import type { CensusFields, StoredPhoto } from '../domain/census-record.js';
+import type { JsonObject } from '../domain/json-object.js';
+
+export interface SessionRow {
+  tokenHash: string;
+  userId: number;
+  createdAt: number;
+  expiresAt: number;
+  revokedAt: number | null;
+  signIn: JsonObject | null;
+  signOut: JsonObject | null;
+}
+
+export interface CensusTransferRow {
+  uid: number;
+  createdBy: number;
+  isValid: boolean;
+  nom: string;
+  localDate: string;
+  localDay: string;
+  localTime: number;
+  fields: CensusFields;
+  lastEdit: JsonObject | null;
+  createdAt: number;
+  updatedAt: number | null;
+  photos: StoredPhoto[];
+}
+
+export interface HelpRow {
+  /** The message's number in its store, which a move keeps so that it copies it once. */
+  id: number;
+  userId: number | null;
+  name: string;
+  tel: string;
+  email: string | null;
+  message: string;
+  stamp: JsonObject | null;
+  createdAt: number;
+}
+
+export interface SettingRow {
+  name: string;
+  value: string;
+}
+
+export interface TransferRows {
+  agents: Agent;
+  sessions: SessionRow;
+  census: CensusTransferRow;
+  help: HelpRow;
+  settings: SettingRow;
+}
+
+export type TransferKind = keyof TransferRows;
+
+/** In an order that keeps references whole: agents before the rows that name them. */
+export const TRANSFER_KINDS: readonly TransferKind[] = [
+  'agents',
+  'sessions',
+  'census',
+  'help',
+  'settings',
+];
+
+export interface RecordsTransfer {
+  /** Rows of `kind` in the order they were stored, `limit` of them after the first `offset`. */
+  read<K extends TransferKind>(kind: K, offset: number, limit: number): Promise<TransferRows[K][]>;
+  /**
+   * Stores rows as `read` gave them; a row already there (the same agent, token, agent and
+   * uid, message number or setting name) is left as it is, so that a move cut short can run
+   * again.
+   */
+  write<K extends TransferKind>(kind: K, rows: readonly TransferRows[K][]): Promise<void>;
+  count(kind: TransferKind): Promise<number>;
+}
+
+// Written by the engines only, as JSON objects.
+export const fromJson = <T>(value: string | T): T =>
+  typeof value === 'string' ? (JSON.parse(value) as T) : value;
+
+export const jsonOrNull = <T>(value: string | T | null): T | null =>
+  value === null ? null : fromJson(value);
+
+export const textOrNull = (value: JsonObject | null): string | null =>
+  value === null ? null : JSON.stringify(value);
