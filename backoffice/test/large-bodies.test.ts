@@ -3,11 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
 import {
   CENSUS_BODY_LIMIT,
-  decodeUtf8,
   installErrorHandler,
   installJsonParser,
   type JsonObject,
 } from '../http-errors.js';
+import { decodeUtf8 } from '../json-body.js';
 import type { RequestLogEntry } from '../test-hooks.js';
 import { tinyJpeg } from '../testing/images.js';
 import { API, censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
