@@ -51,10 +51,10 @@ export async function decodeStrictBase64Bytes(text: Buffer): Promise<Buffer | nu
     if (at > 0 && at % BASE64_SLICE === 0) await nextTurn();
     const block = text.toString('latin1', at, Math.min(at + BASE64_BLOCK, end));
     const count = bytes.write(block, written, 'base64');
-    const groups = Math.floor(block.length / 4);
-    const whole = bytes.toString('base64', written, written + Math.min(count, groups * 3));
-    if (!block.startsWith(whole) || whole.length !== groups * 4) return null;
-    for (let rest = groups * 4; rest < block.length; rest++) {
+    const whole = block.length - (block.length % 4);
+    const encoded = bytes.toString('base64', written, written + Math.min(count, (whole / 4) * 3));
+    if (encoded !== (whole === block.length ? block : block.slice(0, whole))) return null;
+    for (let rest = whole; rest < block.length; rest++) {
       if (!isBase64Code(block.charCodeAt(rest))) return null;
     }
     written += count;
