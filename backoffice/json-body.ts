@@ -37,6 +37,7 @@ const crossesSlice = (from: number, to: number) =>
  */
 export async function decodeUtf8(bytes: Buffer, pause: Pause = async () => {}): Promise<string> {
   if (isAscii(bytes)) return bytes.toString('latin1');
+  if (bytes.length <= SLICE) return bytes.toString('utf8');
   // ignoreBOM keeps a leading byte order mark, which JSON.parse refuses, in the text.
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   const parts: string[] = [];
