@@ -111,13 +111,15 @@ const CHANGES: readonly ((base64: string, at: number, random: Random) => DataUrl
   (base64, at, random) => {
     const stray = pick(random, STRAYS);
     const literal = base64.slice(0, at) + stray + base64.slice(at);
-    return { literal, outcome: 'refused', change: `${JSON.stringify(stray)} put in at ${at}` };
+    // A "=" put in with the padding may be padding still.
+    const outcome = stray === '=' && at >= base64.replace(/=+$/, '').length ? 'either' : 'refused';
+    return { literal, outcome, change: `${JSON.stringify(stray)} put in at ${at}` };
   },
   (base64, at, random) => {
     const stray = pick(random, STRAYS);
     const at_ = Math.min(at, base64.length - 1);
     const literal = base64.slice(0, at_) + stray + base64.slice(at_ + 1);
-    // A "=" that stands for the padding's own is still base64.
+    // A "=" in place of the padding's own is padding still.
     const outcome = stray === '=' && at_ >= base64.replace(/=+$/, '').length ? 'either' : 'refused';
     return { literal, outcome, change: `${JSON.stringify(stray)} in place of ${at_}` };
   },
