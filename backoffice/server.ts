@@ -25,7 +25,7 @@ import { loggerOptions, type LoggerSettings } from './http/logging.js';
 import { API_PREFIX, APK_PREFIX, BO_PREFIX } from './http/prefixes.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
-import { installJsonParser } from './http-errors.js';
+import { installJsonParser } from './http/json-body.js';
 import { withLocalStores } from './ops/stores.js';
 import { authRoutes, createSessions, type ProfileOverrides } from './phone-api/auth.js';
 import { censusListRoutes } from './phone-api/census-lists.js';
@@ -174,9 +174,8 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
   });
-  installJsonParser(app);
   // Only the test hooks' log reads a request's bytes once its body is parsed.
-  if (!testHooks) app.addHook('preValidation', async (request) => void (request.rawBody = null));
+  installJsonParser(app, { keepRawBody: Boolean(testHooks) });
   installErrorHandler(app);
   installSecurityHeaders(app);
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);

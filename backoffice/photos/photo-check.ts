@@ -6,10 +6,9 @@
 // past the rows a PNG promises, a sequential JPEG that repeats its scans) before it is decoded.
 // The bytes are only read: what is stored is what was sent.
 import sharp from 'sharp';
-import { decodeSpacedBase64, decodeStrictBase64, decodeStrictBase64Bytes } from '../base64.js';
-import { LiftedText } from '../domain/json-object.js';
 import { PAUSED_PARSE_ABOVE, PHOTO_LIMITS } from '../domain/limits.js';
-import { nextTurn } from '../loop-turns.js';
+import { photoDataUrlBytes } from '../http/data-url.js';
+import { nextTurn } from '../http/loop-turns.js';
 import { InvalidShape } from './invalid-shape.js';
 import { checkJpegShape, type JpegShape } from './jpeg-shape.js';
 import { checkPngShape, inflatesTo } from './png-shape.js';
@@ -25,7 +24,6 @@ export interface DecodedPhoto {
 // decoded personal pictures in memory.
 sharp.cache(false);
 
-const DATA_URL_PREFIX = /^data:image\/(?:jpeg|jpg|png);base64,/i;
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -131,41 +129,10 @@ export async function isDecodablePng(bytes: Buffer): Promise<boolean> {
  * or a PNG (development builds send a PNG behind a JPEG prefix). Null when they don't.
  */
 export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | null> {
-  if (text instanceof LiftedText) return decodeLiftedDataUrl(text);
-  if (typeof text !== 'string') return null;
-  // A large photo is read, decoded, then checked, each on a turn of its own: its text may come
-  // in pieces, which reading it first joins in one copy.
-  const large = text.length > PAUSED_PARSE_ABOVE;
-  if (large) await nextTurn();
-  const prefix = DATA_URL_PREFIX.exec(text.slice(0, 40));
-  if (!prefix) return null;
-  const body = text.slice(prefix[0].length);
-  if (large) await nextTurn();
-  const buffer = (await decodeStrictBase64(body)) ?? (await decodeSpacedBase64(body));
+  const buffer = await photoDataUrlBytes(text);
   if (!buffer) return null;
-  if (large) await nextTurn();
-  return decodedPhoto(buffer);
-}
-
-/**
- * A photo data URL given as its ASCII bytes: its base64 as the parser decoded it, or decoded
- * from the bytes, or as text when it holds spaces.
- */
-async function decodeLiftedDataUrl({
-  bytes: text,
-  decoded,
-}: LiftedText): Promise<DecodedPhoto | null> {
-  const prefix = DATA_URL_PREFIX.exec(text.toString('latin1', 0, 40));
-  if (!prefix) return null;
-  const body = text.subarray(prefix[0].length);
-  // Plain ASCII holds no control byte: a space is the only white space it can have.
-  const buffer =
-    decoded ??
-    (body.includes(0x20)
-      ? await decodeSpacedBase64(body.toString('latin1'))
-      : await decodeStrictBase64Bytes(body));
-  if (!buffer) return null;
-  if (text.length > PAUSED_PARSE_ABOVE) await nextTurn();
+  // A large photo is checked on a turn of its own.
+  if (buffer.length > PAUSED_PARSE_ABOVE) await nextTurn();
   return decodedPhoto(buffer);
 }
 

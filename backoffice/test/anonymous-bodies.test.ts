@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { describe, it } from 'node:test';
-import { CENSUS_BODY_LIMIT } from '../http-errors.js';
+import { CENSUS_BODY_LIMIT } from '../domain/limits.js';
 import { API, type TestBackOffice, useServer } from '../testing/harness.js';
 
 /** One census-sized body, shared by every request so that the test itself stays small. */

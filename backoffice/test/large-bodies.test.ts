@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
-import {
-  CENSUS_BODY_LIMIT,
-  decodeUtf8,
-  installErrorHandler,
-  installJsonParser,
-  type JsonObject,
-} from '../http-errors.js';
+import { CENSUS_BODY_LIMIT } from '../domain/limits.js';
+import type { JsonObject } from '../domain/json-object.js';
+import { installErrorHandler } from '../http/error-answers.js';
+import { decodeUtf8, installJsonParser } from '../http/json-body.js';
 import type { RequestLogEntry } from '../testing/test-hooks.js';
 import { tinyJpeg } from '../testing/images.js';
 import { API, censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
@@ -79,7 +76,7 @@ describe('a body of several megabytes', () => {
 });
 
 describe('the text of a body', () => {
-  // Bodies are read 64 kB at a time, a run of ASCII copied and any other run decoded.
+  // Bodies are decoded 4 MB at a time, an ASCII body copied; cuts at 64 kB and at 4 MB.
   const RUN = 64 * 1024;
   const around = (bytes: number[], at = RUN) =>
     Buffer.concat([Buffer.alloc(at - 2, 0x61), Buffer.from(bytes), Buffer.alloc(300, 0x62)]);
@@ -96,6 +93,10 @@ describe('the text of a body', () => {
     ['a run of stray continuation bytes over the cut', around(new Array(9).fill(0x80), RUN - 3)],
     ['no ASCII at all', Buffer.from('é'.repeat(RUN * 2 + 1))],
     ['only continuation bytes', Buffer.alloc(2 * RUN + 7, 0xbf)],
+    ['a "😀" across the 4 MB cut', around([0xf0, 0x9f, 0x98, 0x80], SLICE - 1)],
+    ['a character cut short at the 4 MB cut', around([0xe2, 0x82, 0x63], SLICE)],
+    ['stray continuation bytes over the 4 MB cut', around(new Array(9).fill(0x80), SLICE - 3)],
+    ['a byte order mark first', Buffer.concat([Buffer.from('\ufeffé'), Buffer.alloc(SLICE, 0x61)])],
   ];
   for (const [title, bytes] of cases) {
     it(`is the text decoded at once, with ${title}`, async () => {

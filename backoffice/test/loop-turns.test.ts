@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { nextTurn } from '../loop-turns.js';
+import { nextTurn } from '../http/loop-turns.js';
 
 describe('steps that wait for a turn of the event loop', () => {
   it('resume one per turn, with other work running between them', async () => {

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import Fastify from 'fastify';
-import { CENSUS_BODY_LIMIT, installErrorHandler, installJsonParser } from '../http-errors.js';
+import { CENSUS_BODY_LIMIT } from '../domain/limits.js';
+import { installErrorHandler } from '../http/error-answers.js';
+import { installJsonParser } from '../http/json-body.js';
 import { LiftedText } from '../domain/json-object.js';
 import {
   decodePhotoDataUrl,

@@ -1,7 +1,6 @@
 // Base64 text decoded to bytes, as a photo's data URL carries it: strictly (letters, digits, "+"
 // and "/", then at most two "="), or with white space, checked character by character. A long
 // text is decoded in steps, so that other requests run in between.
-import { isAscii } from 'node:buffer';
 import { nextTurn } from './loop-turns.js';
 
 const isBase64Code = (code: number) =>
@@ -32,29 +31,35 @@ const BASE64_SLICE = 4 * 1024 * 1024;
 const BASE64_BLOCK = 64 * 1024;
 
 /**
- * The bytes of base64 `text`, given as its ASCII bytes, when it is base64 without white space
- * (letters, digits, "+" and "/", then at most two "="), else null. Native scans only: Node's
- * decoder steps over any other character, so a text holds only the alphabet exactly when it
- * decodes to the full length. The text is made and decoded a block at a time, never whole (a
- * block is a whole number of groups of four characters), with a pause every BASE64_SLICE.
+ * The bytes of base64 `text`, given as its bytes, when it is base64 without white space
+ * (letters, digits, "+" and "/", then at most two "="), else null. Node's decoder steps over
+ * any other character, so the alphabet is checked: a whole group of four characters of it
+ * decodes to three bytes that encode back to the same four, and nothing else encodes to
+ * them, so the whole groups are decoded then encoded back and compared (native work, a
+ * fraction of a byte-by-byte check); the last few characters are looked at one by one. The
+ * text is made and decoded a block at a time, never whole (a block is a whole number of
+ * groups), with a pause every BASE64_SLICE.
  */
 export async function decodeStrictBase64Bytes(text: Buffer): Promise<Buffer | null> {
   let end = text.length;
   if (text[end - 1] === 0x3d) end -= 1;
   if (text[end - 1] === 0x3d) end -= 1;
-  const core = text.subarray(0, end);
-  if (core.length === 0 || !isAscii(core)) return null;
-  // "-", "_" (the address-safe alphabet) and "=" decode too, but are not ours.
-  if (core.includes(0x3d) || core.includes(0x2d) || core.includes(0x5f)) return null;
-  const expected = Math.floor((core.length * 3) / 4);
-  const bytes = Buffer.allocUnsafeSlow(expected);
+  if (end === 0) return null;
+  const bytes = Buffer.allocUnsafeSlow(Math.floor((end * 3) / 4));
   let written = 0;
-  for (let at = 0; at < core.length; at += BASE64_BLOCK) {
+  for (let at = 0; at < end; at += BASE64_BLOCK) {
     if (at > 0 && at % BASE64_SLICE === 0) await nextTurn();
-    const block = core.toString('latin1', at, Math.min(at + BASE64_BLOCK, core.length));
-    written += bytes.write(block, written, 'base64');
+    const block = text.toString('latin1', at, Math.min(at + BASE64_BLOCK, end));
+    const count = bytes.write(block, written, 'base64');
+    const whole = block.length - (block.length % 4);
+    const encoded = bytes.toString('base64', written, written + Math.min(count, (whole / 4) * 3));
+    if (encoded !== (whole === block.length ? block : block.slice(0, whole))) return null;
+    for (let rest = whole; rest < block.length; rest++) {
+      if (!isBase64Code(block.charCodeAt(rest))) return null;
+    }
+    written += count;
   }
-  return written === expected ? bytes : null;
+  return written === bytes.length ? bytes : null;
 }
 
 /**
