@@ -56,6 +56,9 @@ describe("the records through the agent's day", () => {
     assert.ok(!stored.includes('data:image'), 'the photos are kept out of line');
 
     await home(page).getByRole('button', { name: 'Nouvelle fiche' }).click();
+    const afresh = page.locator('ion-alert', { hasText: 'photos comprises' });
+    await afresh.getByRole('button', { name: 'Oui' }).click();
+    await afresh.waitFor({ state: 'detached' });
     assert.equal(await nameField(page).inputValue(), '');
     assert.equal(await home(page).locator('ion-card img').count(), 0);
     await until(async () => (await storedValue(page, DRAFT_KEY)) === undefined, 'no draft');

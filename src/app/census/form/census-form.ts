@@ -82,6 +82,9 @@ export const PRODUCTION_BUILD = new InjectionToken<boolean>('PRODUCTION_BUILD', 
   factory: () => settings.production,
 });
 
+/** What kind of change the agent made: a photo is worth keeping at once, typing can wait. */
+export type FormChange = 'value' | 'photo';
+
 export type WhatsAppFlag = 'is_tel1_whatsapp' | 'is_tel2_whatsapp';
 const PHONE_OF: Record<WhatsAppFlag, 'tel1' | 'tel2'> = {
   is_tel1_whatsapp: 'tel1',
@@ -157,8 +160,8 @@ export class CensusForm implements AfterViewInit {
 
   /** "Envoyer" was pressed on a valid form. */
   readonly send = output<void>();
-  /** The agent changed the record: a value typed or chosen, a photo taken or removed. */
-  readonly changed = output<void>();
+  /** The agent changed the record: a value typed or chosen, or a photo taken or removed. */
+  readonly changed = output<FormChange>();
 
   private readonly form = viewChild.required<NgForm>('censusForm');
   private readonly content = viewChild(IonContent);
@@ -251,7 +254,7 @@ export class CensusForm implements AfterViewInit {
       // A control tells its form of a new value before it writes it into the record.
       void Promise.resolve().then(() => {
         this.dropChangedReasons();
-        if (form.dirty) this.changed.emit();
+        if (form.dirty) this.changed.emit('value');
       });
     });
     this.destroyRef.onDestroy(() => subscription.unsubscribe());
@@ -340,7 +343,7 @@ export class CensusForm implements AfterViewInit {
     this.dropChangedReasons();
     // The record is a plain object: nothing tells the view that the picture came back.
     this.changes.markForCheck();
-    this.changed.emit();
+    this.changed.emit('photo');
   }
 
   remove_image(field: PhotoField): void {
@@ -352,7 +355,7 @@ export class CensusForm implements AfterViewInit {
       this.removed.update((removed) => ({ ...removed, [field]: photo }));
     }
     this.dropChangedReasons();
-    this.changed.emit();
+    this.changed.emit('photo');
   }
 
   /** Brings back the photo just removed from the field. */
@@ -363,7 +366,7 @@ export class CensusForm implements AfterViewInit {
     this.forgetRemoval(field);
     this.changes.markForCheck();
     this.dropChangedReasons();
-    this.changed.emit();
+    this.changed.emit('photo');
   }
 
   protected removable(field: PhotoField): boolean {
@@ -381,7 +384,7 @@ export class CensusForm implements AfterViewInit {
     const phone = record[PHONE_OF[flag]];
     if (typeof phone === 'string' && phone.length > SHORTEST_NUMBER) {
       record[flag] = !record[flag];
-      this.changed.emit();
+      this.changed.emit('value');
     } else {
       void this.toast.info(PHONE_FIRST_TEXT);
     }
