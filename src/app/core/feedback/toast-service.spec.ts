@@ -15,6 +15,21 @@ describe('ToastService', () => {
     toast = TestBed.inject(ToastService);
   });
 
+  it('shows a text already on show once, and again once it has gone', async () => {
+    vi.useFakeTimers();
+    try {
+      const failing = Array.from({ length: 5 }, () => toast.error('Error Connection'));
+      await Promise.all(failing);
+      await toast.success('Error Connection');
+      expect(toastController.messages).toEqual(['Error Connection', 'Error Connection']);
+      await vi.advanceTimersByTimeAsync(6000);
+      await toast.error('Error Connection');
+      expect(toastController.messages).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     { kind: 'success', color: 'success' },
     { kind: 'error', color: 'warning' },

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppActivity } from '../activity/app-activity';
 import { toastControllerOnFirstUse } from './overlay-controllers';
-import { ToastStack } from './toast-stack';
+import { TOAST_STACK } from './toast-stack';
 
 /** Text of the button that closes a toast before its time. */
 export const TOAST_CLOSE_TEXT = 'Fermer';
@@ -14,7 +14,9 @@ export const TOAST_CLOSE_TEXT = 'Fermer';
 export class ToastService {
   private readonly toastController = toastControllerOnFirstUse();
   private readonly activity = inject(AppActivity);
-  private readonly stack = new ToastStack();
+  private readonly stack = inject(TOAST_STACK);
+  /** The texts of the toasts on show or on their way, by colour. */
+  private readonly showing = new Set<string>();
 
   success(message: string, header?: string, duration = 6000): Promise<void> {
     return this.show('success', message, header, duration);
@@ -29,14 +31,28 @@ export class ToastService {
     return this.show('warning', message, header, duration);
   }
 
-  /** The app counts as busy until the toast is on screen. */
+  /**
+   * The app counts as busy until the toast is on screen. A text already on show is not shown a
+   * second time: several requests failing together (off line) would otherwise pile up the same
+   * toast and hide everything beneath it.
+   */
   private show(
     color: 'success' | 'warning',
     message: string,
     header: string | undefined,
     duration: number,
   ): Promise<void> {
-    return this.activity.track(this.present(color, message, header, duration));
+    const key = `${color}|${header ?? ''}|${message}`;
+    if (this.showing.has(key)) return Promise.resolve();
+    this.showing.add(key);
+    const shown = this.present(color, message, header, duration).then(
+      (toast) => void toast.onDidDismiss().finally(() => this.showing.delete(key)),
+      (error: unknown) => {
+        this.showing.delete(key);
+        throw error;
+      },
+    );
+    return this.activity.track(shown);
   }
 
   private async present(
@@ -44,7 +60,7 @@ export class ToastService {
     message: string,
     header: string | undefined,
     duration: number,
-  ): Promise<void> {
+  ): Promise<HTMLIonToastElement> {
     const controller = this.toastController.now() ?? (await this.toastController.get());
     const toast = await controller.create({
       message,
@@ -56,6 +72,7 @@ export class ToastService {
     });
     await toast.present();
     this.stack.add(toast);
+    return toast;
   }
 
   /**
