@@ -158,6 +158,7 @@ export class OnPhonePage implements ViewDidEnter {
       const modal = await this.modals.create({
         component: QueuedRecordDialog,
         componentProps: { data, uid: row.uid },
+        htmlAttributes: { 'aria-label': this.texts().editTitle },
       });
       await modal.present();
       await modal.onDidDismiss();
