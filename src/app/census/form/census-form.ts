@@ -55,7 +55,7 @@ import { settings } from '../../core/settings';
 import { CensusRecord, OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID, PhotoField } from '../census-record';
 import { preparePhoto } from '../store/stored-photos';
 import { TranslateService } from '@ngx-translate/core';
-import { OTHER_INFORMATION_LABEL, fieldLabel, isFormField } from './field-labels';
+import { OTHER_INFORMATION_LABEL, fieldLabel, isFormField, showsEnglish } from './field-labels';
 import { FIELD_LIMITS } from './field-limits';
 import { FieldReasonComponent } from './field-reason';
 import { FormRefusal } from './form-refusal';
@@ -177,7 +177,9 @@ export class CensusForm implements AfterViewInit {
   protected readonly generalReasons = computed(() => {
     const refusal = this.refusal();
     if (!refusal) return [];
-    const label = (field: string) => fieldLabel(field, (key) => this.translate.instant(key));
+    const english = showsEnglish(this.translate.currentLang());
+    const label = (field: string) =>
+      fieldLabel(field, (key) => this.translate.instant(key), english);
     const elsewhere = Object.entries(refusal.errors)
       .filter(([field]) => !isFormField(field))
       .flatMap(([field, texts]) => texts.map((text) => `${label(field)} : ${text}`));

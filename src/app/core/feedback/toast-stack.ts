@@ -58,7 +58,21 @@ export class ToastStack {
     if (space === 0) this.root.style.removeProperty(TOAST_SPACE_PROPERTY);
     else this.root.style.setProperty(TOAST_SPACE_PROPERTY, `${space}px`);
     for (const area of atEnd) area.scrollTop = area.scrollHeight;
+    if (space > 0) keepClear(this.root.ownerDocument.activeElement, space);
   }
+}
+
+/**
+ * Scrolls the control the agent just used (a dialog's "Envoyer" whose answer brought the toast)
+ * out from under the stack, when its screen can scroll that far.
+ */
+function keepClear(active: Element | null, space: number): void {
+  const content = active?.closest('ion-content');
+  const area = content?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
+  if (!active || !area) return;
+  const top = (active.ownerDocument.defaultView?.innerHeight ?? 0) - space;
+  const overlap = active.getBoundingClientRect().bottom - top;
+  if (overlap > 0) area.scrollTop += overlap + GAP_PX;
 }
 
 /** The one stack of the app: every bottom toast, the connection's plain ones included. */
