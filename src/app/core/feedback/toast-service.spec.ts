@@ -15,15 +15,15 @@ describe('ToastService', () => {
     toast = TestBed.inject(ToastService);
   });
 
-  it('shows a text already on show once, and again once it has gone', async () => {
+  it('shows an error for many at once while it is on show, and again once it has gone', async () => {
     vi.useFakeTimers();
     try {
-      const failing = Array.from({ length: 5 }, () => toast.error('Error Connection'));
+      const failing = Array.from({ length: 5 }, () => toast.errorOnce('Error Connection'));
       await Promise.all(failing);
-      await toast.success('Error Connection');
+      await toast.error('Error Connection');
       expect(toastController.messages).toEqual(['Error Connection', 'Error Connection']);
       await vi.advanceTimersByTimeAsync(6000);
-      await toast.error('Error Connection');
+      await toast.errorOnce('Error Connection');
       expect(toastController.messages).toHaveLength(3);
     } finally {
       vi.useRealTimers();

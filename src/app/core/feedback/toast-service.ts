@@ -15,7 +15,7 @@ export class ToastService {
   private readonly toastController = toastControllerOnFirstUse();
   private readonly activity = inject(AppActivity);
   private readonly stack = inject(TOAST_STACK);
-  /** The texts of the toasts on show or on their way, by colour. */
+  /** The texts of the `errorOnce` toasts on show or on their way. */
   private readonly showing = new Set<string>();
 
   success(message: string, header?: string, duration = 6000): Promise<void> {
@@ -32,20 +32,14 @@ export class ToastService {
   }
 
   /**
-   * The app counts as busy until the toast is on screen. A text already on show is not shown a
-   * second time: several requests failing together (off line) would otherwise pile up the same
-   * toast and hide everything beneath it.
+   * An error that many requests may meet at once (the phone off line): shown once while the
+   * same text is on show, rather than piled up over everything beneath it.
    */
-  private show(
-    color: 'success' | 'warning',
-    message: string,
-    header: string | undefined,
-    duration: number,
-  ): Promise<void> {
-    const key = `${color}|${header ?? ''}|${message}`;
+  errorOnce(message: string, header?: string, duration = 6000): Promise<void> {
+    const key = `${header ?? ''}|${message}`;
     if (this.showing.has(key)) return Promise.resolve();
     this.showing.add(key);
-    const shown = this.present(color, message, header, duration).then(
+    const shown = this.present('warning', message, header, duration).then(
       (toast) => void toast.onDidDismiss().finally(() => this.showing.delete(key)),
       (error: unknown) => {
         this.showing.delete(key);
@@ -53,6 +47,16 @@ export class ToastService {
       },
     );
     return this.activity.track(shown);
+  }
+
+  /** The app counts as busy until the toast is on screen. */
+  private show(
+    color: 'success' | 'warning',
+    message: string,
+    header: string | undefined,
+    duration: number,
+  ): Promise<void> {
+    return this.activity.track(this.present(color, message, header, duration).then(() => {}));
   }
 
   private async present(
