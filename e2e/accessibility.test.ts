@@ -230,7 +230,10 @@ describe('accessibility of every screen', () => {
     const trader = home(page).getByRole('group', { name: 'Photo du commerçant' });
     await trader.getByRole('button', { name: 'Prendre une photo' }).click();
     await page.locator('pwa-camera .shutter').waitFor();
+    await checks.state('camera dialog');
     await page.locator('pwa-camera .shutter').click();
+    await page.locator('pwa-camera .accept-use').waitFor();
+    await checks.state('camera dialog, photo taken');
     await page.locator('pwa-camera .accept-use').click();
     await trader.locator('ion-card img').waitFor();
     await takePhoto(page, home(page).getByRole('group', { name: "Pièce d'identification (1)" }));

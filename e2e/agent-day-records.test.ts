@@ -56,7 +56,10 @@ describe("the records through the agent's day", () => {
     assert.ok(!stored.includes('data:image'), 'the photos are kept out of line');
 
     await home(page).getByRole('button', { name: 'Nouvelle fiche' }).click();
-    // The tap resets the form on the app's next turn: read it once the screen shows that.
+    const afresh = page.locator('ion-alert', { hasText: 'photos comprises' });
+    await afresh.getByRole('button', { name: 'Oui' }).click();
+    await afresh.waitFor({ state: 'detached' });
+    // The answer resets the form on the app's next turn: read it once the screen shows that.
     await until(
       async () =>
         (await nameField(page).inputValue()) === '' &&

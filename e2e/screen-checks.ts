@@ -1,10 +1,9 @@
 // What the accessibility test asks of every screen and dialog state it reaches: no serious or
-// critical axe-core violation of the WCAG 2.0/2.1 A and AA rules, and tap targets an agent's
+// critical axe-core violation of any rule axe runs (WCAG and best practices), and tap targets an agent's
 // thumb hits, 48 × 48 px at least with 8 px between neighbours (Android's guideline).
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const BLOCKING = new Set(['serious', 'critical']);
 export const MIN_TARGET = 48;
 export const MIN_GAP = 8;
@@ -14,7 +13,8 @@ export type Finding = string;
 
 /** The serious and critical axe violations of the page as it stands. */
 export async function axeFindings(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  // Every rule, not only the WCAG-tagged ones: a dialog without a name is a best practice's.
+  const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
     .flatMap((violation) =>

@@ -3,7 +3,7 @@ import { SessionState } from '../../core/session-state/session-state';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
 import { CensusRecord } from '../census-record';
 import { PROFILE } from '../testing/census-fixtures';
-import { CensusDraft, DRAFT_IDLE_MS, isWorthKeeping } from './census-draft';
+import { CensusDraft, DRAFT_WRITE_DELAY_MS, isWorthKeeping } from './census-draft';
 
 const PHOTO = (text: string) => `data:image/jpeg;base64,${btoa(text)}`;
 const DRAFT_KEY = `trovex_store_key_object_draft_${PROFILE.user_id}`;
@@ -56,7 +56,7 @@ describe('CensusDraft', () => {
     expect(platform.kv.values.size).toBe(0);
     expect(await draft.restore()).toBe(record);
 
-    await vi.advanceTimersByTimeAsync(DRAFT_IDLE_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS);
     // The write itself (the photos' digests) takes no timer: it is waited for in real time.
     vi.useRealTimers();
     await vi.waitFor(() => expect(platform.kv.values.has(DRAFT_KEY)).toBe(true));
@@ -67,6 +67,27 @@ describe('CensusDraft', () => {
 
     const again = await start().restore();
     expect(again).toEqual(record);
+  });
+
+  it('writes within its wait of the first change, however steadily the agent types', async () => {
+    const draft = start();
+    const record = fresh({ nom: 'A' });
+    for (const name of ['Aw', 'Awa', 'Awa K', 'Awa Ko']) {
+      draft.keep(record);
+      record.nom = name;
+      await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS / 4);
+    }
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(platform.kv.values.has(DRAFT_KEY)).toBe(true));
+    expect(JSON.parse(platform.kv.values.get(DRAFT_KEY)!).nom).toMatch(/^Awa K/);
+  });
+
+  it('writes a photo at once, without waiting', async () => {
+    const draft = start();
+    vi.useRealTimers();
+    draft.keep(fresh({ trader_photo: PHOTO('awa') }), { now: true });
+    await vi.waitFor(() => expect(platform.kv.values.size).toBe(2));
+    expect((await start().restore())?.trader_photo).toBe(PHOTO('awa'));
   });
 
   it('writes at once when flushed, and leaves only the photos the draft still holds', async () => {
@@ -90,7 +111,7 @@ describe('CensusDraft', () => {
     expect(await draft.restore()).toBeNull();
     expect(await draft.exists()).toBe(false);
     // A write that was waiting for the pause does not bring it back.
-    await vi.advanceTimersByTimeAsync(DRAFT_IDLE_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS);
     expect(platform.kv.values.size).toBe(0);
   });
 

@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import { AppActivity } from '../../core/activity/app-activity';
 import { JsonRecord, isJsonRecord } from '../../core/json-record';
 import { SessionState } from '../../core/session-state/session-state';
 import { settings } from '../../core/settings';
@@ -7,8 +8,12 @@ import { CensusRecord, PHOTO_FIELDS } from '../census-record';
 import { OperationChain } from '../store/operation-chain';
 import { photoDigest } from '../store/stored-photos';
 
-/** How long the draft waits after the agent's last change before it is written to the phone. */
-export const DRAFT_IDLE_MS = 10_000;
+/**
+ * How long the draft waits after a change before it is written to the phone. The wait is not
+ * started again by later changes: a phone that the system kills, or a reload, loses at most this
+ * much of the agent's typing, and steady typing still makes one write per wait, not one a key.
+ */
+export const DRAFT_WRITE_DELAY_MS = 400;
 
 /** The keys of a fresh record; a draft is worth keeping once the agent set anything else. */
 const FRESH_KEYS = new Set(['date', 'zone_id', 'market_place_id']);
@@ -36,21 +41,26 @@ export function isWorthKeeping(record: CensusRecord | null | undefined): boolean
  * The record that the agent is filling on the entry screen, kept per agent while other screens
  * are shown and on the phone across a restart. It lives in the key-value store beside the
  * agent's lists, its photos out of line under keys of their own (so that the lists' clean-up
- * never reaches them). It is written once the agent pauses, when the entry screen is left and
- * when the app goes to the background, rather than at every keystroke; writes go one after
- * another, each with the draft as it stands when its turn comes.
+ * never reaches them). It is written shortly after a change, at once after a photo, when the
+ * entry screen is left and when the app goes to the background, rather than at every keystroke;
+ * writes go one after another, each with the draft as it stands when its turn comes.
  */
 @Injectable({ providedIn: 'root' })
 export class CensusDraft {
   private readonly kv = inject(KV_STORE);
   private readonly session = inject(SessionState);
+  private readonly activity = inject(AppActivity);
   private readonly writes = new OperationChain();
   /** The draft as the entry screen last left it, and whose it is. */
   private held: { agent: string; record: CensusRecord | null } | null = null;
   /** A write is waiting for the one under way, for this agent. */
   private pending = new Set<string>();
-  /** The wait for the agent's pause before the next write. */
+  /** The wait before the next write. */
   private idle: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the wait as the app's activity counts it. */
+  private waitEnded: () => void = () => {};
+  /** The draft in memory changed since it was last handed to a write. */
+  private dirty = false;
   /** Digests of photos already kept, by data URL, so that a photo is hashed and written once. */
   private readonly digests = new Map<string, string>();
   /** The photo entries the phone holds for each agent's draft. */
@@ -87,10 +97,11 @@ export class CensusDraft {
   }
 
   /**
-   * Keeps the record as the agent's draft, written to the phone once the agent pauses; forgets
-   * the draft when nothing was entered.
+   * Keeps the record as the agent's draft, written to the phone shortly, or at once when `now`
+   * (a photo is the one thing the agent cannot type again); forgets the draft when nothing was
+   * entered.
    */
-  keep(record: CensusRecord): void {
+  keep(record: CensusRecord, { now = false }: { now?: boolean } = {}): void {
     const agent = this.agent();
     if (agent === null) return;
     if (!isWorthKeeping(record)) {
@@ -98,18 +109,26 @@ export class CensusDraft {
       return;
     }
     this.held = { agent, record };
-    this.stopWaiting();
-    this.idle = setTimeout(() => void this.flush(), DRAFT_IDLE_MS);
+    this.dirty = true;
+    if (now) {
+      void this.flush();
+      return;
+    }
+    if (this.idle !== null) return;
+    this.idle = setTimeout(() => void this.flush(), DRAFT_WRITE_DELAY_MS);
+    // The wait counts as under way too: the app has not settled while a change is not kept.
+    void this.activity.track(new Promise<void>((resolve) => (this.waitEnded = resolve)));
   }
 
   /** Writes the draft kept in memory to the phone now, if it changed since the last write. */
   flush(): Promise<void> {
-    if (this.idle === null) return Promise.resolve();
+    if (!this.dirty) return Promise.resolve();
+    this.dirty = false;
     this.stopWaiting();
     const agent = this.held?.agent;
     if (agent === undefined || this.pending.has(agent)) return Promise.resolve();
     this.pending.add(agent);
-    return this.writes
+    const written = this.writes
       .run(async () => {
         this.pending.delete(agent);
         // What is written is the draft as it stands when its turn comes.
@@ -117,6 +136,8 @@ export class CensusDraft {
         await this.write(agent, { ...this.held.record });
       })
       .catch(() => console.error('The record being filled could not be kept on the phone.'));
+    // Counted as under way, so that a wait for the app to settle sees the draft on the phone.
+    return this.activity.track(written);
   }
 
   /** Whether the signed-in agent has a draft with anything entered in it. */
@@ -127,7 +148,10 @@ export class CensusDraft {
   /** Forgets the agent's draft (the signed-in agent's by default), on the phone too. */
   clear(agent: string | null = this.agent()): Promise<void> {
     if (agent === null) return Promise.resolve();
-    if (this.held?.agent === agent) this.stopWaiting();
+    if (this.held?.agent === agent) {
+      this.stopWaiting();
+      this.dirty = false;
+    }
     this.held = { agent, record: null };
     this.pending.delete(agent);
     return this.writes
@@ -142,6 +166,7 @@ export class CensusDraft {
   private stopWaiting(): void {
     if (this.idle !== null) clearTimeout(this.idle);
     this.idle = null;
+    this.waitEnded();
   }
 
   /** The signed-in agent, as the storage keys write it. */

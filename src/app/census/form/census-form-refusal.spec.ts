@@ -117,9 +117,14 @@ describe('CensusForm and what the agent corrects', () => {
       shown: ['Marché fermé.'],
     },
     {
-      why: 'a reason of a field the form has not',
+      why: 'a reason of a field the form has not, named in words',
       refusal: { message: 'Données invalides', errors: { gps_latitude: ['Hors zone.'] } },
-      shown: ['gps_latitude : Hors zone.'],
+      shown: ['Position (latitude) : Hors zone.'],
+    },
+    {
+      why: 'a reason of a key nothing names',
+      refusal: { message: 'Données invalides', errors: { couleur: ['Champ inconnu.'] } },
+      shown: ['Autre donnée de la fiche (couleur) : Champ inconnu.'],
     },
   ])('shows $why above "Envoyer"', async ({ refusal, shown }) => {
     await render();

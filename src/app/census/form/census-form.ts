@@ -55,7 +55,7 @@ import { settings } from '../../core/settings';
 import { CensusRecord, OTHER_ACTIVITY_ID, OTHER_EQUIPMENT_ID, PhotoField } from '../census-record';
 import { preparePhoto } from '../store/stored-photos';
 import { TranslateService } from '@ngx-translate/core';
-import { OTHER_INFORMATION_LABEL, fieldLabel, isFormField } from './field-labels';
+import { OTHER_INFORMATION_LABEL, fieldLabel, isFormField, showsEnglish } from './field-labels';
 import { FIELD_LIMITS } from './field-limits';
 import { FieldReasonComponent } from './field-reason';
 import { FormRefusal } from './form-refusal';
@@ -81,6 +81,9 @@ export const PRODUCTION_BUILD = new InjectionToken<boolean>('PRODUCTION_BUILD', 
   providedIn: 'root',
   factory: () => settings.production,
 });
+
+/** What kind of change the agent made: a photo is worth keeping at once, typing can wait. */
+export type FormChange = 'value' | 'photo';
 
 export type WhatsAppFlag = 'is_tel1_whatsapp' | 'is_tel2_whatsapp';
 const PHONE_OF: Record<WhatsAppFlag, 'tel1' | 'tel2'> = {
@@ -157,8 +160,8 @@ export class CensusForm implements AfterViewInit {
 
   /** "Envoyer" was pressed on a valid form. */
   readonly send = output<void>();
-  /** The agent changed the record: a value typed or chosen, a photo taken or removed. */
-  readonly changed = output<void>();
+  /** The agent changed the record: a value typed or chosen, or a photo taken or removed. */
+  readonly changed = output<FormChange>();
 
   private readonly form = viewChild.required<NgForm>('censusForm');
   private readonly content = viewChild(IonContent);
@@ -174,7 +177,9 @@ export class CensusForm implements AfterViewInit {
   protected readonly generalReasons = computed(() => {
     const refusal = this.refusal();
     if (!refusal) return [];
-    const label = (field: string) => fieldLabel(field, (key) => this.translate.instant(key));
+    const english = showsEnglish(this.translate.currentLang());
+    const label = (field: string) =>
+      fieldLabel(field, (key) => this.translate.instant(key), english);
     const elsewhere = Object.entries(refusal.errors)
       .filter(([field]) => !isFormField(field))
       .flatMap(([field, texts]) => texts.map((text) => `${label(field)} : ${text}`));
@@ -251,7 +256,7 @@ export class CensusForm implements AfterViewInit {
       // A control tells its form of a new value before it writes it into the record.
       void Promise.resolve().then(() => {
         this.dropChangedReasons();
-        if (form.dirty) this.changed.emit();
+        if (form.dirty) this.changed.emit('value');
       });
     });
     this.destroyRef.onDestroy(() => subscription.unsubscribe());
@@ -340,7 +345,7 @@ export class CensusForm implements AfterViewInit {
     this.dropChangedReasons();
     // The record is a plain object: nothing tells the view that the picture came back.
     this.changes.markForCheck();
-    this.changed.emit();
+    this.changed.emit('photo');
   }
 
   remove_image(field: PhotoField): void {
@@ -352,7 +357,7 @@ export class CensusForm implements AfterViewInit {
       this.removed.update((removed) => ({ ...removed, [field]: photo }));
     }
     this.dropChangedReasons();
-    this.changed.emit();
+    this.changed.emit('photo');
   }
 
   /** Brings back the photo just removed from the field. */
@@ -363,7 +368,7 @@ export class CensusForm implements AfterViewInit {
     this.forgetRemoval(field);
     this.changes.markForCheck();
     this.dropChangedReasons();
-    this.changed.emit();
+    this.changed.emit('photo');
   }
 
   protected removable(field: PhotoField): boolean {
@@ -381,7 +386,7 @@ export class CensusForm implements AfterViewInit {
     const phone = record[PHONE_OF[flag]];
     if (typeof phone === 'string' && phone.length > SHORTEST_NUMBER) {
       record[flag] = !record[flag];
-      this.changed.emit();
+      this.changed.emit('value');
     } else {
       void this.toast.info(PHONE_FIRST_TEXT);
     }

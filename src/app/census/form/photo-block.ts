@@ -19,6 +19,21 @@ export const TAKE_PHOTO_LABEL = 'Prendre une photo';
 export const REMOVE_PHOTO_LABEL = 'Supprimer la photo';
 export const ENLARGE_PHOTO_LABEL = 'Agrandir la photo';
 export const CLOSE_PHOTO_TEXT = 'Fermer';
+/** The block's button names and the viewer's close button, in each language. */
+const BLOCK_TEXTS = {
+  fr: {
+    take: TAKE_PHOTO_LABEL,
+    remove: REMOVE_PHOTO_LABEL,
+    enlarge: ENLARGE_PHOTO_LABEL,
+    close: CLOSE_PHOTO_TEXT,
+  },
+  en: {
+    take: 'Take a photo',
+    remove: 'Remove the photo',
+    enlarge: 'Enlarge the photo',
+    close: 'Close',
+  },
+};
 /** The line that stands for a photo just removed, with the way to bring it back. */
 export const UNDO_TEXTS = {
   fr: { removed: 'Photo supprimée.', undo: 'Annuler la suppression' },
@@ -48,12 +63,12 @@ export const UNDO_TEXTS = {
           @if (photo()) {
             <ion-button class="remove" fill="clear" color="light" (click)="remove.emit()">
               <ion-icon slot="icon-only" name="trash" aria-hidden="true" />
-              <span class="hidden-label">{{ removeLabel }}</span>
+              <span class="hidden-label">{{ texts().remove }}</span>
             </ion-button>
           }
           <ion-button fill="clear" color="light" (click)="take.emit()">
             <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
-            <span class="hidden-label">{{ takeLabel }}</span>
+            <span class="hidden-label">{{ texts().take }}</span>
           </ion-button>
         </div>
       }
@@ -64,7 +79,7 @@ export const UNDO_TEXTS = {
             class="thumb"
             role="button"
             tabindex="0"
-            [attr.aria-label]="texts.enlarge"
+            [attr.aria-label]="texts().enlarge"
             (click)="enlarge()"
             (keydown.enter)="enlarge()"
             (keydown.space)="$event.preventDefault(); enlarge()"
@@ -76,7 +91,7 @@ export const UNDO_TEXTS = {
       <dialog #viewer class="photo-viewer" [attr.aria-label]="title()" (close)="viewing.set(false)">
         @if (viewing()) {
           <button type="button" class="close" (click)="viewer.close()">
-            {{ texts.close }}
+            {{ texts().close }}
           </button>
           <img [src]="shown()" [alt]="alt()" />
         }
@@ -197,9 +212,7 @@ export class PhotoBlock {
   readonly remove = output<void>();
   readonly undo = output<void>();
 
-  protected readonly takeLabel = TAKE_PHOTO_LABEL;
-  protected readonly removeLabel = REMOVE_PHOTO_LABEL;
-  protected readonly texts = { enlarge: ENLARGE_PHOTO_LABEL, close: CLOSE_PHOTO_TEXT };
+  protected readonly texts = textsByLanguage(BLOCK_TEXTS);
   protected readonly viewing = signal(false);
   private readonly viewer = viewChild.required<ElementRef<HTMLDialogElement>>('viewer');
   protected readonly undoTexts = textsByLanguage(UNDO_TEXTS);

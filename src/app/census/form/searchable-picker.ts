@@ -117,6 +117,8 @@ export class SearchablePicker implements ControlValueAccessor {
       };
       const modal = await this.modals.create({
         component: PickerDialog,
+        // The dialog is named after its field, as its title bar reads.
+        htmlAttributes: { 'aria-label': data.title },
         injector: Injector.create({
           providers: [{ provide: PICKER_DATA, useValue: data }],
           parent: this.injector,

@@ -188,7 +188,9 @@ describe('HomePage', () => {
       expect(shown()).toEqual(before);
       expect(screen.textField('Noms et prénoms du commercant').value).toBe('Awa Koné');
       expect(fixture.nativeElement.querySelectorAll('img')).toHaveLength(1);
-      expect(platform.kv.values.size).toBe(0);
+      // Only the draft, which keeps a photo the moment it is taken, is on the phone.
+      const stored = [...platform.kv.values.keys()].filter((key) => !key.includes('_draft_'));
+      expect(stored).toHaveLength(0);
       expect(store.sync_count()).toBeUndefined();
     });
 
@@ -300,7 +302,7 @@ describe('HomePage', () => {
   describe('the record being filled', () => {
     const NAME = 'Noms et prénoms du commercant';
 
-    it('is taken up again by the next entry screen, which says so and can start afresh', async () => {
+    it('is taken up again by the next entry screen, which says so and can start afresh once confirmed', async () => {
       await open();
       screen.type(NAME, 'Awa Koné');
       await refresh();
@@ -313,6 +315,16 @@ describe('HomePage', () => {
       expect(screen.text()).toContain("Fiche reprise là où vous l'aviez laissée.");
 
       screen.press('Nouvelle fiche');
+      await refresh();
+      expect(platform.alerts.shownMessage.textContent).toContain('photos comprises');
+      platform.alerts.press('Non');
+      await refresh();
+      expect(screen.textField(NAME).value).toBe('Awa Koné');
+      expect(await TestBed.inject(CensusDraft).exists()).toBe(true);
+
+      screen.press('Nouvelle fiche');
+      await refresh();
+      platform.alerts.press('Oui');
       await refresh();
       expect(screen.textField(NAME).value).toBeFalsy();
       expect(screen.text()).not.toContain("Fiche reprise là où vous l'aviez laissée.");

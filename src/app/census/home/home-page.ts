@@ -5,10 +5,11 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { addIcons } from 'ionicons';
 import { alertCircle, documentText } from 'ionicons/icons';
 import { TranslatePipe } from '@ngx-translate/core';
+import { ConfirmAlert } from '../../core/feedback/confirm-alert';
 import { ToastService } from '../../core/feedback/toast-service';
 import { AuthService } from '../../core/session/auth-service';
 import { CensusRecord, ReferenceId } from '../census-record';
-import { CensusForm } from '../form/census-form';
+import { CensusForm, FormChange } from '../form/census-form';
 import { FormRefusal } from '../form/form-refusal';
 import { CensusStore } from '../store/census-store';
 import { StorageWarningBlock } from './storage-warning';
@@ -22,15 +23,24 @@ export const QUEUED_TEXT = "Echec d'envoi; Enregistrement en attente de synchron
 export const NOT_KEPT_TEXT =
   "Echec d'envoi, et l'enregistrement n'a pas pu être gardé sur le téléphone; il reste dans le formulaire, réessayez";
 
-const OWN_TEXTS: OwnTexts<{ restored: string; afresh: string; notKept: string }> = {
+const OWN_TEXTS: OwnTexts<{
+  restored: string;
+  afresh: string;
+  afreshQuestion: string;
+  notKept: string;
+}> = {
   fr: {
     restored: "Fiche reprise là où vous l'aviez laissée.",
     afresh: 'Nouvelle fiche',
+    afreshQuestion:
+      'La fiche reprise sera effacée du téléphone, photos comprises. Commencer une nouvelle fiche ?',
     notKept: NOT_KEPT_TEXT,
   },
   en: {
     restored: 'Record taken up where you left it.',
     afresh: 'Start afresh',
+    afreshQuestion:
+      'The record taken up will be deleted from the phone, photos included. Start a new record?',
     notKept:
       'Sending failed, and the record could not be kept on the phone; it stays in the form, try again',
   },
@@ -59,6 +69,7 @@ export class HomePage implements OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly store = inject(CensusStore);
   private readonly toast = inject(ToastService);
+  private readonly confirmation = inject(ConfirmAlert);
   private readonly draft = inject(CensusDraft);
   protected readonly refused = inject(RefusedRecords);
 
@@ -90,9 +101,9 @@ export class HomePage implements OnDestroy {
     this.restored.set(true);
   }
 
-  protected changed(): void {
+  protected changed(change: FormChange): void {
     this.touched = true;
-    this.draft.keep(this.record());
+    this.draft.keep(this.record(), { now: change === 'photo' });
   }
 
   ngOnDestroy(): void {
@@ -100,8 +111,12 @@ export class HomePage implements OnDestroy {
     void this.draft.flush();
   }
 
-  /** Drops the draft taken up again and starts a fresh record. */
-  protected startAfresh(): void {
+  /** Drops the draft taken up again, once the agent confirms, and starts a fresh record. */
+  protected async startAfresh(): Promise<void> {
+    const record = this.record();
+    const drop = await this.confirmation.ask(this.texts().afreshQuestion).catch(() => false);
+    // The agent may have sent the record, or changed screens, while the question was shown.
+    if (!drop || this.record() !== record) return;
     void this.draft.clear();
     this.restored.set(false);
     this.__init();

@@ -1,4 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { ConfirmAlert } from '../../core/feedback/confirm-alert';
 import { ApiService } from '../../core/http/api-service';
 import { Exchange } from '../../core/http/exchange';
@@ -39,6 +40,12 @@ const DIALOGS: Record<DialogKind, Type<unknown>> = {
   view: DetailCensusDialog,
 };
 
+/** The catalogue keys that name each dialog for a screen reader. */
+const DIALOG_NAMES: Record<DialogKind, string> = {
+  edit: 'home.edit_census',
+  view: 'home.detail_census',
+};
+
 /**
  * What the history and the quick search do with the back office and their rows: ask for a
  * listing, open a record's dialog, and delete a record once the agent confirmed it.
@@ -49,6 +56,7 @@ export class CensusActions {
   private readonly confirm = inject(ConfirmAlert);
   private readonly exchange = inject(Exchange);
   private readonly api = inject(ApiService);
+  private readonly translate = inject(TranslateService);
 
   /**
    * The listing for the filter, or null when it failed (the request pipeline has told why). It
@@ -84,6 +92,7 @@ export class CensusActions {
     const modal = await this.modals.create({
       component: DIALOGS[kind],
       componentProps: { data: record },
+      htmlAttributes: { 'aria-label': this.translate.instant(DIALOG_NAMES[kind]) as string },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<ListDialogResult>();

@@ -36,8 +36,9 @@ export interface PhoneRecords {
  * The agent's day list and sync queue on the phone, and the synchronisation that sends the
  * queue: the one face of the census store that screens and the session use.
  *
- * The store is the only writer of these lists: it reads each from storage once per agent and then
- * keeps it in memory, current with every write it makes (see `CensusStoreState`).
+ * The store's operations go one at a time, across the app's copies on this storage too: it reads
+ * each list from storage once per agent and then keeps it in memory, current with every write
+ * it makes, until another copy writes it (see `CensusStoreState` and `HeldLists`).
  */
 @Injectable({ providedIn: 'root' })
 export class CensusStore implements CensusLists {

@@ -39,3 +39,11 @@ export function autoSyncChoiceKey(agent: string): string {
 
 /** Name of the channel on which the app's copies on one storage tell each other of their writes. */
 export const LISTS_CHANNEL = `${settings.key_object}_lists`;
+
+/** Name of the lock that the app's copies on one storage hold for each census store operation. */
+export const LISTS_LOCK = `${settings.key_object}_lists_lock`;
+
+/** Key of the stamp that each write of an agent's lists leaves, so that copies see each other's. */
+export function listsWrittenKey(agent: string): string {
+  return `${settings.key_object}_lists_written_${agent}`;
+}

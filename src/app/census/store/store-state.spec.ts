@@ -13,6 +13,7 @@ import {
   QUEUE_8,
   REFUSED_7,
   RecordingKvStore,
+  WRITTEN_7,
   answerSends,
   census,
   openStoreSpec,
@@ -55,7 +56,9 @@ describe('CensusStore', () => {
       await store.save_census_local(census('Chantal'), 'incident');
       const records = await store.phone_records();
 
-      const listReads = kv.reads.filter((key) => !key.startsWith(PHOTO_PREFIX_7));
+      const listReads = kv.reads.filter(
+        (key) => !key.startsWith(PHOTO_PREFIX_7) && key !== WRITTEN_7,
+      );
       expect(listReads.sort()).toEqual([DAY_7, QUEUE_7, REFUSED_7].sort());
       // What memory holds is what storage holds.
       expect(records.queue).toEqual(read(QUEUE_7));
@@ -128,7 +131,8 @@ describe('CensusStore', () => {
       await run;
       expect(batching.batches).toHaveLength(2);
       const outcome = batching.batches[1];
-      expect(outcome.set.map(([key]) => key).sort()).toEqual([DAY_7, QUEUE_7].sort());
+      const lists = outcome.set.map(([key]) => key).filter((key) => key !== WRITTEN_7);
+      expect(lists.sort()).toEqual([DAY_7, QUEUE_7].sort());
       expect(outcome.remove.filter((key) => key.startsWith(PHOTO_PREFIX_7))).toHaveLength(5);
       expect([...batching.values.keys()].filter((key) => key.startsWith(PHOTO_PREFIX_7))).toEqual(
         [],

@@ -5,7 +5,7 @@ import { DayGroup } from './day-list';
 import { HeldLists } from './held-lists';
 import { OperationChain } from './operation-chain';
 import { QueueRefusal } from './queue-refusals';
-import { LISTS_CHANNEL, agentKey } from './storage-keys';
+import { LISTS_CHANNEL, LISTS_LOCK, agentKey } from './storage-keys';
 
 /** Refusal of an operation that needs a signed-in agent. */
 export const NO_AGENT = 'No agent is signed in: the local census lists cannot be reached.';
@@ -15,22 +15,26 @@ export const NO_AGENT = 'No agent is signed in: the local census lists cannot be
  * lists held for the agent the last operation worked for, and the members screens read.
  *
  * Store operations (storing, loading, a run's read and final write) go one at a time, so that no
- * read-modify-write overlaps another. Each operation works for the agent signed in when it was
- * started, and publishes to the members only while that agent is still the one signed in.
+ * read-modify-write overlaps another: within this copy of the app by the chain, and across the
+ * copies on the same storage (the browser app in several tabs) by a shared lock. Each operation
+ * works for the agent signed in when it was started, and publishes to the members only while
+ * that agent is still the one signed in.
  */
 @Injectable({ providedIn: 'root' })
 export class CensusStoreState {
   readonly kv = inject(KV_STORE);
   private readonly session = inject(SessionState);
-  /** The chain of storage operations. */
-  readonly storage = new OperationChain();
+  /** The chain of storage operations, each holding the lock that every copy takes. */
+  readonly storage = new OperationChain(LISTS_LOCK);
   /** The agent whose lists the members below describe. */
   private shownAgent: string | null = null;
   /** The lists of the agent the last operation worked for. */
   private held: HeldLists | null = null;
   /**
    * Other copies of the app on the same storage (the browser build in a second tab) say here
-   * which agent's lists they wrote; the lists held for that agent are then read again.
+   * which agent's lists they wrote, so that the members follow; the lists held for that agent
+   * are then read again. The message may come late: the write stamp is what keeps an operation
+   * from working on lists that another copy has changed (see `HeldLists`).
    */
   private readonly otherCopies = listsChannel();
 

@@ -12,6 +12,8 @@ export const QUEUE_7 = 'trovex_store_key_object_sync_census_7';
 export const DAY_8 = 'trovex_store_key_object_8';
 export const QUEUE_8 = 'trovex_store_key_object_sync_census_8';
 export const PHOTO_PREFIX_7 = 'trovex_store_key_object_photo_7_';
+/** Where each write of agent 7's lists leaves its stamp, for the app's other copies. */
+export const WRITTEN_7 = 'trovex_store_key_object_lists_written_7';
 export const REFUSED_7 = 'trovex_store_key_object_sync_refused_7';
 
 /** A store that writes several keys in one transaction, as IndexedDB and SQLite do. */

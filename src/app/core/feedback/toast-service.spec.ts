@@ -15,6 +15,21 @@ describe('ToastService', () => {
     toast = TestBed.inject(ToastService);
   });
 
+  it('shows an error for many at once while it is on show, and again once it has gone', async () => {
+    vi.useFakeTimers();
+    try {
+      const failing = Array.from({ length: 5 }, () => toast.errorOnce('Error Connection'));
+      await Promise.all(failing);
+      await toast.error('Error Connection');
+      expect(toastController.messages).toEqual(['Error Connection', 'Error Connection']);
+      await vi.advanceTimersByTimeAsync(6000);
+      await toast.errorOnce('Error Connection');
+      expect(toastController.messages).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     { kind: 'success', color: 'success' },
     { kind: 'error', color: 'warning' },

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppActivity } from '../activity/app-activity';
 import { toastControllerOnFirstUse } from './overlay-controllers';
-import { ToastStack } from './toast-stack';
+import { TOAST_STACK } from './toast-stack';
 
 /** Text of the button that closes a toast before its time. */
 export const TOAST_CLOSE_TEXT = 'Fermer';
@@ -14,7 +14,9 @@ export const TOAST_CLOSE_TEXT = 'Fermer';
 export class ToastService {
   private readonly toastController = toastControllerOnFirstUse();
   private readonly activity = inject(AppActivity);
-  private readonly stack = new ToastStack();
+  private readonly stack = inject(TOAST_STACK);
+  /** The texts of the `errorOnce` toasts on show or on their way. */
+  private readonly showing = new Set<string>();
 
   success(message: string, header?: string, duration = 6000): Promise<void> {
     return this.show('success', message, header, duration);
@@ -29,6 +31,24 @@ export class ToastService {
     return this.show('warning', message, header, duration);
   }
 
+  /**
+   * An error that many requests may meet at once (the phone off line): shown once while the
+   * same text is on show, rather than piled up over everything beneath it.
+   */
+  errorOnce(message: string, header?: string, duration = 6000): Promise<void> {
+    const key = `${header ?? ''}|${message}`;
+    if (this.showing.has(key)) return Promise.resolve();
+    this.showing.add(key);
+    const shown = this.present('warning', message, header, duration).then(
+      (toast) => void toast.onDidDismiss().finally(() => this.showing.delete(key)),
+      (error: unknown) => {
+        this.showing.delete(key);
+        throw error;
+      },
+    );
+    return this.activity.track(shown);
+  }
+
   /** The app counts as busy until the toast is on screen. */
   private show(
     color: 'success' | 'warning',
@@ -36,7 +56,7 @@ export class ToastService {
     header: string | undefined,
     duration: number,
   ): Promise<void> {
-    return this.activity.track(this.present(color, message, header, duration));
+    return this.activity.track(this.present(color, message, header, duration).then(() => {}));
   }
 
   private async present(
@@ -44,7 +64,7 @@ export class ToastService {
     message: string,
     header: string | undefined,
     duration: number,
-  ): Promise<void> {
+  ): Promise<HTMLIonToastElement> {
     const controller = this.toastController.now() ?? (await this.toastController.get());
     const toast = await controller.create({
       message,
@@ -56,6 +76,7 @@ export class ToastService {
     });
     await toast.present();
     this.stack.add(toast);
+    return toast;
   }
 
   /**

@@ -55,6 +55,16 @@ describe('request pipeline', () => {
       );
     }
 
+    it('tells of a lost connection once for several requests failing together', async () => {
+      const answers = [api.request('data@get', 'a'), api.request('data@get', 'b')];
+      for (const req of http.match(() => true)) {
+        req.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      }
+      await Promise.allSettled(answers);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(toastController.messages).toEqual([NO_CONNECTION_TEXT]);
+    });
+
     it.each([
       {
         status: 404,

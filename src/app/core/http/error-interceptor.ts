@@ -66,7 +66,8 @@ export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
           break;
         case 0:
         case -1:
-          tell(NO_CONNECTION_TEXT);
+          // Off line every request fails with it: one toast at a time, not one per request.
+          if (!quiet) void toast.errorOnce(NO_CONNECTION_TEXT);
           break;
       }
 

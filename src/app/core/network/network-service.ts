@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { EventBus } from './event-bus';
 import { toastControllerOnFirstUse } from '../feedback/overlay-controllers';
+import { TOAST_STACK } from '../feedback/toast-stack';
 import { NETWORK_INFO } from '../platform/network';
 
 export enum ConnectionStatus {
@@ -22,6 +23,9 @@ export class NetworkService {
   private readonly events = inject(EventBus);
   private readonly toasts = toastControllerOnFirstUse();
   private readonly platform = inject(Platform);
+  private readonly stack = inject(TOAST_STACK);
+  /** The connection toast on show, which the next one replaces. */
+  private shownToast: HTMLIonToastElement | null = null;
 
   private readonly current = signal(ConnectionStatus.Offline);
   /** Offline until the phone tells otherwise. */
@@ -89,7 +93,16 @@ export class NetworkService {
         duration: NETWORK_TOAST_DURATION,
         position: 'bottom',
       });
+      // One connection toast at a time: "en ligne" takes the place of "hors connexion".
+      const previous = this.shownToast;
+      this.shownToast = toast;
+      void previous?.dismiss().catch(() => undefined);
       await toast.present();
+      // In the stack with the other toasts, so that none of them hides it.
+      this.stack.add(toast);
+      void toast.onDidDismiss().then(() => {
+        if (this.shownToast === toast) this.shownToast = null;
+      });
     } catch {
       console.error('The connection toast could not be shown.');
     }

@@ -1,6 +1,8 @@
 import { InjectionToken, inject } from '@angular/core';
 import type { CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { TranslateService } from '@ngx-translate/core';
+import { CAMERA_DIALOG_NAMES, CameraDialogNames, nameCameraDialog } from './camera-dialog-names';
 import { DRAWING_SURFACE, DrawingSurface, Size } from './drawing-surface';
 
 /** How one picture is taken. */
@@ -93,22 +95,36 @@ function clampQuality(quality: number): number {
   return Number.isFinite(quality) ? Math.min(100, Math.max(0, quality)) : 100;
 }
 
-/** Capacitor's web camera, with the camera modal it needs registered on first use. */
-async function webCapture(settings: CaptureSettings): Promise<string> {
-  if (!customElements.get('pwa-camera-modal')) {
-    const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
-    await defineCustomElements(window);
-  }
-  const { Camera } = await cameraPlugin();
-  const photo = await Camera.getPhoto(imageOptions(settings, 'dataUrl'));
-  if (!photo.dataUrl) throw new Error('The camera returned no picture.');
-  return photo.dataUrl;
+/**
+ * Capacitor's web camera, with the camera modal it needs registered on first use and its
+ * picture buttons named while it shows.
+ */
+function webCapture(names: () => CameraDialogNames): PageCapture {
+  return async (settings) => {
+    if (!customElements.get('pwa-camera-modal')) {
+      const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
+      await defineCustomElements(window);
+    }
+    const { Camera } = await cameraPlugin();
+    const stop = nameCameraDialog(names());
+    try {
+      const photo = await Camera.getPhoto(imageOptions(settings, 'dataUrl'));
+      if (!photo.dataUrl) throw new Error('The camera returned no picture.');
+      return photo.dataUrl;
+    } finally {
+      stop();
+    }
+  };
 }
 
 export const CAMERA = new InjectionToken<PhotoCamera>('CAMERA', {
   providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform()
-      ? new CapacitorPhotoCamera()
-      : new BrowserPhotoCamera(inject(DRAWING_SURFACE), webCapture),
+  factory: () => (Capacitor.isNativePlatform() ? new CapacitorPhotoCamera() : browserCamera()),
 });
+
+function browserCamera(): PhotoCamera {
+  const translate = inject(TranslateService, { optional: true });
+  const names = () =>
+    translate?.currentLang()?.startsWith('en') ? CAMERA_DIALOG_NAMES.en : CAMERA_DIALOG_NAMES.fr;
+  return new BrowserPhotoCamera(inject(DRAWING_SURFACE), webCapture(names));
+}

@@ -7,7 +7,17 @@ export class FakeToastController {
 
   async create(options: ToastOptions) {
     this.toasts.push(options);
-    return { present: async () => void this.presented++ };
+    let dismissed!: () => void;
+    const gone = new Promise<boolean>((resolve) => (dismissed = () => resolve(true)));
+    return {
+      present: async () => {
+        this.presented++;
+        // Gone once its time is over, as Ionic's toasts go.
+        if (options.duration) setTimeout(dismissed, options.duration);
+      },
+      dismiss: async () => (dismissed(), true),
+      onDidDismiss: () => gone,
+    };
   }
 
   get messages(): string[] {

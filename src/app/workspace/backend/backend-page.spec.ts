@@ -320,7 +320,7 @@ describe('BackendPage', () => {
       await settle();
       await answer('Oui');
       expect(alerts.shownMessage.textContent).toContain('Une fiche est en cours de saisie');
-      expect(alerts.buttonTexts).toEqual(['Non', 'Oui']);
+      expect(alerts.buttonTexts).toEqual(['Oui', 'Non']);
       await answer('Non');
       expect(census.syncs).toBe(0);
       expect(session.current()).not.toBeNull();

@@ -159,9 +159,8 @@ export class BackendPage {
     // A record being filled goes with the session: the agent says so first.
     const agent = this.draft.agent();
     if (await this.draft.exists().catch(() => false)) {
-      const drop = await this.confirmation
-        .ask({ message: this.draftQuestion(), noFirst: true })
-        .catch(() => false);
+      // The same "Oui" | "Non" order as the first question: a second tap in place must not flip.
+      const drop = await this.confirmation.ask(this.draftQuestion()).catch(() => false);
       if (!drop) return;
     }
     const started = new Date();

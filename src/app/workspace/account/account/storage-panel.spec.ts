@@ -40,6 +40,17 @@ describe('StoragePanelComponent', () => {
     expect(screen.text()).not.toContain(STORAGE_TEXTS.keep);
   });
 
+  it('says what the browser answered when it refuses to keep the records', async () => {
+    platform.storage.kept = false;
+    platform.storage.grants = false;
+    const { fixture, screen } = await open();
+    screen.press(STORAGE_TEXTS.keep);
+    await settle();
+    fixture.detectChanges();
+    expect(screen.text()).toContain(STORAGE_TEXTS.refused);
+    expect(screen.text()).toContain(STORAGE_TEXTS.keptNo);
+  });
+
   it('says what the platform does not tell', async () => {
     platform.storage.use = null;
     platform.storage.kept = null;
@@ -56,5 +67,9 @@ describe('StoragePanelComponent', () => {
     [250 * 1024 * 1024, '250 Mo'],
   ])('writes %d bytes as %s', (bytes, text) => {
     expect(bytesText(bytes)).toBe(text);
+  });
+
+  it('writes sizes in English units and digits', () => {
+    expect(bytesText(12.34 * 1024 * 1024, 'en')).toBe('12.3 MB');
   });
 });

@@ -6,7 +6,7 @@ import { SessionState } from '../../../core/session-state/session-state';
 import { Screen } from '../../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../../core/testing/test-platform';
 import { provideTestBackOffice } from '../../../core/testing/test-back-office';
-import { OnPhonePage } from './on-phone-page';
+import { OnPhonePage, historyDate } from './on-phone-page';
 import { QueuedRecordDialog } from './queued-record-dialog';
 
 const PHOTO = (text: string) => `data:image/jpeg;base64,${btoa(text)}`;
@@ -122,5 +122,46 @@ describe('OnPhonePage', () => {
     expect(modal.options.component).toBe(QueuedRecordDialog);
     expect(modal.options.componentProps).toEqual({ data: awa, uid: String(awa.uid) });
     expect(screen.text()).toContain('Awa');
+  });
+
+  it("lists a queued record once, in the queue, and the days with the history's dates", async () => {
+    await store.save_census_local(census('Awa'), 'incident');
+    await store.save_census_local(census('Chantal'));
+    const { fixture } = await open();
+    const names = Array.from(
+      fixture.nativeElement.querySelectorAll('h3') as NodeListOf<HTMLElement>,
+      (h) => h.textContent?.trim(),
+    );
+    expect(names).toEqual(['Awa', 'Chantal']);
+  });
+
+  it.each([
+    ['2027-1-5', '2027-1-05'],
+    ['2027-12-31', '2027-12-31'],
+    ['autre chose', 'autre chose'],
+  ])('writes the day %s as %s', (stored, shown) => {
+    expect(historyDate(stored)).toBe(shown);
+  });
+
+  it("shows the back office's reasons under the correction dialog's fields", async () => {
+    const bintou = census('Bintou');
+    await store.save_census_local(bintou, 'incident');
+    await platform.kv.set(`trovex_store_key_object_sync_refused_${PROFILE.user_id}`, [
+      {
+        uid: String(bintou.uid),
+        errors: { nom: ['Ce champ dépasse 120 caractères.'] },
+        message: 'Données invalides',
+        at: '2024-05-02T10:00:00.000Z',
+      },
+    ]);
+    await store.phone_records();
+    const dialog = TestBed.createComponent(QueuedRecordDialog);
+    dialog.componentInstance.data = { ...bintou };
+    dialog.componentInstance.uid = String(bintou.uid);
+    dialog.detectChanges();
+    await settle();
+    dialog.detectChanges();
+    const reason = dialog.nativeElement.querySelector('.field-reason[data-field="nom"]');
+    expect(reason?.textContent).toContain('Ce champ dépasse 120 caractères.');
   });
 });

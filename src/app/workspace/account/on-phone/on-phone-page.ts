@@ -1,5 +1,12 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,6 +16,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { ACCOUNT_URL } from '../../../app.paths';
+import { IonBackButton } from '../../../core/navigation/ion-back-button';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -26,7 +35,7 @@ import {
 } from '../../../census/store/census-store';
 import { DateFormatter } from '../../../i18n/date-formatter';
 import { TranslateService } from '@ngx-translate/core';
-import { fieldLabel } from '../../../census/form/field-labels';
+import { fieldLabel, showsEnglish } from '../../../census/form/field-labels';
 import { textsByLanguage } from '../../../i18n/texts-by-language';
 import { ON_PHONE_TEXTS_BY_LANGUAGE, OnPhoneTexts } from './on-phone-texts';
 import { QueuedRecordDialog } from './queued-record-dialog';
@@ -49,6 +58,8 @@ interface PhoneRow {
 
 interface DaySection {
   date: string;
+  /** The date as the history writes dates. */
+  shown: string;
   rows: PhoneRow[];
 }
 
@@ -65,6 +76,7 @@ interface DaySection {
     IonHeader,
     IonToolbar,
     IonButtons,
+    IonBackButton,
     IonMenuButton,
     IonTitle,
     IonContent,
@@ -88,6 +100,7 @@ export class OnPhonePage implements ViewDidEnter {
   private readonly translate = inject(TranslateService);
 
   protected readonly texts = textsByLanguage(ON_PHONE_TEXTS_BY_LANGUAGE);
+  protected readonly accountUrl = ACCOUNT_URL;
   protected readonly queue = signal<PhoneRow[]>([]);
   protected readonly days = signal<DaySection[]>([]);
   protected readonly loaded = signal(false);
@@ -98,6 +111,13 @@ export class OnPhonePage implements ViewDidEnter {
   constructor() {
     inject(RefusedRecords).arrived();
     void this.reload();
+    // A run started from elsewhere (the toast after a correction) changes what the lists hold.
+    effect(() => {
+      this.store.sync_count();
+      untracked(() => {
+        if (this.loaded()) void this.reload();
+      });
+    });
   }
 
   ionViewDidEnter(): void {
@@ -137,14 +157,23 @@ export class OnPhonePage implements ViewDidEnter {
       };
     };
     const queue = await Promise.all(records.queue.map((record, i) => row(record, `q${i}`)));
-    const days = await Promise.all(
-      [...records.day].reverse().map(async (group, g) => ({
-        date: String(group.date),
-        rows: await Promise.all(
-          (group.list_incident ?? []).map((record, i) => row(record, `d${g}.${i}`)),
-        ),
-      })),
-    );
+    // A queued record shows once, in the queue; the days show the records already sent.
+    const days = (
+      await Promise.all(
+        [...records.day].reverse().map(async (group, g) => ({
+          date: String(group.date),
+          shown: historyDate(String(group.date)),
+          rows: await Promise.all(
+            (group.list_incident ?? [])
+              .filter((record) => {
+                const uid = uidText(record);
+                return uid === null || !queued.has(uid);
+              })
+              .map((record, i) => row(record, `d${g}.${i}`)),
+          ),
+        })),
+      )
+    ).filter((section) => section.rows.length > 0);
     this.queue.set(queue);
     this.days.set(days);
     this.loaded.set(true);
@@ -158,6 +187,7 @@ export class OnPhonePage implements ViewDidEnter {
       const modal = await this.modals.create({
         component: QueuedRecordDialog,
         componentProps: { data, uid: row.uid },
+        htmlAttributes: { 'aria-label': this.texts().editTitle },
       });
       await modal.present();
       await modal.onDidDismiss();
@@ -197,7 +227,9 @@ export class OnPhonePage implements ViewDidEnter {
    */
   private reasons(refusal: QueueRefusal): string[] {
     const texts: OnPhoneTexts = this.texts();
-    const label = (field: string) => fieldLabel(field, (key) => this.translate.instant(key));
+    const english = showsEnglish(this.translate.currentLang());
+    const label = (field: string) =>
+      fieldLabel(field, (key) => this.translate.instant(key), english);
     const fields = Object.entries(refusal.errors).flatMap(([field, list]) =>
       list.map((text) => texts.reason(label(field), text)),
     );
@@ -218,6 +250,12 @@ export class OnPhonePage implements ViewDidEnter {
     }
     return photo;
   }
+}
+
+/** A day list's date ("2027-1-5") as the history writes dates ("2027-1-05"). */
+export function historyDate(date: string): string {
+  const parts = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(date);
+  return parts ? `${parts[1]}-${Number(parts[2])}-${parts[3].padStart(2, '0')}` : date;
 }
 
 function textOf(value: unknown): string {
