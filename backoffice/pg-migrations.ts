@@ -3,6 +3,7 @@
 // also records them. Back offices starting together take turns through an advisory lock, so only
 // the first one migrates.
 import type { PoolClient } from 'pg';
+import { consoleSchema } from './staff/schema.js';
 
 interface Migration {
   version: number;
@@ -80,6 +81,7 @@ CREATE UNLOGGED TABLE rate_counters (
   reset_at BIGINT NOT NULL
 );`,
   },
+  { version: 2, sql: consoleSchema('pg') },
 ];
 
 /** The version a database is at once `migratePg` has run. */

@@ -15,6 +15,8 @@ import {
   type SharedSignals,
 } from './records-store.js';
 import type { AgentProfile } from './seed-data.js';
+import { createConsoleRecords } from './staff/console-store.js';
+import { pgRunner } from './staff/sql-steps.js';
 import { foldText } from './text-fold.js';
 
 const INT8 = 20;
@@ -180,6 +182,7 @@ export async function openPgRecords({
   };
 
   return {
+    console: createConsoleRecords(pgRunner(pool)),
     agents: {
       async seed(agents) {
         // Back offices starting together seed one after the other.

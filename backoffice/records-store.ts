@@ -5,7 +5,8 @@
 // (booleans as booleans, JSON as objects), never as an engine encodes them.
 import type { CensusFields, PhotoKind } from './census-rules.js';
 import type { FieldErrors, JsonObject } from './http-errors.js';
-import type { AgentProfile, DemoAgent } from './seed-data.js';
+import type { AgentProfile, DemoAgent, ReferenceLists } from './seed-data.js';
+import type { ConsoleRecords } from './staff/console-types.js';
 
 /** An agent as the server holds it once read. */
 export interface Agent {
@@ -13,6 +14,8 @@ export interface Agent {
   login: string;
   passwordHash: string;
   profile: AgentProfile;
+  /** Every item of every list, retired ones too: the labels of the agent's older records. */
+  labels?: ReferenceLists;
 }
 
 /** Agents by user_id. */
@@ -172,6 +175,8 @@ export interface RecordsStore {
   readonly census: CensusRecords;
   readonly help: HelpRecords;
   readonly settings: SettingRecords;
+  /** Staff, agents' assignments, reference lists and the audit log of the console. */
+  readonly console: ConsoleRecords;
   /** Present when several processes share these records: their common counters. */
   readonly counters?: SharedCounters;
   /** Present when several processes share these records: how they signal each other. */

@@ -1,5 +1,6 @@
 // The Velarco back office: the REST API the phone app talks to, the census photos, the
 // update manifests and version feed, and the built app itself, on one Fastify instance.
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createUpdateManifests } from './app-updates.js';
 import { registerAppStatic } from './app-static.js';
@@ -31,6 +32,11 @@ import { installSecurityHeaders } from './security-headers.js';
 import { DEMO_AGENTS } from './seed-data.js';
 import { openSqliteRecords } from './sqlite-records.js';
 import { installTestHooks } from './test-hooks.js';
+import { consoleApi, CONSOLE_API_PREFIX } from './console-api/console-plugin.js';
+import { registerConsoleStatic } from './console-api/console-static.js';
+import { createStaffSessions } from './console-api/staff-sessions.js';
+import { createAgentDirectory } from './staff/agent-directory.js';
+import { adoptConsoleData, resetConsoleData } from './staff/console-seed.js';
 import { createVersionFeed } from './version-feed.js';
 
 // Request logs carry method and URL only; tokens and bodies never reach the log.
@@ -64,6 +70,10 @@ export interface BuildServerOptions {
   photoStore?: PhotoStore;
   /** Folder of the built app served at "/". */
   appDir: string;
+  /** Folder of the built staff console served at "/console/": dist/console/browser by default. */
+  consoleDir?: string;
+  /** Demo agents and staff at start; on unless turned off. */
+  demoData?: boolean;
   /** Mounts the /__test/* routes of the end-to-end tests. */
   testHooks?: boolean;
   /** false: no log; true: request logs at level "info"; or settings of its own. */
@@ -121,6 +131,9 @@ export function buildServer({
   searchLimit = DEFAULT_SEARCH_LIMIT,
   records: givenRecords,
   photoStore: givenPhotoStore,
+  // dist/velarco/browser and dist/console/browser sit side by side in a build.
+  consoleDir = join(appDir ?? '', '..', '..', 'console', 'browser'),
+  demoData = true,
 }: BuildServerOptions): BackOfficeServer {
   if (!dataDir) throw new Error('buildServer needs a dataDir');
   if (!appDir) throw new Error('buildServer needs an appDir');
@@ -143,6 +156,8 @@ export function buildServer({
   const versionFeed = createVersionFeed({ dataDir, pollMs: versionPollMs, shared });
   versionFeed.start();
   const profileOverrides: ProfileOverrides = new Map();
+  const directory = createAgentDirectory(records, agents);
+  const demoAgents = demoData ? DEMO_AGENTS : [];
 
   const app = Fastify({
     logger: loggerOptions(logger),
@@ -173,6 +188,10 @@ export function buildServer({
       manifests,
       versionFeed,
       profileOverrides,
+      resetConsole: async () => {
+        await resetConsoleData(records, demoAgents);
+        await directory.reload();
+      },
     });
   }
 
@@ -182,11 +201,25 @@ export function buildServer({
   registerPhotoRoutes(app, { records, photoStore, photoLinks });
   manifests.registerRoutes(app);
   versionFeed.registerRoutes(app);
+  app.register(
+    consoleApi({
+      records,
+      sessions: createStaffSessions(records),
+      directory,
+      limits,
+      now: Date.now,
+    }),
+    { prefix: CONSOLE_API_PREFIX },
+  );
+  registerConsoleStatic(app, consoleDir);
   registerAppStatic(app, { appDir });
 
   app.addHook('onReady', async () => {
-    await records.agents.seed(DEMO_AGENTS);
-    for (const agent of await records.agents.all()) agents.set(agent.userId, agent);
+    await records.agents.seed(demoAgents);
+    await adoptConsoleData(records, demoData);
+    await directory.reload();
+    const stopListening = await directory.listen();
+    if (stopListening) app.addHook('preClose', stopListening);
     await records.sessions.dropExpired(Date.now());
     photoLinks.useKey(await loadPhotoLinkKey(records.settings, dataDir));
     await versionFeed.ready();

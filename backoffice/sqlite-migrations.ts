@@ -3,6 +3,7 @@
 // file is always at one version or the next, never between. Files made before the steps were
 // numbered hold version 1's tables already: its statements leave them as they are.
 import type { Database } from 'better-sqlite3';
+import { consoleSchema } from './staff/schema.js';
 import { foldText } from './text-fold.js';
 
 interface Migration {
@@ -80,6 +81,7 @@ CREATE TABLE IF NOT EXISTS help_contacts (
     apply: (db) =>
       db.exec('CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT'),
   },
+  { version: 4, apply: (db) => db.exec(consoleSchema('sqlite')) },
 ];
 
 /** The version a database is at once `migrate` has run. */

@@ -16,6 +16,8 @@ import {
 } from './records-store.js';
 import type { AgentProfile } from './seed-data.js';
 import { migrate } from './sqlite-migrations.js';
+import { createConsoleRecords } from './staff/console-store.js';
+import { sqliteRunner } from './staff/sql-steps.js';
 import { foldText } from './text-fold.js';
 
 /** The file of the records in a data folder. */
@@ -189,6 +191,7 @@ export function openSqliteRecords(dataDir: string): RecordsStore {
   });
 
   return {
+    console: createConsoleRecords(sqliteRunner(db)),
     agents: {
       async seed(agents) {
         db.transaction(() => {

@@ -77,6 +77,8 @@ export interface TestHookContext {
   manifests: UpdateManifests;
   versionFeed: VersionFeed;
   profileOverrides: ProfileOverrides;
+  /** Brings the console's data back to the seeded state. */
+  resetConsole?: () => Promise<void>;
 }
 
 /** Whether `value` is one of `options`; the options keep their literal type. */
@@ -141,8 +143,16 @@ function parseFailure(body: unknown): PlannedFailure | string {
  * registered; the failure runs before any route's own checks, as a broken network would.
  */
 export function installTestHooks(app: FastifyInstance, context: TestHookContext): void {
-  const { records, agents, sessions, censusStore, manifests, versionFeed, profileOverrides } =
-    context;
+  const {
+    records,
+    agents,
+    sessions,
+    censusStore,
+    manifests,
+    versionFeed,
+    profileOverrides,
+    resetConsole,
+  } = context;
   const failures = new Map<string, PlannedFailure[]>();
   const requestLog: LoggedRequest[] = [];
   /** Delays under way, each with what ends it early when the server closes. */
@@ -287,6 +297,7 @@ export function installTestHooks(app: FastifyInstance, context: TestHookContext)
     failures.clear();
     profileOverrides.clear();
     requestLog.length = 0;
+    await resetConsole?.();
     await manifests.restoreSeeds();
     await versionFeed.restoreSeed();
     return { ok: true };
