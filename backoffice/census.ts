@@ -74,7 +74,14 @@ export function registerCensusRoutes(
     const rows = await found;
     const at = Date.now();
     const link = (path: string) => photoLinks.link(path, at);
-    return rows.map((row) => toListingRecord(row, agents.get(row.createdBy)?.profile, link));
+    return rows.map((row) => {
+      const creator = agents.get(row.createdBy);
+      return toListingRecord(
+        row,
+        creator && creator.labels ? { ...creator.profile, ...creator.labels } : creator?.profile,
+        link,
+      );
+    });
   };
 
   /**

@@ -16,6 +16,8 @@ export interface Agent {
   profile: AgentProfile;
   /** Every item of every list, retired ones too: the labels of the agent's older records. */
   labels?: ReferenceLists;
+  /** Disabled in the console: no sign-in, no session, but its records keep their labels. */
+  disabled?: boolean;
 }
 
 /** Agents by user_id. */

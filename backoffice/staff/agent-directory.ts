@@ -1,6 +1,7 @@
 // The agents the phone API knows, with profiles built from the console's assignments and lists:
 // an agent's zones and market places among the active items, every other list's active items,
-// in the console's order. Disabled agents are left out, so their tokens and sign-ins fail.
+// in the console's order. Disabled agents stay for their records' labels, marked so that
+// their tokens and sign-ins fail.
 import type { Agent, Agents, RecordsStore } from '../records-store.js';
 import type { ReferenceListName, ReferenceLists } from '../seed-data.js';
 import type { AgentEntry, ListItem } from './console-types.js';
@@ -82,6 +83,13 @@ export function createAgentDirectory(records: RecordsStore, agents: Agents) {
       const entry = byId.get(agent.userId);
       if (!entry) next.set(agent.userId, agent);
       else if (!entry.disabled) next.set(agent.userId, buildAgent(agent, entry, lists));
+      // Kept for the labels of its records; no password matches an empty hash.
+      else
+        next.set(agent.userId, {
+          ...buildAgent(agent, entry, lists),
+          passwordHash: '',
+          disabled: true,
+        });
     }
     agents.clear();
     for (const [userId, agent] of next) agents.set(userId, agent);

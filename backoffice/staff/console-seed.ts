@@ -44,6 +44,13 @@ export async function resetConsoleData(
       })),
       staff,
     ),
-    seeded.map((agent) => agent.userId),
+    await Promise.all(
+      seeded.map(async (agent) => ({
+        userId: agent.userId,
+        passwordHash: await hashPasswordAsync(
+          demoAgents.find((demo) => demo.profile.user_id === agent.userId)?.password ?? '',
+        ),
+      })),
+    ),
   );
 }

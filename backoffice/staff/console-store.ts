@@ -10,7 +10,6 @@ import {
   type AuditRow,
   type ConsoleRecords,
   type ConsoleSeed,
-  type ItemFields,
   type ListItem,
   type NewAgent,
   type Role,
@@ -644,9 +643,16 @@ export function createConsoleRecords(run: RunWork): ConsoleRecords {
       }),
 
     adopt: (seed) => run(() => adoptWork(seed, Date.now())),
-    reset: (seed, keepAgents) =>
+    reset: (seed, kept) =>
       run(function* () {
-        const keep = keepAgents.length > 0 ? keepAgents : [-1];
+        const keep = kept.length > 0 ? kept.map((agent) => agent.userId) : [-1];
+        for (const agent of kept) {
+          yield* rows(
+            'UPDATE agents SET password_hash = ? WHERE user_id = ?',
+            agent.passwordHash,
+            agent.userId,
+          );
+        }
         const marks = keep.map(() => '?').join(', ');
         for (const table of ['staff_sessions', 'staff_zones', 'staff', 'audit_log', 'ref_items']) {
           yield* rows(`DELETE FROM ${table}`);

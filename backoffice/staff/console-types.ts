@@ -178,8 +178,8 @@ export interface ConsoleRecords {
    * console existed: list items, agents' details and assignments, staff. Never overwrites.
    */
   adopt(seed: ConsoleSeed): Promise<void>;
-  /** Back to nothing but `seed` (test set-ups): agents outside `keepAgents` go. */
-  reset(seed: ConsoleSeed, keepAgents: number[]): Promise<void>;
+  /** Back to nothing but `seed` (test set-ups): agents other than `keep` go, these get their hash back. */
+  reset(seed: ConsoleSeed, keep: { userId: number; passwordHash: string }[]): Promise<void>;
 }
 
 export interface ConsoleSeed {
