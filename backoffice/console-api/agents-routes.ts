@@ -9,6 +9,14 @@ import { generatePassword } from '../staff/staff-passwords.js';
 import { AGENT_PASSWORD_MAX, agentProblems, NAME_MAX } from './agent-rules.js';
 import { audit, type ConsoleContext } from './context.js';
 import { agentsCsv } from './agent-files.js';
+import {
+  checkImport,
+  fileRows,
+  hashAll,
+  IMPORT_MAX_BYTES,
+  ImportRefused,
+  passwordsFile,
+} from './agent-import.js';
 import { guard, sessionOf } from './staff-sessions.js';
 
 const ANYONE = ['admin', 'supervisor'] as const;
@@ -162,6 +170,73 @@ export function registerAgentRoutes(app: FastifyInstance, context: ConsoleContex
       } catch (error) {
         if (!(error instanceof DuplicateLoginError)) throw error;
         return reply.code(409).send({ message: 'login-taken', errors: { login: 'login-taken' } });
+      }
+    },
+  );
+
+  routes.post(
+    '/agents/import',
+    {
+      onRequest: guard(sessions, { roles: ADMIN }),
+      bodyLimit: Math.ceil((IMPORT_MAX_BYTES * 4) / 3) + 4096,
+      schema: {
+        body: Type.Object({
+          fileName: Type.String({ maxLength: 200 }),
+          content: Type.String({ maxLength: Math.ceil((IMPORT_MAX_BYTES * 4) / 3) + 4 }),
+        }),
+        response: {
+          200: Type.Object({ imported: Type.Integer(), passwords: Type.Optional(Type.String()) }),
+          422: Type.Object({
+            message: Type.String(),
+            rows: Type.Array(
+              Type.Object({ row: Type.Integer(), field: Type.String(), error: Type.String() }),
+            ),
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { fileName, content } = request.body;
+      const lines = new Map<string, number>();
+      try {
+        const bytes = Buffer.from(content, 'base64');
+        const rows = await fileRows(fileName, bytes);
+        const taken = new Set((await records.agents.all()).map((agent) => agent.login));
+        const { agents } = checkImport(rows, await store.allItems(), taken);
+        for (const agent of agents) lines.set(agent.login, agent.line);
+        const hashes = await hashAll(agents.map((agent) => agent.password));
+        await store.createAgents(
+          agents.map((agent, index) => ({
+            login: agent.login,
+            name: agent.name,
+            passwordHash: hashes[index],
+            zones: agent.zones,
+            markets: agent.markets,
+          })),
+          now(),
+        );
+        await directory.changed();
+        await audit(context, request, 'agents-imported', `file:${fileName}`, {
+          after: { count: agents.length, logins: agents.slice(0, 50).map((agent) => agent.login) },
+        });
+        const passwords = passwordsFile(agents);
+        return passwords ? { imported: agents.length, passwords } : { imported: agents.length };
+      } catch (error) {
+        if (error instanceof ImportRefused) {
+          return reply.code(422).send({ message: error.reason, rows: error.rows });
+        }
+        if (error instanceof DuplicateLoginError) {
+          return reply.code(422).send({
+            message: 'import-invalid',
+            // Taken by another change since the file was checked.
+            rows: error.logins.map((login) => ({
+              row: lines.get(login) ?? 0,
+              field: 'login',
+              error: 'login-taken',
+            })),
+          });
+        }
+        throw error;
       }
     },
   );
