@@ -4,6 +4,7 @@ import type { RecordsStore } from '../records-store.js';
 import type { DemoAgent } from '../seed-data.js';
 import type { ConsoleSeed } from './console-types.js';
 import { DEMO_STAFF, seedFromProfiles } from './demo-staff.js';
+import { verifyPassword } from '../passwords.js';
 import { hashPasswordAsync } from './password-hashing.js';
 
 async function demoStaff(records: RecordsStore): Promise<ConsoleSeed['staff']> {
@@ -25,8 +26,9 @@ export async function resetConsoleData(
   records: RecordsStore,
   demoAgents: readonly DemoAgent[],
 ): Promise<void> {
+  // Demo staff come with the demo data.
   const staff = await Promise.all(
-    DEMO_STAFF.map(async (member) => ({
+    (demoAgents.length > 0 ? DEMO_STAFF : []).map(async (member) => ({
       ...member,
       passwordHash: await hashPasswordAsync(member.password),
     })),
@@ -53,4 +55,14 @@ export async function resetConsoleData(
       })),
     ),
   );
+}
+
+/** Whether a staff member still has its seeded password: only then may the banner show it. */
+export async function hasSeededStaffPassword(
+  records: RecordsStore,
+  login: string,
+  password: string,
+): Promise<boolean> {
+  const member = await records.console.staffByLogin(login);
+  return member !== null && (await verifyPassword(password, member.passwordHash));
 }
