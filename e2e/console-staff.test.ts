@@ -146,6 +146,63 @@ describe('the staff console', () => {
     await admin.context().close();
   });
 
+  it('refuses a file of 1,000 agents with 3 bad rows, naming them, then imports it whole once fixed', async () => {
+    const { stack, browser } = e2e;
+    const admin = await consolePage(browser, stack.baseUrl);
+    await signInAdmin(admin);
+    const rows = (broken: Map<number, string>) =>
+      Buffer.from(
+        [
+          'login,name,zones,market_places,password',
+          ...Array.from(
+            { length: 1000 },
+            (_, index) =>
+              broken.get(index + 1) ??
+              `import.${index + 1},Agent ${index + 1},Adjamé,Marché Gouro,`,
+          ),
+        ].join('\n'),
+      );
+    const bad = new Map([
+      [7, 'import.7,Agent 7,Plateau,Marché Gouro,'],
+      [400, 'agent02,Agent 400,Adjamé,Marché Gouro,'],
+      [1000, 'import.1000,,Adjamé,Marché Gouro,'],
+    ]);
+    await admin.getByRole('button', { name: 'Importer' }).click();
+    const dialog = admin.getByRole('dialog');
+    await dialog.getByLabel('Choisir un fichier').setInputFiles({
+      name: 'agents.csv',
+      mimeType: 'text/csv',
+      buffer: rows(bad),
+    });
+    await dialog.getByRole('alert').filter({ hasText: 'Le fichier est refusé' }).waitFor();
+    const problems = dialog.getByRole('list', { name: 'Erreurs par ligne' }).getByRole('listitem');
+    assert.deepEqual(
+      (await problems.allTextContents()).map((text) => text.replace(/\s+/g, ' ').trim()),
+      [
+        'Ligne 8 · Zones : Zone inconnue ou retirée.',
+        'Ligne 401 · Identifiant : Cet identifiant est déjà pris.',
+        'Ligne 1001 · Nom : Le nom est obligatoire.',
+      ],
+    );
+    await checkState(admin, 'import-refused');
+    await dialog.getByLabel('Choisir un fichier').setInputFiles({
+      name: 'agents.csv',
+      mimeType: 'text/csv',
+      buffer: rows(new Map()),
+    });
+    await dialog.getByRole('status').filter({ hasText: '1000 agents importés.' }).waitFor();
+    const download = admin.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'Télécharger les mots de passe' }).click();
+    const saved = await (await download).createReadStream();
+    let text = '';
+    for await (const chunk of saved) text += String(chunk);
+    assert.equal(text.trim().split(/\r?\n/).length, 1001);
+    await checkState(admin, 'import-done');
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    await admin.getByText('1 – 25 sur 1002').waitFor();
+    await admin.context().close();
+  });
+
   it('shows a supervisor the agents of its zones only, and no staff or audit section', async () => {
     const { stack, browser } = e2e;
     for (const width of [1280, 768]) {

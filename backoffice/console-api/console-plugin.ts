@@ -15,6 +15,8 @@ export function consoleApi(context: ConsoleContext) {
     app.addHook('onRequest', async (_request, reply) => {
       reply.header('cache-control', 'no-store');
     });
+    // An unknown console route is no page of the app.
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'not-found' }));
     registerSessionRoutes(app, context);
     registerAgentRoutes(app, context);
     registerListRoutes(app, context);
