@@ -1,5 +1,4 @@
 // Starts the back office: `npm run backoffice`. Settings come from the environment (settings.ts).
-import './thread-pool-size.js';
 import { mkdirSync } from 'node:fs';
 import { hasSeededPassword } from './auth.js';
 import { buildServer } from './server.js';

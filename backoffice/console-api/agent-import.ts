@@ -5,7 +5,6 @@ import ExcelJS from 'exceljs';
 import { foldText } from '../text-fold.js';
 import type { ReferenceListName } from '../seed-data.js';
 import type { ListItem, NewAgent } from '../staff/console-types.js';
-import { hashPasswordAsync } from '../staff/password-hashing.js';
 import { generatePassword } from '../staff/staff-passwords.js';
 import { agentProblems, type AssignableLists } from './agent-rules.js';
 import { toCsv } from './agent-files.js';
@@ -195,20 +194,6 @@ export function checkImport(
   }
   if (errors.length > 0) throw new ImportRefused('import-invalid', errors);
   return { agents };
-}
-
-/** Hashes on the thread pool, a few at a time so that other requests still get a turn. */
-export async function hashAll(passwords: readonly string[], parallel = 16): Promise<string[]> {
-  const hashes: string[] = new Array(passwords.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < passwords.length) {
-      const index = next++;
-      hashes[index] = await hashPasswordAsync(passwords[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(parallel, passwords.length) }, worker));
-  return hashes;
 }
 
 /** The file handed back once: the generated passwords by login. */

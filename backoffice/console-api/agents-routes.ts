@@ -4,6 +4,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DuplicateLoginError, type AgentEntry } from '../staff/console-types.js';
+import { hashMany } from '../staff/hash-workers.js';
 import { hashPasswordAsync } from '../staff/password-hashing.js';
 import { generatePassword } from '../staff/staff-passwords.js';
 import { AGENT_PASSWORD_MAX, agentProblems, NAME_MAX } from './agent-rules.js';
@@ -12,7 +13,6 @@ import { agentsCsv } from './agent-files.js';
 import {
   checkImport,
   fileRows,
-  hashAll,
   IMPORT_MAX_BYTES,
   ImportRefused,
   passwordsFile,
@@ -204,7 +204,7 @@ export function registerAgentRoutes(app: FastifyInstance, context: ConsoleContex
         const taken = new Set((await records.agents.all()).map((agent) => agent.login));
         const { agents } = checkImport(rows, await store.allItems(), taken);
         for (const agent of agents) lines.set(agent.login, agent.line);
-        const hashes = await hashAll(agents.map((agent) => agent.password));
+        const hashes = await hashMany(agents.map((agent) => agent.password));
         await store.createAgents(
           agents.map((agent, index) => ({
             login: agent.login,
