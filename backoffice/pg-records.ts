@@ -182,7 +182,7 @@ export async function openPgRecords({
   };
 
   return {
-    console: createConsoleRecords(pgRunner(pool)),
+    console: createConsoleRecords(pgRunner(pool), 'pg'),
     agents: {
       async seed(agents) {
         // Back offices starting together seed one after the other.

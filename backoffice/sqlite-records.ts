@@ -191,7 +191,7 @@ export function openSqliteRecords(dataDir: string): RecordsStore {
   });
 
   return {
-    console: createConsoleRecords(sqliteRunner(db)),
+    console: createConsoleRecords(sqliteRunner(db), 'sqlite'),
     agents: {
       async seed(agents) {
         db.transaction(() => {

@@ -16,7 +16,8 @@ import {
   type SessionStage,
   type StaffAccount,
 } from './console-types.js';
-import { row, rows, type RunWork, type Work } from './sql-steps.js';
+import { row, rows, type RunWork, type Statement, type Work } from './sql-steps.js';
+import type { Dialect } from './schema.js';
 
 interface StaffRow {
   id: number;
@@ -112,17 +113,21 @@ function* setAssignments(userId: number, zones: number[], markets: number[]): Wo
   }
 }
 
-function* withAssignments(found: AgentRow[]): Work<AgentEntry[]> {
+/** The agents with their zones and market places; `every` when `found` is every agent. */
+function* withAssignments(found: AgentRow[], every = false): Work<AgentEntry[]> {
   if (found.length === 0) return [];
   const ids = found.map((agent) => Number(agent.user_id));
-  const marks = ids.map(() => '?').join(', ');
+  // A page names its agents; the whole list reads every assignment rather than naming
+  // tens of thousands of ids in one statement.
+  const where = every ? '' : `WHERE user_id IN (${ids.map(() => '?').join(', ')})`;
+  const params = every ? [] : ids;
   const zones = yield* rows<{ user_id: number; zone_id: number }>(
-    `SELECT user_id, zone_id FROM agent_zones WHERE user_id IN (${marks}) ORDER BY zone_id`,
-    ...ids,
+    `SELECT user_id, zone_id FROM agent_zones ${where} ORDER BY zone_id`,
+    ...params,
   );
   const markets = yield* rows<{ user_id: number; market_id: number }>(
-    `SELECT user_id, market_id FROM agent_markets WHERE user_id IN (${marks}) ORDER BY market_id`,
-    ...ids,
+    `SELECT user_id, market_id FROM agent_markets ${where} ORDER BY market_id`,
+    ...params,
   );
   const byId = new Map<number, AgentEntry>();
   const entries = found.map((agent) => {
@@ -155,7 +160,17 @@ function* endAgentTokens(userId: number, at: number): Work<void> {
   );
 }
 
-function* adoptWork(seed: ConsoleSeed, at: number): Work<void> {
+function* ensureCounter(name: string, floor: string): Work<void> {
+  if (yield* row('SELECT 1 AS one FROM id_counters WHERE name = ?', name)) return;
+  const top = yield* row<{ top: number | null }>(floor);
+  yield* rows('INSERT INTO id_counters (name, last_id) VALUES (?, ?)', name, Number(top?.top ?? 0));
+}
+
+function* adoptWork(seed: ConsoleSeed, at: number, lock: Statement | null): Work<void> {
+  // Back offices starting together on one database adopt one after the other.
+  if (lock) yield lock;
+  yield* ensureCounter('agents', 'SELECT MAX(user_id) AS top FROM agents');
+  yield* ensureCounter('staff', 'SELECT MAX(id) AS top FROM staff');
   for (const { list, items } of seed.lists) {
     const known = yield* rows<{ id: number }>('SELECT id FROM ref_items WHERE list = ?', list);
     const ids = new Set(known.map((item) => Number(item.id)));
@@ -223,7 +238,28 @@ function* adoptWork(seed: ConsoleSeed, at: number): Work<void> {
   }
 }
 
-export function createConsoleRecords(run: RunWork): ConsoleRecords {
+/** A login taken by a write that landed between the check and the insert. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+function duplicateAs<T>(logins: string[], work: Promise<T>): Promise<T> {
+  return work.catch((error: unknown) => {
+    throw isUniqueViolation(error) ? new DuplicateLoginError(logins) : error;
+  });
+}
+
+/** The lock that adoptions take on PostgreSQL (a number this schema alone uses). */
+const ADOPT_LOCK = 7_240_002;
+
+export function createConsoleRecords(run: RunWork, dialect: Dialect): ConsoleRecords {
+  const lock: Statement | null =
+    dialect === 'pg' ? { sql: 'SELECT pg_advisory_xact_lock(?)', params: [ADOPT_LOCK] } : null;
   return {
     staffByLogin: (login) => run(() => staffWork('login', login)),
     staffById: (id) => run(() => staffWork('id', id)),
@@ -238,25 +274,28 @@ export function createConsoleRecords(run: RunWork): ConsoleRecords {
         return accounts;
       }),
     createStaff: (account) =>
-      run(function* () {
-        if (yield* row('SELECT 1 AS one FROM staff WHERE login = ?', account.login)) {
-          throw new DuplicateLoginError([account.login]);
-        }
-        const id = yield* nextId('staff', row('SELECT MAX(id) AS top FROM staff'));
-        yield* rows(
-          `INSERT INTO staff (id, login, name, role, password_hash, must_change_password, created_at)
+      duplicateAs(
+        [account.login],
+        run(function* () {
+          if (yield* row('SELECT 1 AS one FROM staff WHERE login = ?', account.login)) {
+            throw new DuplicateLoginError([account.login]);
+          }
+          const id = yield* nextId('staff', row('SELECT MAX(id) AS top FROM staff'));
+          yield* rows(
+            `INSERT INTO staff (id, login, name, role, password_hash, must_change_password, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          id,
-          account.login,
-          account.name,
-          account.role,
-          account.passwordHash,
-          account.mustChangePassword,
-          Date.now(),
-        );
-        yield* setStaffZones(id, account.zones);
-        return id;
-      }),
+            id,
+            account.login,
+            account.name,
+            account.role,
+            account.passwordHash,
+            account.mustChangePassword,
+            Date.now(),
+          );
+          yield* setStaffZones(id, account.zones);
+          return id;
+        }),
+      ),
     updateStaff: (id, change) =>
       run(function* () {
         yield* rows(
@@ -575,47 +614,53 @@ export function createConsoleRecords(run: RunWork): ConsoleRecords {
       }),
     allAgents: () =>
       run(function* () {
-        return yield* withAssignments(yield* rows<AgentRow>(`${AGENT_COLUMNS} ORDER BY a.user_id`));
+        return yield* withAssignments(
+          yield* rows<AgentRow>(`${AGENT_COLUMNS} ORDER BY a.user_id`),
+          true,
+        );
       }),
     createAgents: (agents: NewAgent[], at) =>
-      run(function* () {
-        const taken: string[] = [];
-        for (const agent of agents) {
-          if (yield* row('SELECT 1 AS one FROM agents WHERE login = ?', agent.login)) {
-            taken.push(agent.login);
+      duplicateAs(
+        agents.map((agent) => agent.login),
+        run(function* () {
+          const taken: string[] = [];
+          for (const agent of agents) {
+            if (yield* row('SELECT 1 AS one FROM agents WHERE login = ?', agent.login)) {
+              taken.push(agent.login);
+            }
           }
-        }
-        if (taken.length > 0) throw new DuplicateLoginError(taken);
-        const ids: number[] = [];
-        for (const agent of agents) {
-          const userId = yield* nextId('agents', row('SELECT MAX(user_id) AS top FROM agents'));
-          // The profile column keeps what the phone's profile takes from it; the lists come
-          // from the assignments.
-          const profile = {
-            user_id: userId,
-            login: agent.login,
-            name: agent.name,
-            device_id: 100 + userId,
-          };
-          yield* rows(
-            'INSERT INTO agents (user_id, login, password_hash, profile) VALUES (?, ?, ?, ?)',
-            userId,
-            agent.login,
-            agent.passwordHash,
-            JSON.stringify(profile),
-          );
-          yield* rows(
-            'INSERT INTO agent_details (user_id, name, search, disabled, created_at) VALUES (?, ?, ?, 0, ?)',
-            userId,
-            agent.name,
-            foldText(`${agent.login} ${agent.name}`),
-            at,
-          );
-          yield* setAssignments(userId, agent.zones, agent.markets);
-          ids.push(userId);
-        }
-        return ids;
-      }),
+          if (taken.length > 0) throw new DuplicateLoginError(taken);
+          const ids: number[] = [];
+          for (const agent of agents) {
+            const userId = yield* nextId('agents', row('SELECT MAX(user_id) AS top FROM agents'));
+            // The profile column keeps what the phone's profile takes from it; the lists come
+            // from the assignments.
+            const profile = {
+              user_id: userId,
+              login: agent.login,
+              name: agent.name,
+              device_id: 100 + userId,
+            };
+            yield* rows(
+              'INSERT INTO agents (user_id, login, password_hash, profile) VALUES (?, ?, ?, ?)',
+              userId,
+              agent.login,
+              agent.passwordHash,
+              JSON.stringify(profile),
+            );
+            yield* rows(
+              'INSERT INTO agent_details (user_id, name, search, disabled, created_at) VALUES (?, ?, ?, 0, ?)',
+              userId,
+              agent.name,
+              foldText(`${agent.login} ${agent.name}`),
+              at,
+            );
+            yield* setAssignments(userId, agent.zones, agent.markets);
+            ids.push(userId);
+          }
+          return ids;
+        }),
+      ),
     updateAgent: (userId, change) =>
       run(function* () {
         const found = yield* row<{ login: string }>(
@@ -642,7 +687,7 @@ export function createConsoleRecords(run: RunWork): ConsoleRecords {
         yield* endAgentTokens(userId, at);
       }),
 
-    adopt: (seed) => run(() => adoptWork(seed, Date.now())),
+    adopt: (seed) => run(() => adoptWork(seed, Date.now(), lock)),
     reset: (seed, kept) =>
       run(function* () {
         const keep = kept.length > 0 ? kept.map((agent) => agent.userId) : [-1];
@@ -664,7 +709,7 @@ export function createConsoleRecords(run: RunWork): ConsoleRecords {
         yield* rows(`DELETE FROM census WHERE created_by NOT IN (${marks})`, ...keep);
         yield* rows(`DELETE FROM agents WHERE user_id NOT IN (${marks})`, ...keep);
         yield* rows("DELETE FROM id_counters WHERE name <> 'agents'");
-        yield* adoptWork(seed, Date.now());
+        yield* adoptWork(seed, Date.now(), lock);
       }),
   };
 }

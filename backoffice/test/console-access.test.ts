@@ -244,3 +244,22 @@ describe('the console session', () => {
     assert.equal(phone.status, 401);
   });
 });
+
+describe('the console session behind a TLS proxy', () => {
+  const bo = useServer({ trustProxy: ['127.0.0.1'] });
+
+  it('marks the cookie Secure when the proxy says the request came over TLS', async () => {
+    for (const [proto, secure] of [
+      ['https', true],
+      ['http', false],
+    ] as const) {
+      const answer = await fetch(`${bo.base}${CONSOLE_API}/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-proto': proto },
+        body: JSON.stringify({ login: 'superviseur', password: 'Velarco-superviseur-2027' }),
+      });
+      assert.equal(answer.status, 200);
+      assert.equal(/; Secure/.test(answer.headers.get('set-cookie') ?? ''), secure, proto);
+    }
+  });
+});

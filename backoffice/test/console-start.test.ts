@@ -7,6 +7,9 @@ import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { API, startServer } from '../testing/harness.js';
 import { consoleClient } from '../testing/console-client.js';
+import Database from 'better-sqlite3';
+import { openSqliteRecords, SQLITE_FILE } from '../sqlite-records.js';
+import { DEMO_AGENTS } from '../seed-data.js';
 import { totpCode } from '../staff/totp.js';
 
 const run = promisify(execFile);
@@ -73,6 +76,64 @@ describe('the console at start', () => {
       assert.equal(staff.status, 400);
     } finally {
       await bo.close();
+    }
+  });
+
+  it('adopts a data folder made before the console: same profiles, an agent’s own lists kept', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'velarco-before-console-'));
+    try {
+      const records = openSqliteRecords(dataDir);
+      await records.agents.seed(DEMO_AGENTS);
+      await records.close();
+      // The folder as the back office before the console left it: schema version 3, and an
+      // agent whose profile an operator edited by hand.
+      const db = new Database(join(dataDir, SQLITE_FILE));
+      db.exec(`DELETE FROM schema_migrations WHERE version = 4;
+        DROP TABLE audit_log; DROP TABLE staff_sessions; DROP TABLE staff_zones; DROP TABLE staff;
+        DROP TABLE agent_markets; DROP TABLE agent_zones; DROP TABLE agent_details;
+        DROP TABLE ref_items; DROP TABLE id_counters;`);
+      const custom = { ...DEMO_AGENTS[0].profile, user_id: 7, login: 'agent07', name: 'Ama' };
+      custom.zones = [{ id: 9, label_fr: 'Abobo' }];
+      custom.market_places = [{ id: 12, label_fr: "Marché d'Abobo" }];
+      db.prepare(
+        'INSERT INTO agents (user_id, login, password_hash, profile) VALUES (?, ?, ?, ?)',
+      ).run(7, 'agent07', 'scrypt$x', JSON.stringify(custom));
+      db.close();
+      const bo = await startServer({ dataDir });
+      try {
+        for (const { login, password, profile } of DEMO_AGENTS) {
+          const answer = await bo.request<{ user: unknown }>('POST', `${API}/auth/login`, {
+            body: { login, password },
+          });
+          assert.deepEqual(answer.body.user, profile, login);
+        }
+        const admin = consoleClient(bo.base);
+        await admin.signInDemo('admin');
+        const agent = await admin.request<{ zones: number[]; markets: number[] }>(
+          'GET',
+          '/agents/7',
+        );
+        assert.deepEqual([agent.body.zones, agent.body.markets], [[9], [12]]);
+        const lists = await admin.request<Record<string, { id: number; zoneId: number | null }[]>>(
+          'GET',
+          '/lists',
+        );
+        assert.deepEqual(
+          lists.body.market_places.map((market) => [market.id, market.zoneId]),
+          [
+            [1, 1],
+            [2, 2],
+            [3, 3],
+            [4, 1],
+            [5, 4],
+            [12, 9],
+          ],
+        );
+      } finally {
+        await bo.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

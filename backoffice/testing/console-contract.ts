@@ -180,6 +180,21 @@ const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void
     },
   ],
   [
+    'adopts each item once when back offices start together on the same records',
+    async (records) => {
+      await records.console.reset({ lists: [], agents: [], staff: [] }, [
+        { userId: 1, passwordHash: 'x' },
+        { userId: 2, passwordHash: 'y' },
+      ]);
+      const seed = seedFromProfiles(await records.agents.all(), []);
+      await Promise.all([records.console.adopt(seed), records.console.adopt(seed)]);
+      assert.deepEqual(
+        (await records.console.items('zones')).map((zone) => zone.id),
+        [1, 2, 3, 4],
+      );
+    },
+  ],
+  [
     'keeps what the console changed when the same data are adopted again',
     async (records) => {
       const store = records.console;
