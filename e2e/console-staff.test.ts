@@ -203,6 +203,36 @@ describe('the staff console', () => {
     await admin.context().close();
   });
 
+  it('passes axe on the administrator’s staff, audit and list screens at 1280 and 768 px', async () => {
+    const { stack, browser } = e2e;
+    for (const width of [1280, 768]) {
+      await stack.hooks.reset();
+      const admin = await consolePage(browser, stack.baseUrl, width);
+      await signInAdmin(admin);
+      await admin.getByRole('row', { name: /agent01/ }).waitFor();
+      await checkState(admin, 'admin-agents');
+      await admin.getByRole('button', { name: 'Modifier Awa Koné' }).click();
+      await admin.getByRole('dialog').getByLabel('Nom').waitFor();
+      await checkState(admin, 'agent-edit-dialog');
+      await admin.keyboard.press('Escape');
+      await admin.getByRole('dialog').waitFor({ state: 'detached' });
+      await admin.getByRole('link', { name: 'Personnel' }).click();
+      await admin.getByRole('row', { name: /superviseur/ }).waitFor();
+      await checkState(admin, 'staff');
+      await admin.getByRole('link', { name: 'Journal' }).click();
+      await admin.getByRole('row', { name: /second-factor-enrolled/ }).waitFor();
+      await checkState(admin, 'audit');
+      await admin.getByRole('link', { name: 'Listes de référence' }).click();
+      await admin.getByRole('tab', { name: 'Activités' }).click();
+      await admin
+        .getByRole('tabpanel', { name: 'Activités' })
+        .getByRole('cell', { name: 'Autre activité', exact: true })
+        .waitFor();
+      await checkState(admin, 'lists-activities');
+      await admin.context().close();
+    }
+  });
+
   it('shows a supervisor the agents of its zones only, and no staff or audit section', async () => {
     const { stack, browser } = e2e;
     for (const width of [1280, 768]) {
