@@ -123,6 +123,8 @@ export function registerSessionRoutes(app: FastifyInstance, context: ConsoleCont
   /** Counts a wrong code; the session ends at the last try. */
   async function wrongCode(request: FastifyRequest): Promise<void> {
     const session = sessionOf(request);
+    // Sessions left half signed in would otherwise keep their count for good.
+    if (wrongCodes.size > 10_000) wrongCodes.clear();
     const tries = (wrongCodes.get(session.idHash) ?? 0) + 1;
     wrongCodes.set(session.idHash, tries);
     await audit(context, request, 'second-factor-failed', `staff:${session.staff.login}`);

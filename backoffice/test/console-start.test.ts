@@ -136,4 +136,35 @@ describe('the console at start', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('answers 503 with Retry-After when the records store is down', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'velarco-store-down-'));
+    const records = openSqliteRecords(dataDir);
+    let down = false;
+    const failing =
+      (method: (...args: never[]) => unknown) =>
+      (...args: never[]) =>
+        down
+          ? Promise.reject(
+              Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+            )
+          : method(...args);
+    const console = Object.fromEntries(
+      Object.entries(records.console).map(([name, method]) => [name, failing(method)]),
+    ) as unknown as typeof records.console;
+    const bo = await startServer({
+      dataDir,
+      records: { ...records, console, close: () => records.close() },
+    });
+    try {
+      down = true;
+      const answer = await consoleClient(bo.base).signIn('admin', 'Velarco-admin-2027');
+      assert.equal(answer.status, 503);
+      assert.equal(answer.headers.get('retry-after'), '5');
+    } finally {
+      down = false;
+      await bo.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
