@@ -1,6 +1,7 @@
 // The staff console's API under /console-api: a Fastify plugin of its own, registered with its
 // prefix. Its answers are never cached; every route checks the session, role and zones itself.
 import type { FastifyInstance } from 'fastify';
+import { CONSOLE_API_PREFIX } from '../routes.js';
 import { registerAgentRoutes } from './agents-routes.js';
 import { registerAuditRoutes } from './audit-routes.js';
 import type { ConsoleContext } from './context.js';
@@ -8,7 +9,7 @@ import { registerListRoutes } from './lists-routes.js';
 import { registerSessionRoutes } from './session-routes.js';
 import { registerStaffRoutes } from './staff-routes.js';
 
-export const CONSOLE_API_PREFIX = '/console-api';
+export { CONSOLE_API_PREFIX };
 
 /** Errors of a records store that is down or refusing connections, not of the request. */
 const STORE_DOWN = new Set([

@@ -226,6 +226,19 @@ describe('the console session', () => {
     assert.equal((await client.request('GET', '/agents')).status, 403);
   });
 
+  it('answers an unknown console route 404 in JSON, never a page, and lets nothing be cached', async () => {
+    client = consoleClient(bo.base);
+    await client.signInDemo('admin');
+    for (const path of ['/nothing', '/agents/1/nothing']) {
+      const answer = await client.request('GET', path);
+      assert.equal(answer.status, 404, path);
+      assert.match(answer.headers.get('content-type') ?? '', /json/);
+    }
+    const lists = await client.request('GET', '/lists');
+    assert.equal(lists.headers.get('cache-control'), 'no-store');
+    assert.match(lists.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+  });
+
   it('ends the session at sign-out', async () => {
     client = consoleClient(bo.base);
     await client.signInDemo('superviseur');
