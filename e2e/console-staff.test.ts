@@ -219,6 +219,11 @@ describe('the staff console', () => {
       await admin.getByRole('link', { name: 'Personnel' }).click();
       await admin.getByRole('row', { name: /superviseur/ }).waitFor();
       await checkState(admin, 'staff');
+      await admin.getByRole('button', { name: 'Modifier Superviseur Adjamé' }).click();
+      await admin.getByRole('dialog').getByLabel('Nom').waitFor();
+      await checkState(admin, 'staff-dialog');
+      await admin.keyboard.press('Escape');
+      await admin.getByRole('dialog').waitFor({ state: 'detached' });
       await admin.getByRole('link', { name: 'Journal' }).click();
       await admin.getByRole('row', { name: /second-factor-enrolled/ }).waitFor();
       await checkState(admin, 'audit');

@@ -10,7 +10,9 @@ import { MatTableModule } from '@angular/material/table';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ConsoleApi, refusalOf } from '../core/api/console-api';
 import type { ListItem, Role, StaffMember } from '../core/api/console-types';
+import { firstValueFrom } from 'rxjs';
 import { SecretDialog } from '../shared/secret-dialog';
+import { StaffDialog } from './staff-dialog';
 
 /** Staff accounts: supervisors with their zones, administrators. */
 @Component({
@@ -71,6 +73,19 @@ export class StaffPage {
     } catch (error) {
       this.tell(`errors.${refusalOf(error).message}`);
     }
+  }
+
+  protected async edit(member: StaffMember): Promise<void> {
+    const saved = await firstValueFrom(
+      this.dialogs
+        .open(StaffDialog, {
+          data: { member, zones: this.zones() },
+          width: '520px',
+          maxWidth: '95vw',
+        })
+        .afterClosed(),
+    );
+    if (saved) await this.load();
   }
 
   protected async toggle(member: StaffMember): Promise<void> {
