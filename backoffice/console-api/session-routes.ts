@@ -7,8 +7,8 @@ import type { SessionStage, StaffAccount } from '../staff/console-types.js';
 import { hashPasswordAsync } from '../staff/password-hashing.js';
 import { PASSWORD_MAX, staffPasswordProblem } from '../staff/staff-passwords.js';
 import {
-  checkTotp,
   hashRecoveryCode,
+  totpStep,
   newRecoveryCodes,
   newTotpSecret,
   totpAddress,
@@ -147,7 +147,9 @@ export function registerSessionRoutes(app: FastifyInstance, context: ConsoleCont
       const session = sessionOf(request);
       const { staff } = session;
       const code = request.body.code.trim();
-      const byCode = staff.totpSecret !== null && checkTotp(staff.totpSecret, code, now());
+      const step = staff.totpSecret === null ? null : totpStep(staff.totpSecret, code, now());
+      // A code seen once, here or in another sign-in, does not open a second session.
+      const byCode = step !== null && (await records.console.useTotpStep(staff.id, step));
       const byRecovery =
         !byCode && (await records.console.useRecoveryCode(staff.id, hashRecoveryCode(code)));
       if (!byCode && !byRecovery) {
@@ -193,7 +195,10 @@ export function registerSessionRoutes(app: FastifyInstance, context: ConsoleCont
     async (request, reply) => {
       const session = sessionOf(request);
       const { staff } = session;
-      if (!staff.totpSecret || !checkTotp(staff.totpSecret, request.body.code.trim(), now())) {
+      const step = staff.totpSecret
+        ? totpStep(staff.totpSecret, request.body.code.trim(), now())
+        : null;
+      if (step === null || !(await records.console.useTotpStep(staff.id, step))) {
         await wrongCode(request);
         return reply.code(400).send({ message: 'wrong-code' });
       }

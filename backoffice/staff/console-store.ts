@@ -336,6 +336,17 @@ export function createConsoleRecords(run: RunWork, dialect: Dialect): ConsoleRec
           id,
         ),
       ).then(() => undefined),
+    useTotpStep: (id, step) =>
+      run(function* () {
+        const updated = yield* rows<{ id: number }>(
+          `UPDATE staff SET totp_last_step = ?
+           WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?) RETURNING id`,
+          step,
+          id,
+          step,
+        );
+        return updated.length === 1;
+      }),
     useRecoveryCode: (id, codeHash) =>
       run(function* () {
         const found = yield* row<{ recovery_codes: string }>(

@@ -121,6 +121,8 @@ export interface ConsoleRecords {
   setStaffDisabled(id: number, disabled: boolean, at: number): Promise<void>;
   setStaffPassword(id: number, passwordHash: string, mustChange: boolean): Promise<void>;
   setTotp(id: number, secret: string | null, enabled: boolean, recovery: string[]): Promise<void>;
+  /** Records the time step of a code given; false when that step or a later one was used. */
+  useTotpStep(id: number, step: number): Promise<boolean>;
   /** Takes one unused recovery code away; false when it is not one of them. */
   useRecoveryCode(id: number, codeHash: string): Promise<boolean>;
 

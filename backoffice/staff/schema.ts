@@ -50,6 +50,7 @@ CREATE TABLE staff (
   must_change_password INTEGER NOT NULL DEFAULT 0,
   totp_secret TEXT,
   totp_enabled INTEGER NOT NULL DEFAULT 0,
+  totp_last_step BIGINT,
   recovery_codes TEXT NOT NULL DEFAULT '[]',
   disabled INTEGER NOT NULL DEFAULT 0,
   created_at BIGINT NOT NULL

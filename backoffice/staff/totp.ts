@@ -50,14 +50,23 @@ export function totpCode(secret: string, at: number): string {
   return String(number).padStart(6, '0');
 }
 
-/** Whether `code` is the code of the step at `at` or of the step just before or after it. */
-export function checkTotp(secret: string, code: string, at: number): boolean {
-  if (!/^\d{6}$/.test(code)) return false;
-  return [-1, 0, 1].some((drift) => {
-    const expected = Buffer.from(totpCode(secret, at + drift * STEP_MS));
-    return timingSafeEqual(expected, Buffer.from(code));
-  });
+/**
+ * The time step whose code `code` is, among the step that holds `at` and the ones just before
+ * and after it (clocks drift); null when it is none of them.
+ */
+export function totpStep(secret: string, code: string, at: number): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  for (const drift of [-1, 0, 1]) {
+    const when = at + drift * STEP_MS;
+    if (timingSafeEqual(Buffer.from(totpCode(secret, when)), Buffer.from(code))) {
+      return Math.floor(when / STEP_MS);
+    }
+  }
+  return null;
 }
+
+export const checkTotp = (secret: string, code: string, at: number): boolean =>
+  totpStep(secret, code, at) !== null;
 
 export function totpAddress(secret: string, login: string): string {
   const label = encodeURIComponent(`Velarco:${login}`);

@@ -204,6 +204,29 @@ describe('the console session', () => {
     }
   });
 
+  it('refuses a code already used, even by another sign-in, and takes the next one', async () => {
+    const { totpCode } = await import('../staff/totp.js');
+    const first = consoleClient(bo.base);
+    await first.signIn('admin', 'Velarco-admin-2027');
+    const { body } = await first.request<{ secret: string }>('POST', '/session/enrolment');
+    const used = totpCode(body.secret, Date.now());
+    const confirmed = await first.request('POST', '/session/enrolment/confirm', {
+      body: { code: used },
+    });
+    assert.equal(confirmed.status, 200);
+    const second = consoleClient(bo.base);
+    await second.signIn('admin', 'Velarco-admin-2027');
+    const replayed = await second.request('POST', '/session/second-factor', {
+      body: { code: used },
+    });
+    assert.equal(replayed.status, 400);
+    const next = totpCode(body.secret, Date.now() + 30_000);
+    const given = await second.request<{ stage: string }>('POST', '/session/second-factor', {
+      body: { code: next },
+    });
+    assert.equal(given.body.stage, 'ready');
+  });
+
   it('refuses a staff password shorter than 12 characters or a common one', async () => {
     const admin = consoleClient(bo.base);
     await admin.signInDemo('admin');
