@@ -19,7 +19,7 @@ export const DEMO_STAFF: readonly DemoStaff[] = [
   {
     login: 'admin',
     password: 'Velarco-admin-2027',
-    name: 'Administratrice de démonstration',
+    name: 'Admin démo',
     role: 'admin',
     zones: [],
   },
