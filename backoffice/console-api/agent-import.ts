@@ -66,7 +66,39 @@ export function csvRows(text: string): string[][] {
   return rows;
 }
 
+/** What an XLSX file may unpack to: far above any agents list, far below the memory at hand. */
+const XLSX_UNPACKED_MAX = 64 * 1024 * 1024;
+const XLSX_ENTRIES_MAX = 500;
+
+/**
+ * Whether the zip's own directory keeps what it unpacks to within bounds, read before anything
+ * is inflated: a small file that inflates to gigabytes is refused unread.
+ */
+export function zipWithinBounds(bytes: Buffer): boolean {
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0 || end + 22 > bytes.length) return false;
+  const entries = bytes.readUInt16LE(end + 10);
+  let offset = bytes.readUInt32LE(end + 16);
+  if (entries > XLSX_ENTRIES_MAX) return false;
+  let unpacked = 0;
+  for (let index = 0; index < entries; index++) {
+    if (offset + 46 > bytes.length || bytes.readUInt32LE(offset) !== 0x02014b50) return false;
+    const size = bytes.readUInt32LE(offset + 24);
+    // 0xffffffff: the size is in a zip64 field, which no spreadsheet of agents needs.
+    if (size === 0xffffffff) return false;
+    unpacked += size;
+    if (unpacked > XLSX_UNPACKED_MAX) return false;
+    offset +=
+      46 +
+      bytes.readUInt16LE(offset + 28) +
+      bytes.readUInt16LE(offset + 30) +
+      bytes.readUInt16LE(offset + 32);
+  }
+  return true;
+}
+
 async function xlsxRows(bytes: Buffer): Promise<string[][]> {
+  if (!zipWithinBounds(bytes)) throw new ImportRefused('file-unreadable');
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   const sheet = workbook.worksheets[0];

@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { API, useServer } from '../testing/harness.js';
 import { consoleClient } from '../testing/console-client.js';
-import { csvRows } from '../console-api/agent-import.js';
+import { csvRows, zipWithinBounds } from '../console-api/agent-import.js';
+import { deflateRawSync } from 'node:zlib';
 
 interface Refused {
   message: string;
@@ -133,6 +134,23 @@ describe('importing agents from a file', () => {
     }
   });
 
+  it('reads the zip directory of an XLSX file before inflating it, and refuses one that would unpack too far', async () => {
+    const workbook = new ExcelJS.Workbook();
+    workbook.addWorksheet('agents').addRow(HEADER.split(','));
+    assert.equal(zipWithinBounds(Buffer.from(await workbook.xlsx.writeBuffer())), true);
+    assert.equal(zipWithinBounds(zipOf('big.xml', 100 * 1024 * 1024)), false);
+    assert.equal(zipWithinBounds(Buffer.from('PK not a zip')), false);
+    const console = await admin();
+    const answer = await console.request<Refused>('POST', '/agents/import', {
+      body: {
+        fileName: 'agents.xlsx',
+        content: zipOf('big.xml', 100 * 1024 * 1024).toString('base64'),
+      },
+    });
+    assert.equal(answer.status, 422);
+    assert.equal(answer.body.message, 'file-unreadable');
+  });
+
   it('exports agents with cells a spreadsheet would run defused', async () => {
     const console = await admin();
     await console.request('POST', '/agents', {
@@ -151,3 +169,32 @@ describe('importing agents from a file', () => {
     ]);
   });
 });
+
+/** A zip of one file of `size` zero bytes, stored deflated: a few kilobytes on the wire. */
+function zipOf(name: string, size: number): Buffer {
+  const data = deflateRawSync(Buffer.alloc(size));
+  const fileName = Buffer.from(name);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(size, 22);
+  local.writeUInt16LE(fileName.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(size, 24);
+  central.writeUInt16LE(fileName.length, 28);
+  const centralStart = local.length + fileName.length + data.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + fileName.length, 12);
+  end.writeUInt32LE(centralStart, 16);
+  return Buffer.concat([local, fileName, data, central, fileName, end]);
+}
