@@ -53,6 +53,15 @@ const SessionView = Type.Object({
 
 const Message = Type.Object({ message: Type.String() });
 
+/**
+ * The sign-in request as the throttles count it: the agents' throttles, with staff logins kept
+ * apart from agents' logins of the same text.
+ */
+function asStaffSignIn(request: FastifyRequest): FastifyRequest {
+  const { login } = request.body as { login: string };
+  return Object.create(request, { body: { value: { login: `staff:${login}` } } });
+}
+
 export function registerSessionRoutes(app: FastifyInstance, context: ConsoleContext): void {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const { records, sessions, limits, now } = context;
@@ -70,7 +79,7 @@ export function registerSessionRoutes(app: FastifyInstance, context: ConsoleCont
       },
       preHandler: async (request, reply) => {
         if (!(await limits.signInByAddress.take(request, reply))) return reply;
-        if (!(await limits.signInByLogin.take(request, reply))) return reply;
+        if (!(await limits.signInByLogin.take(asStaffSignIn(request), reply))) return reply;
       },
     },
     async (request, reply) => {
@@ -85,7 +94,7 @@ export function registerSessionRoutes(app: FastifyInstance, context: ConsoleCont
       }
       await Promise.all([
         limits.signInByAddress.giveBack(request),
-        limits.signInByLogin.giveBack(request),
+        limits.signInByLogin.giveBack(asStaffSignIn(request)),
       ]);
       const stage = stageFor(staff, false);
       const csrfToken = await sessions.open(request, reply, staff.id, stage);

@@ -167,4 +167,22 @@ describe('the console at start', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('throttles failed staff sign-ins as agents’ ones are, apart from the agents’ logins', async () => {
+    const bo = await startServer({ rateLimits: { signInPerLoginAndAddress: 2 } });
+    try {
+      const staff = consoleClient(bo.base);
+      const statuses: number[] = [];
+      for (let attempt = 0; attempt < 3; attempt++) {
+        statuses.push((await staff.signIn('agent01', 'pas le bon mot de passe')).status);
+      }
+      assert.deepEqual(statuses, [400, 400, 429]);
+      const agent = await bo.request('POST', `${API}/auth/login`, {
+        body: { login: 'agent01', password: 'velarco' },
+      });
+      assert.equal(agent.status, 200);
+    } finally {
+      await bo.close();
+    }
+  });
 });
