@@ -5,9 +5,22 @@ import { buildServer } from './server.js';
 import { DEMO_AGENTS } from './domain/demo-data.js';
 import { settingsOrExit } from './ops/settings.js';
 import { openPhotoStore, openRecords } from './ops/stores.js';
+import { hasSeededStaffPassword } from './staff/console-seed.js';
+import { DEMO_STAFF } from './staff/demo-staff.js';
 
 const settings = settingsOrExit();
-const { port, host, dataDir, appDir, testHooks, corsOrigins, trustProxy, searchLimit } = settings;
+const {
+  port,
+  host,
+  dataDir,
+  appDir,
+  consoleDir,
+  demoData,
+  testHooks,
+  corsOrigins,
+  trustProxy,
+  searchLimit,
+} = settings;
 
 mkdirSync(dataDir, { recursive: true });
 let app: ReturnType<typeof buildServer>;
@@ -17,6 +30,8 @@ try {
   app = buildServer({
     dataDir,
     appDir,
+    consoleDir,
+    demoData,
     testHooks,
     corsOrigins,
     trustProxy,
@@ -30,8 +45,14 @@ try {
   console.log(`Velarco back office listening on ${address} (data in ${dataDir})`);
   console.log(`  app: ${address}/   API: ${address}/bo-api/api/data-mobile/`);
   // Once an operator has changed the demo password, the banner no longer tells any.
-  if (await hasSeededPassword(records, demo.login, demo.password)) {
+  if (demoData && (await hasSeededPassword(records, demo.login, demo.password))) {
     console.log(`  demo sign-in: "${demo.login}" / "${demo.password}"`);
+  }
+  console.log(`  staff console: ${address}/console/`);
+  for (const member of demoData ? DEMO_STAFF : []) {
+    if (await hasSeededStaffPassword(records, member.login, member.password)) {
+      console.log(`  demo ${member.role}: "${member.login}" / "${member.password}"`);
+    }
   }
   if (testHooks) console.log(`  test hooks enabled under ${address}/__test/`);
 } catch (error) {

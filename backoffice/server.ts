@@ -2,8 +2,12 @@
 // update manifests and version feed, and the built app itself, on one Fastify instance. Each
 // room's routes are a plugin registered under its prefix; new routes declare their input and
 // output as JSON Schema through the TypeBox type provider (see testing/test-hooks.ts).
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { createCensusCases, type CensusCases } from './census/census-cases.js';
+import { consoleApi } from './console-api/console-plugin.js';
+import { registerConsoleStatic } from './console-api/console-static.js';
+import { createStaffSessions } from './console-api/staff-sessions.js';
 import type { Agents } from './domain/agent.js';
 import { DEMO_AGENTS } from './domain/demo-data.js';
 import {
@@ -22,7 +26,7 @@ import { registerAppStatic } from './http/app-static.js';
 import { DEFAULT_CORS_ORIGINS, installCors } from './http/cors.js';
 import { installErrorHandler } from './http/error-answers.js';
 import { loggerOptions, type LoggerSettings } from './http/logging.js';
-import { API_PREFIX, APK_PREFIX, BO_PREFIX } from './http/prefixes.js';
+import { API_PREFIX, APK_PREFIX, BO_PREFIX, CONSOLE_API_PREFIX } from './http/prefixes.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { installJsonParser } from './http/json-body.js';
@@ -38,6 +42,8 @@ import type { RecordsStore } from './records/records-store.js';
 import { createUpdateManifests } from './releases/app-updates.js';
 import { createVersionFeed, type VersionFeed } from './releases/version-feed.js';
 import { versionFeedRoutes } from './releases/version-feed-routes.js';
+import { createAgentDirectory, type AgentDirectory } from './staff/agent-directory.js';
+import { adoptConsoleData, resetConsoleData } from './staff/console-seed.js';
 import type { TestHookContext } from './testing/test-hooks.js';
 
 export { withoutPhotoSignatures, type LoggerSettings } from './http/logging.js';
@@ -51,6 +57,10 @@ export interface BuildServerOptions {
   photoStore?: PhotoStore;
   /** Folder of the built app served at "/". */
   appDir: string;
+  /** Folder of the built staff console served at "/console/": dist/console/browser by default. */
+  consoleDir?: string;
+  /** Demo agents and staff at start; on unless turned off. */
+  demoData?: boolean;
   /** Mounts the /__test/* routes of the end-to-end tests. */
   testHooks?: boolean;
   /** false: no log; true: request logs at level "info"; or settings of its own. */
@@ -103,14 +113,19 @@ interface Rooms {
   photoLinks: PhotoLinks;
   censusCases: CensusCases;
   versionFeed: VersionFeed;
+  directory: AgentDirectory;
+  demoData: boolean;
 }
 
 /** The start-up work, once the records are open: before the first request. */
 function onReady(app: FastifyInstance, dataDir: string, rooms: Rooms, ready: () => Promise<void>) {
-  const { records, photoStore, agents, photoLinks } = rooms;
+  const { records, photoStore, photoLinks, directory, demoData } = rooms;
   app.addHook('onReady', async () => {
-    await records.agents.seed(DEMO_AGENTS);
-    for (const agent of await records.agents.all()) agents.set(agent.userId, agent);
+    await records.agents.seed(demoData ? DEMO_AGENTS : []);
+    await adoptConsoleData(records, demoData);
+    await directory.reload();
+    const stopListening = await directory.listen();
+    if (stopListening) app.addHook('preClose', stopListening);
     await records.sessions.dropExpired(Date.now());
     photoLinks.useKey(await loadPhotoLinkKey(records.settings, dataDir));
     await ready();
@@ -137,7 +152,9 @@ function onReady(app: FastifyInstance, dataDir: string, rooms: Rooms, ready: () 
  */
 export function buildServer(options: BuildServerOptions): BackOfficeServer {
   const { dataDir, appDir, testHooks = false, logger = false, trustProxy = [] } = options;
-  const { searchLimit = DEFAULT_SEARCH_LIMIT, clock = Date.now } = options;
+  const { searchLimit = DEFAULT_SEARCH_LIMIT, clock = Date.now, demoData = true } = options;
+  // dist/velarco/browser and dist/console/browser sit side by side in a build.
+  const consoleDir = options.consoleDir ?? join(appDir ?? '', '..', '..', 'console', 'browser');
   if (!dataDir) throw new Error('buildServer needs a dataDir');
   if (!appDir) throw new Error('buildServer needs an appDir');
   if (!Number.isSafeInteger(searchLimit) || searchLimit < 1) {
@@ -164,6 +181,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   const versionFeed = createVersionFeed({ dataDir, pollMs: options.versionPollMs ?? 500, shared });
   versionFeed.start();
   const profileOverrides: ProfileOverrides = new Map();
+  const directory = createAgentDirectory(records, agents);
 
   const app = Fastify({
     logger: loggerOptions(logger),
@@ -185,7 +203,11 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   const limits = installRateLimits(rateLimits, clock, records.counters);
   if (testHooks) {
     const context = { records, agents, sessions, censusCases, manifests, versionFeed };
-    registerTestHooks(app, { ...context, profileOverrides });
+    const resetConsole = async () => {
+      await resetConsoleData(records, demoData ? DEMO_AGENTS : []);
+      await directory.reload();
+    };
+    registerTestHooks(app, { ...context, profileOverrides, resetConsole });
   }
 
   app.register(authRoutes, {
@@ -201,9 +223,23 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   app.register(photoRoutes, { prefix: BO_PREFIX, records, photoStore, photoLinks });
   app.register(manifests.routes, { prefix: APK_PREFIX });
   app.register(versionFeedRoutes, { prefix: APK_PREFIX, feed: versionFeed });
+  app.register(
+    consoleApi({
+      records,
+      sessions: createStaffSessions(records),
+      directory,
+      limits,
+      now: Date.now,
+    }),
+    { prefix: CONSOLE_API_PREFIX },
+  );
+  registerConsoleStatic(app, consoleDir);
   registerAppStatic(app, { appDir });
 
-  const rooms = { records, photoStore, agents, photoLinks, censusCases, versionFeed };
+  const rooms = {
+    ...{ records, photoStore, agents, photoLinks, censusCases, versionFeed },
+    ...{ directory, demoData },
+  };
   onReady(app, dataDir, rooms, async () => {
     await versionFeed.ready();
     await manifests.ready();

@@ -3,9 +3,10 @@
 // raw IndexedDB transaction of the same bytes in the app's layout, and raw POSTs of the same
 // bodies; and the login screen's time to interactive in fresh browser contexts. Prints one table.
 // Usage: npm run bench (builds the local configuration first); `npm run bench -- store sync`
-// times only the parts named (login, store, sync, entry, first-load). `npm run bench -- scale`
+// times only the parts named (login, store, sync, entry, first-load, console). `npm run bench -- scale`
 // measures a programme's deployment instead (bench/scale.ts).
 import { startStack } from '../e2e/harness.js';
+import { runConsoleBench } from './console.js';
 import { openDiskProfile } from './disk-profile.js';
 import { runScale } from './scale.js';
 import { timeEntryScreen } from './entry-screen.js';
@@ -46,7 +47,7 @@ const spread = (values: number[]) =>
   values.length
     ? `${Math.min(...values).toFixed(1)} / ${median(values).toFixed(1)} / ${Math.max(...values).toFixed(1)} ms`
     : '—';
-const PARTS = ['login', 'store', 'sync', 'entry', 'first-load'] as const;
+const PARTS = ['login', 'store', 'sync', 'entry', 'first-load', 'console'] as const;
 const named = process.argv.slice(2);
 const scale = named.length === 1 && named[0] === 'scale';
 for (const name of scale ? [] : named) {
@@ -62,7 +63,11 @@ async function main(): Promise<void> {
     printFirstLoad(await measureFirstLoad());
     console.log('');
   }
-  if (!PARTS.some((part) => part !== 'first-load' && timed(part))) return;
+  if (timed('console')) {
+    await runConsoleBench();
+    console.log('');
+  }
+  if (!PARTS.some((part) => part !== 'first-load' && part !== 'console' && timed(part))) return;
   const stack = await startStack();
   const profile = await openDiskProfile(stack.baseUrl);
   try {

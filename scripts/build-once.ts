@@ -24,6 +24,7 @@ const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 const INPUTS = [
   'src',
+  'projects',
   'scripts/build-once.ts',
   'scripts/deployment-settings.ts',
   ...POST_BUILD,
@@ -69,5 +70,8 @@ if (built === current && existsSync(join(output, 'browser', 'index.html'))) {
   rmSync(stamp, { force: true });
   run('npx', ['ng', 'build', '--configuration', 'local']);
   for (const script of POST_BUILD) run(process.execPath, ['--import', 'tsx', script]);
+  // The staff console, served beside the app at /console/.
+  run('npx', ['ng', 'build', 'console', '--configuration', 'local']);
+  run(process.execPath, ['--import', 'tsx', 'scripts/compress-build.ts', 'dist/console/browser']);
   writeFileSync(stamp, `${current}\n`);
 }

@@ -26,7 +26,7 @@ const BACKOFFICE_ROOMS: readonly (readonly string[])[] = [
   ['ops'],
   ['phone-api', 'console-api'],
   ['releases'],
-  ['census'],
+  ['census', 'staff'],
   ['photos'],
   ['http'],
   ['records'],

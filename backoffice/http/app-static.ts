@@ -4,7 +4,7 @@ import { existsSync, statSync, type Stats } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { APK_PREFIX, BO_PREFIX, TEST_PREFIX } from './prefixes.js';
+import { APK_PREFIX, BO_PREFIX, CONSOLE_API_PREFIX, TEST_PREFIX } from './prefixes.js';
 
 const NOT_BUILT =
   "L'application n'est pas construite : lancez `npm run build:local`, puis rechargez cette page.\n";
@@ -41,7 +41,7 @@ function pathOf(request: FastifyRequest): string {
 function isAppNavigation(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = pathOf(request);
-  const underServer = [BO_PREFIX, APK_PREFIX, TEST_PREFIX].some(
+  const underServer = [BO_PREFIX, APK_PREFIX, TEST_PREFIX, CONSOLE_API_PREFIX].some(
     (prefix) => path === prefix || path.startsWith(`${prefix}/`),
   );
   const lastSegment = path.slice(path.lastIndexOf('/') + 1);

@@ -3,3 +3,4 @@ export const BO_PREFIX = '/bo-api';
 export const API_PREFIX = `${BO_PREFIX}/api/data-mobile`;
 export const APK_PREFIX = '/apps_apk';
 export const TEST_PREFIX = '/__test';
+export const CONSOLE_API_PREFIX = '/console-api';

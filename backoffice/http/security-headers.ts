@@ -4,7 +4,7 @@
 // camera's pictures as data: and blob: addresses, and the one inline handler of the build.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { APK_PREFIX, BO_PREFIX, TEST_PREFIX } from './prefixes.js';
+import { APK_PREFIX, BO_PREFIX, CONSOLE_API_PREFIX, TEST_PREFIX } from './prefixes.js';
 
 /**
  * The build inlines the critical styles and loads the rest of the stylesheet with this
@@ -48,7 +48,11 @@ function isUnder(url: string, prefix: string): boolean {
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(EVERY_ANSWER);
-    if (isUnder(request.url, BO_PREFIX) || isUnder(request.url, TEST_PREFIX)) {
+    if (
+      isUnder(request.url, BO_PREFIX) ||
+      isUnder(request.url, TEST_PREFIX) ||
+      isUnder(request.url, CONSOLE_API_PREFIX)
+    ) {
       reply.headers({ 'content-security-policy': API_POLICY, 'cache-control': 'no-store' });
     } else if (isUnder(request.url, APK_PREFIX)) {
       reply.header('content-security-policy', API_POLICY);

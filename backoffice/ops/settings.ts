@@ -12,6 +12,8 @@
 // | VELARCO_CORS_ORIGINS   | the Capacitor origins    | comma-separated origins that may call the API |
 // | VELARCO_TRUST_PROXY    | none                     | proxies whose X-Forwarded-For is believed     |
 // | VELARCO_SEARCH_LIMIT   | 100                      | most records a search by name answers         |
+// | VELARCO_DEMO_DATA      | on                       | "off": no demo agents, lists or staff seeded  |
+// | VELARCO_CONSOLE_DIR    | dist/console/browser     | the built staff console served at "/console/" |
 // | VELARCO_DATABASE_URL   | none                     | postgres://…: the records in PostgreSQL       |
 // | VELARCO_DB_POOL_SIZE   | 10                       | connections each process keeps to PostgreSQL  |
 // | VELARCO_PHOTO_STORE    | none                     | s3://BUCKET[/prefix]: photos in an S3 bucket  |
@@ -35,6 +37,9 @@ export interface Settings {
   corsOrigins: string[];
   trustProxy: string[];
   searchLimit: number;
+  /** Demo agents, their lists and the demo staff at start. */
+  demoData: boolean;
+  consoleDir: string;
   /** "postgres" when VELARCO_DATABASE_URL is set. */
   records: 'sqlite' | 'postgres';
   /** "s3" when VELARCO_PHOTO_STORE is set. */
@@ -162,6 +167,14 @@ function engines(env: Environment) {
   };
 }
 
+function demoData(env: Environment): boolean {
+  const value = env.VELARCO_DEMO_DATA?.trim().toLowerCase() || 'on';
+  if (value !== 'on' && value !== 'off') {
+    throw new SettingError(`VELARCO_DEMO_DATA=${value} is not one of on, off`);
+  }
+  return value === 'on';
+}
+
 /** The settings of `env`; throws a SettingError naming the first variable that is wrong. */
 export function readSettings(env: Environment = process.env): Settings {
   const host = env.HOST || '127.0.0.1';
@@ -201,6 +214,8 @@ export function readSettings(env: Environment = process.env): Settings {
     corsOrigins,
     trustProxy,
     searchLimit,
+    demoData: demoData(env),
+    consoleDir: resolve(env.VELARCO_CONSOLE_DIR || resolve(repoRoot, 'dist/console/browser')),
     ...engines(env),
   };
 }

@@ -37,6 +37,13 @@ try {
       );
       process.exitCode = 1;
     } else {
+      await records.console.appendAudit({
+        at: Date.now(),
+        actor: 'operator',
+        action: 'record-validated',
+        target: `census:${creator}:${text}`,
+        after: { is_valid: true },
+      });
       console.log(`Census record ${text} validated.`);
     }
   }

@@ -93,7 +93,8 @@ export function createSessions({
       const token = bearerToken(request);
       if (!token) return null;
       const userId = await sessions.userOf(hashToken(token), Date.now());
-      return userId === null ? null : (agents.get(userId) ?? null);
+      const agent = userId === null ? undefined : agents.get(userId);
+      return agent && !agent.disabled ? agent : null;
     },
     async revoke(request: FastifyRequest, signOut: JsonObject): Promise<void> {
       const token = bearerToken(request);

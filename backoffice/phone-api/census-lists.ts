@@ -32,7 +32,12 @@ export const censusListRoutes: FastifyPluginAsync<CensusListRouteOptions> = asyn
     const rows = await found;
     const at = Date.now();
     const link = (path: string) => photoLinks.link(path, at);
-    return rows.map((row) => toListingRecord(row, agents.get(row.createdBy)?.profile, link));
+    return rows.map((row) => {
+      const creator = agents.get(row.createdBy);
+      // Retired items keep labelling the records made before they were retired.
+      const lists = creator?.labels ? { ...creator.profile, ...creator.labels } : creator?.profile;
+      return toListingRecord(row, lists, link);
+    });
   };
 
   app.post(

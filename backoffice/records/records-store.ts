@@ -13,6 +13,7 @@ import type {
 import type { DemoAgent } from '../domain/demo-data.js';
 import type { FieldErrors, JsonObject } from '../domain/json-object.js';
 import type { RecordsTransfer } from './transfer.js';
+import type { ConsoleRecords } from '../domain/console-types.js';
 
 export type { Agent, Agents } from '../domain/agent.js';
 export type { CensusRecord, StoredPhoto } from '../domain/census-record.js';
@@ -151,6 +152,8 @@ export interface RecordsStore {
   readonly census: CensusRecords;
   readonly help: HelpRecords;
   readonly settings: SettingRecords;
+  /** Staff, agents' assignments, reference lists and the audit log of the console. */
+  readonly console: ConsoleRecords;
   /** Present when several processes share these records: their common counters. */
   readonly counters?: SharedCounters;
   /** Present when several processes share these records: how they signal each other. */

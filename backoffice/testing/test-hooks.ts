@@ -35,6 +35,8 @@ export interface TestHookContext {
   manifests: UpdateManifests;
   versionFeed: VersionFeed;
   profileOverrides: ProfileOverrides;
+  /** Brings the console's data back to the seeded state. */
+  resetConsole?: () => Promise<void>;
 }
 
 function badRequest(reply: FastifyReply, message: string): FastifyReply {
@@ -126,6 +128,7 @@ const switchRoutes: FastifyPluginAsync<
     failures.clear();
     profileOverrides.clear();
     log.clear();
+    await context.resetConsole?.();
     await manifests.restoreSeeds();
     await versionFeed.restoreSeed();
     return { ok: true };

@@ -5,6 +5,8 @@ import type pg from 'pg';
 import { DEFAULT_POOL_SIZE } from '../../domain/limits.js';
 import { hashPassword } from '../../domain/passwords.js';
 import { AGENTS_SELECT, toAgent, type AgentRow } from '../census-rows.js';
+import { createConsoleRecords } from '../console/console-store.js';
+import { pgRunner } from '../console/sql-steps.js';
 import type { RecordsStore } from '../records-store.js';
 import type { PgMigration } from './migrations/migration.js';
 import { pgCensusRecords } from './pg-census.js';
@@ -133,6 +135,7 @@ export async function openPgRecords({
   const query = rowsOf(pool);
   const signals = pgSignals(url, pool);
   return {
+    console: createConsoleRecords(pgRunner(pool), 'pg'),
     agents: pgAgents(pool),
     sessions: pgSessions(pool),
     census: pgCensusRecords(pool),

@@ -6,10 +6,16 @@ import type { Database } from 'better-sqlite3';
 import { tables } from './migrations/001-tables.js';
 import { foldedNames } from './migrations/002-folded-names.js';
 import { settings } from './migrations/003-settings.js';
+import { consoleTables } from './migrations/004-console.js';
 import type { SqliteMigration } from './migrations/migration.js';
 
 /** Every step, in order; a new one is a file of its own under migrations/. */
-export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [tables, foldedNames, settings];
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
+  tables,
+  foldedNames,
+  settings,
+  consoleTables,
+];
 
 /** The version a database is at once `migrate` has run. */
 export const SCHEMA_VERSION = SQLITE_MIGRATIONS[SQLITE_MIGRATIONS.length - 1].version;

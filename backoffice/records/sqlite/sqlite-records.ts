@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { hashPassword } from '../../domain/passwords.js';
 import { AGENTS_SELECT, toAgent, type AgentRow } from '../census-rows.js';
+import { createConsoleRecords } from '../console/console-store.js';
+import { sqliteRunner } from '../console/sql-steps.js';
 import type { RecordsStore } from '../records-store.js';
 import { migrate } from './migrate.js';
 import type { SqliteMigration } from './migrations/migration.js';
@@ -134,6 +136,7 @@ export function openSqliteRecords(
     (user_id, name, tel, email, message, stamp, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const clearHelp = db.prepare('DELETE FROM help_contacts');
   return {
+    console: createConsoleRecords(sqliteRunner(db), 'sqlite'),
     agents: sqliteAgents(db),
     sessions: sqliteSessions(db),
     census: sqliteCensusRecords(db),

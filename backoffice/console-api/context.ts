@@ -1,0 +1,32 @@
+// What every console route group is given, and the audit helper they share.
+import type { FastifyRequest } from 'fastify';
+import type { RateLimits } from '../http/rate-limits.js';
+import type { RecordsStore } from '../records/records-store.js';
+import type { AgentDirectory } from '../staff/agent-directory.js';
+import type { StaffSessions } from './staff-sessions.js';
+
+export interface ConsoleContext {
+  records: RecordsStore;
+  sessions: StaffSessions;
+  directory: AgentDirectory;
+  limits: RateLimits;
+  now: () => number;
+}
+
+/** Appends one staff action; `actor` is the signed-in member unless given. */
+export function audit(
+  context: ConsoleContext,
+  request: FastifyRequest,
+  action: string,
+  target: string,
+  values: { before?: unknown; after?: unknown; actor?: string } = {},
+): Promise<void> {
+  return context.records.console.appendAudit({
+    at: context.now(),
+    actor: values.actor ?? request.staffSession?.staff.login ?? '',
+    action,
+    target,
+    before: values.before,
+    after: values.after,
+  });
+}

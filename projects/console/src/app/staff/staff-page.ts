@@ -1,0 +1,114 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { MatTableModule } from '@angular/material/table';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ConsoleApi, refusalOf } from '../core/api/console-api';
+import type { ListItem, Role, StaffMember } from '../core/api/console-types';
+import { firstValueFrom } from 'rxjs';
+import { SecretDialog } from '../shared/secret-dialog';
+import { StaffDialog } from './staff-dialog';
+
+/** Staff accounts: supervisors with their zones, administrators. */
+@Component({
+  selector: 'app-staff-page',
+  imports: [
+    ReactiveFormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatTableModule,
+    TranslatePipe,
+  ],
+  templateUrl: './staff-page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class StaffPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly dialogs = inject(MatDialog);
+  private readonly snackBar = inject(MatSnackBar);
+  private readonly translate = inject(TranslateService);
+
+  protected readonly columns = ['login', 'name', 'role', 'zones', 'state', 'actions'];
+  protected readonly members = signal<StaffMember[]>([]);
+  protected readonly zones = signal<ListItem[]>([]);
+  protected readonly form = inject(FormBuilder).nonNullable.group({
+    login: ['', [Validators.required, Validators.pattern(/^[A-Za-z0-9._-]{3,40}$/)]],
+    name: ['', [Validators.required, Validators.maxLength(120)]],
+    role: ['supervisor' as Role, Validators.required],
+    zones: [[] as number[]],
+  });
+
+  constructor() {
+    void this.load();
+    void this.api
+      .lists()
+      .then((lists) => this.zones.set(lists.zones.filter((zone) => !zone.retired)));
+  }
+
+  protected zoneNames(member: StaffMember): string {
+    const labels = new Map(this.zones().map((zone) => [zone.id, zone.label]));
+    return member.zones.map((id) => labels.get(id) ?? `#${id}`).join(', ');
+  }
+
+  protected async create(): Promise<void> {
+    if (this.form.invalid) return this.form.markAllAsTouched();
+    try {
+      const created = await this.api.createStaff(this.form.getRawValue());
+      this.form.reset();
+      this.dialogs.open(SecretDialog, {
+        data: {
+          title: 'staff.passwordTitle',
+          text: 'staff.passwordOnce',
+          secret: created.password,
+        },
+      });
+      await this.load();
+    } catch (error) {
+      this.tell(`errors.${refusalOf(error).message}`);
+    }
+  }
+
+  protected async edit(member: StaffMember): Promise<void> {
+    const saved = await firstValueFrom(
+      this.dialogs
+        .open(StaffDialog, {
+          data: { member, zones: this.zones() },
+          width: '520px',
+          maxWidth: '95vw',
+        })
+        .afterClosed(),
+    );
+    if (saved) await this.load();
+  }
+
+  protected async toggle(member: StaffMember): Promise<void> {
+    try {
+      await this.api.updateStaff(member.id, {
+        name: member.name,
+        role: member.role,
+        zones: member.zones,
+        disabled: !member.disabled,
+      });
+      await this.load();
+    } catch (error) {
+      this.tell(`errors.${refusalOf(error).message}`);
+    }
+  }
+
+  private async load(): Promise<void> {
+    this.members.set(await this.api.staff());
+  }
+
+  private tell(key: string): void {
+    this.snackBar.open(this.translate.instant(key), this.translate.instant('common.close'), {
+      duration: 6000,
+    });
+  }
+}
