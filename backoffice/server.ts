@@ -21,6 +21,7 @@ import { installApiCompression } from './http/compression.js';
 import { registerAppStatic } from './http/app-static.js';
 import { DEFAULT_CORS_ORIGINS, installCors } from './http/cors.js';
 import { installErrorHandler } from './http/error-answers.js';
+import { healthRoutes } from './http/health-routes.js';
 import { loggerOptions, type LoggerSettings } from './http/logging.js';
 import { API_PREFIX, APK_PREFIX, BO_PREFIX } from './http/prefixes.js';
 import { installRateLimits } from './http/rate-limits.js';
@@ -189,6 +190,10 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
     registerTestHooks(app, { ...context, profileOverrides });
   }
 
+  app.register(healthRoutes, {
+    prefix: '/health',
+    probes: { records: () => records.ping(), photos: () => photoStore.ping() },
+  });
   app.register(authRoutes, {
     prefix: `${API_PREFIX}/auth`,
     ...{ sessions, agents, profileOverrides, limits },

@@ -12,6 +12,7 @@ import { startServices, stopServices } from './services.js';
 const TESTS = [
   'backoffice/test/stores.test.ts',
   'backoffice/test/instances.test.ts',
+  'backoffice/test/cut-connections.test.ts',
   'backoffice/test/migrate-store.test.ts',
   'e2e/programme.test.ts',
 ];

@@ -1,7 +1,8 @@
 // The photo store in a folder: <dataDir>/photos/census/<user_id>/<name>, the default engine.
 // A photo's file and the folders that hold it are flushed to the disk before `put` resolves,
 // so that a record never names a file that a power cut could take back.
-import { lstat, mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { access, lstat, mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   isStoredPhotoPath,
@@ -128,6 +129,10 @@ export function createFolderPhotoStore(dataDir: string): PhotoStore {
     },
 
     list: () => listCensus(census),
+
+    async ping() {
+      await access(dataDir, fsConstants.W_OK);
+    },
 
     async sweep(named, before) {
       let removed = 0;

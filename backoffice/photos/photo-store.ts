@@ -44,6 +44,8 @@ export interface PhotoStore {
    * process may be saving them. Gives how many went.
    */
   sweep(named: ReadonlySet<string>, before: number): Promise<number>;
+  /** Resolves once the store answers a trivial look-up; fails while it cannot be reached. */
+  ping(): Promise<void>;
   /** Deletes every photo (test set-ups). */
   clear(): Promise<void>;
   /** Lets go of connections, for a store that holds some. */

@@ -173,6 +173,10 @@ export async function openS3PhotoStore({
 
     list: () => list(place),
 
+    async ping() {
+      await client.send(new HeadBucketCommand({ Bucket: bucket }));
+    },
+
     async sweep(named, before) {
       const stray = (await list(place))
         .filter((entry) => !named.has(entry.path) && entry.modifiedAt < before)

@@ -162,6 +162,8 @@ export interface RecordsStore {
   exclusive(name: string, work: () => Promise<void>): Promise<boolean>;
   /** Every row, for a move to another engine. */
   readonly transfer: RecordsTransfer;
+  /** Resolves once the records answer a trivial read; fails while they cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
