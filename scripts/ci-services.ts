@@ -1,7 +1,8 @@
 /**
  * The CI stage on PostgreSQL and the object store: starts the services (installing them when
- * missing), runs the tests that need them (the stores' contract, two instances, the move, and
- * the app's end-to-end pass against two instances behind haproxy), and stops the services
+ * missing), runs the tests that need them (the stores' contract, two instances, connections cut
+ * under load, the fault suite, the move, and the app's end-to-end pass against two instances
+ * behind haproxy), and stops the services
  * whatever the tests gave.
  *
  *   node --import tsx scripts/ci-services.ts
@@ -13,6 +14,7 @@ const TESTS = [
   'backoffice/test/stores.test.ts',
   'backoffice/test/instances.test.ts',
   'backoffice/test/cut-connections.test.ts',
+  'backoffice/test/faults.test.ts',
   'backoffice/test/migrate-store.test.ts',
   'e2e/programme.test.ts',
 ];

@@ -31,11 +31,14 @@ export interface SaveLoadOptions {
   maxSaves: number;
   /** The first uid; each save takes the next. */
   firstUid: number;
+  /** How long a loop waits after a save that failed, as a client would before trying again. */
+  pauseAfterFailureMs?: number;
 }
 
 /** Starts `concurrency` loops of saves against `base`. */
 export function startSaveLoad(options: SaveLoadOptions): SaveLoad {
   const { base, token, concurrency, photos = {}, maxSaves, firstUid } = options;
+  const { pauseAfterFailureMs = 50 } = options;
   const answers: SaveAnswer[] = [];
   let next = firstUid;
   let stopping = false;
@@ -52,7 +55,7 @@ export function startSaveLoad(options: SaveLoadOptions): SaveLoad {
     }
   };
 
-  async function save(uid: number): Promise<void> {
+  async function save(uid: number): Promise<number> {
     const body = JSON.stringify({ data: censusRecord({ uid, nom: `Charge ${uid}`, ...photos }) });
     try {
       const response = await fetch(`${base}${API}/save_census`, {
@@ -62,13 +65,19 @@ export function startSaveLoad(options: SaveLoadOptions): SaveLoad {
       });
       await response.arrayBuffer();
       record({ uid, status: response.status, at: Date.now() });
+      return response.status;
     } catch {
       record({ uid, status: 0, at: Date.now() });
+      return 0;
     }
   }
 
   const loops = Array.from({ length: concurrency }, async () => {
-    while (!stopping && next < firstUid + maxSaves) await save(next++);
+    while (!stopping && next < firstUid + maxSaves) {
+      if ((await save(next++)) !== 200) {
+        await new Promise((done) => setTimeout(done, pauseAfterFailureMs));
+      }
+    }
   });
   // A load that ran out of saves can acknowledge no more: whoever waits for that is told.
   void Promise.all(loops).then(() => {
