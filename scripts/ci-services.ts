@@ -14,10 +14,15 @@ const TESTS = [
   'backoffice/test/stores.test.ts',
   'backoffice/test/instances.test.ts',
   'backoffice/test/cut-connections.test.ts',
-  'backoffice/test/faults.test.ts',
   'backoffice/test/migrate-store.test.ts',
   'e2e/programme.test.ts',
 ];
+
+/**
+ * The fault suite restarts PostgreSQL and stops the object store: it runs alone, after the
+ * others, and only when asked (VELARCO_FAULTS=1), never beside other tests on the services.
+ */
+const FAULTS = ['backoffice/test/faults.test.ts'];
 
 const started = Date.now();
 let status = 1;
@@ -36,6 +41,11 @@ try {
     stdio: 'inherit',
   });
   status = run.status ?? 1;
+  const faults = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...FAULTS], {
+    stdio: 'inherit',
+    env: { ...process.env, VELARCO_FAULTS: '1' },
+  });
+  if (status === 0) status = faults.status ?? 1;
 } finally {
   await stopServices();
 }

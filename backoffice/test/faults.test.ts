@@ -2,7 +2,7 @@
 // saves, while PostgreSQL and the object store fail the ways they do in production: backends
 // ended mid-save, fast and immediate restarts, the object store stopped for 10 s. No process
 // exits, no acknowledged save is lost or stored twice, and each fault's 5xx answers and time to
-// recover are printed. Skipped without the services.
+// recover are printed. Skipped without the services, and unless VELARCO_FAULTS=1.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -41,7 +41,13 @@ const BUSY_BACKENDS = `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
   WHERE datname = $1 AND pid <> pg_backend_pid() AND backend_type = 'client backend'
     AND (state = 'idle in transaction' OR (state = 'active' AND query NOT LIKE 'LISTEN%'))`;
 
-describe('a programme under store faults', { skip: skipWithoutServices }, () => {
+// It restarts the services that other tests use: only on its own, when asked.
+const skip =
+  skipWithoutServices ||
+  (process.env.VELARCO_FAULTS !== '1' &&
+    'restarts PostgreSQL and stops the object store: run alone with VELARCO_FAULTS=1 (scripts/ci-services.ts does)');
+
+describe('a programme under store faults', { skip }, () => {
   let stack: ProgrammeStack;
   let appDir: string;
   let load: SaveLoad;
