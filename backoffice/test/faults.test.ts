@@ -100,6 +100,8 @@ describe('a programme under store faults', { skip }, () => {
 
     await survive('backends ended mid-save', async () => {
       const admin = new pg.Client({ connectionString: database });
+      // A cut of this connection fails its query; it must not end the test.
+      admin.on('error', () => undefined);
       await admin.connect();
       try {
         for (let wave = 0; wave < 5; wave += 1) {

@@ -117,6 +117,8 @@ export function statusCounts(answers: readonly SaveAnswer[]): Record<string, num
  */
 export async function checkSaves(url: string, answers: readonly SaveAnswer[], photos = 0) {
   const client = new pg.Client({ connectionString: url });
+  // A cut of this connection fails its query; it must not end the test.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     const { rows } = await client.query<{ uid: number; copies: number; photos: number }>(
