@@ -57,6 +57,8 @@ describe('PostgreSQL connections cut under a load of saves', { skip: skipWithout
       firstUid: 1,
     });
     const admin = new pg.Client({ connectionString: database.url });
+    // A cut of this connection fails its query; it must not end the test.
+    admin.on('error', () => undefined);
     await admin.connect();
     const name = new URL(database.url).pathname.slice(1);
     let cut = 0;
