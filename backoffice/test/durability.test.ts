@@ -31,6 +31,8 @@ interface Running {
 
 /** Starts main.ts on a free loopback port over `dataDir` and waits for its whole banner. */
 async function start(dataDir: string): Promise<Running> {
+  // A folder without a build: the back office serves the API only.
+  await mkdir(join(dataDir, 'no-build'), { recursive: true });
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
