@@ -38,7 +38,7 @@ describe('settings that cannot be used', () => {
   });
   after(() => rm(work, { recursive: true, force: true }));
 
-  const cases = () => [
+  const cases = (): { env: Record<string, string>; names: RegExp }[] => [
     { env: { HOST: 'not an address!' }, names: /HOST=not an address!/ },
     { env: { VELARCO_DATA_DIR: join(work, 'a-file') }, names: /VELARCO_DATA_DIR=.*is a file/ },
     { env: { VELARCO_APP_DIR: join(work, 'missing') }, names: /VELARCO_APP_DIR=.*does not exist/ },
