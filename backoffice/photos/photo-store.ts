@@ -38,6 +38,8 @@ export interface PhotoStore {
   /** Deletes the photo under `path`; nothing happens when there is none. */
   delete(path: string): Promise<void>;
   list(): Promise<PhotoEntry[]>;
+  /** Every entry, a page of a bounded size at a time, so that a large store is never held whole. */
+  pages(): AsyncIterable<PhotoEntry[]>;
   /**
    * Deletes the entries last written before `before` that `named` does not hold: photos of
    * saves cut short before their record committed. Younger entries are spared, since another

@@ -104,6 +104,8 @@ export interface CensusRecords {
   photoType(path: string): Promise<string | null>;
   /** Every photo path that a record names. */
   photoPaths(): Promise<Set<string>>;
+  /** Those of `paths` that a record names. */
+  namedAmong(paths: readonly string[]): Promise<Set<string>>;
   /** Deletes every record (test set-ups). */
   clear(): Promise<void>;
 }

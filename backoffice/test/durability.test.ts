@@ -152,6 +152,8 @@ describe('a crash during a burst of saves', () => {
 
     const second = await start(dataDir);
     running.push(second);
+    // The start's sweep runs beside the requests: wait for it before counting files.
+    assert.equal((await fetch(`${second.base}/__test/photo-sweep`)).status, 200);
     const again = await signIn(second.base);
     const listing = await fetch(`${second.base}${API}/list_census`, {
       method: 'POST',

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { ListingRecord } from '../phone-api/listing-record.js';
 import { hashPassword } from '../domain/passwords.js';
 import { DEMO_AGENTS } from '../domain/demo-data.js';
-import { buildServer, type BackOfficeServer } from '../server.js';
+import { buildServer, photoSweepSettled, type BackOfficeServer } from '../server.js';
 import { SCHEMA_VERSION } from '../records/sqlite/migrate.js';
 import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
 import { tinyJpeg } from '../testing/images.js';
@@ -228,6 +228,7 @@ describe('the sweep of unnamed photos at start', () => {
     const server = buildServer({ dataDir, appDir: join(dataDir, 'no-build') });
     try {
       await server.ready();
+      await photoSweepSettled(server);
       assert.equal(existsSync(inFlight), true);
       assert.equal(existsSync(orphan), false);
     } finally {

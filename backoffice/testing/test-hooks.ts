@@ -35,6 +35,8 @@ export interface TestHookContext {
   manifests: UpdateManifests;
   versionFeed: VersionFeed;
   profileOverrides: ProfileOverrides;
+  /** Resolves once the sweep of unnamed photos under way, if any, ended. */
+  photoSweepSettled(): Promise<void>;
 }
 
 function badRequest(reply: FastifyReply, message: string): FastifyReply {
@@ -118,6 +120,12 @@ const switchRoutes: FastifyPluginAsync<
     get: (login: string) => agentByLogin(agents, login),
     has: (login: string) => agentByLogin(agents, login) !== undefined,
   };
+
+  // The start's sweep runs beside the requests: a test that counts photo files waits for it.
+  app.get('/photo-sweep', async () => {
+    await context.photoSweepSettled();
+    return { settled: true };
+  });
 
   app.post('/reset', async () => {
     await censusCases.clear();

@@ -144,6 +144,12 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
       );
       return rows[0]?.content_type ?? null;
     },
+    async namedAmong(paths) {
+      const rows = await query<{ path: string }>('SELECT path FROM photos WHERE path = ANY($1)', [
+        [...paths],
+      ]);
+      return new Set(rows.map((row) => row.path));
+    },
     async photoPaths() {
       const rows = await query<{ path: string }>('SELECT path FROM photos');
       return new Set(rows.map((row) => row.path));
