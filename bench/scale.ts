@@ -243,20 +243,28 @@ async function measurePoint(
   }
 }
 
-/** Users whose processes are the shared services: PostgreSQL, Swift and memcached. */
-const SERVICE_USERS = ['postgres', 'swift', 'memcache'];
+/** `pid` and every process under it, as ids. */
+function withDescendants(pid: number): string[] {
+  const children = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout;
+  return [
+    String(pid),
+    ...children
+      .split('\n')
+      .filter(Boolean)
+      .flatMap((child) => withDescendants(Number(child))),
+  ];
+}
 
 /**
- * Keeps the shared services, this process and what it starts (the load, haproxy) off the back
- * offices' processors; gives back a function that lets them use every processor again.
+ * Keeps this process and what it starts (the load, haproxy), and the services' daemons when this
+ * run started them (`started`), off the back offices' processors; gives back a function that
+ * lets them use every processor again. Services that were already running are someone else's:
+ * they are left as they are.
  */
-function keepOffInstanceCpus(cores: number): () => void {
+function keepOffInstanceCpus(cores: number, started: Services | null): () => void {
   const instanceCores = Math.max(...INSTANCES) * cores;
   const rest = `0-${PROCESSORS - 1 - instanceCores}`;
-  const services = SERVICE_USERS.flatMap((user) => {
-    const found = spawnSync('pgrep', ['-u', user], { encoding: 'utf8' }).stdout;
-    return found.split('\n').filter(Boolean);
-  });
+  const services = (started?.pids ?? []).flatMap(({ pid }) => withDescendants(pid));
   const pin = (cpus: string) => {
     for (const pid of [...services, String(process.pid)]) {
       spawnSync('taskset', ['-a', '-cp', cpus, pid], { stdio: 'ignore' });
@@ -304,7 +312,8 @@ export async function runScale(): Promise<void> {
     for (const withPhotos of only === 'search' ? [] : kinds) {
       const body = bodyWith(withPhotos);
       const cores = CORES_PER_INSTANCE(withPhotos);
-      const release = cores > 0 ? keepOffInstanceCpus(cores) : () => undefined;
+      const release =
+        cores > 0 ? keepOffInstanceCpus(cores, ownServices ? services : null) : () => undefined;
       try {
         for (const count of INSTANCES) {
           table.push(await measurePoint(services, count, withPhotos, body, cores, uid));
