@@ -10,9 +10,10 @@
 // instance N processors (by default 1 with photos, 2 without; 0 for the whole machine); SCALE_THREADS=N gives each
 // instance N threads for its photo checks; SCALE_LOAD_PROCESSES=N sends the load from N
 // processes, 4 by default)
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { fork, spawnSync } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { JsonObject } from '../backoffice/domain/json-object.js';
@@ -34,6 +35,8 @@ const SECONDS = Number(process.env.SCALE_SECONDS) || 6;
  */
 const CONNECTIONS_PER_INSTANCE = { photos: 6, none: 24 };
 const SEARCH_ROWS = 1_000_000;
+/** The app folder of the back offices measured: an empty one. */
+const API_ONLY = mkdtempSync(join(tmpdir(), 'velarco-no-build-'));
 const SEARCHES = 41;
 const CLOCK_TICKS = 100;
 const LOAD_WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
@@ -196,7 +199,8 @@ async function measurePoint(
   firstUid: number,
 ): Promise<string[]> {
   const programme = await startProgramme(services, count, {
-    appDir: '/nonexistent',
+    // An empty folder: the benchmark measures the API, not the app's files.
+    appDir: API_ONLY,
     cpus: cores > 0 ? instanceCpus(cores) : undefined,
     env: {
       VELARCO_DB_POOL_SIZE: '20',
