@@ -10,7 +10,7 @@
 // instance N processors (by default 1 with photos, 2 without; 0 for the whole machine); SCALE_THREADS=N gives each
 // instance N threads for its photo checks; SCALE_LOAD_PROCESSES=N sends the load from N
 // processes, 4 by default)
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { fork, spawnSync } from 'node:child_process';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -343,6 +343,7 @@ export async function runScale(): Promise<void> {
         `(${times.length} searches)`,
     );
   } finally {
+    rmSync(API_ONLY, { recursive: true, force: true });
     if (ownServices) await stopServices();
   }
 }
