@@ -37,7 +37,8 @@ const CONNECTIONS_PER_INSTANCE = { photos: 6, none: 24 };
 const SEARCH_ROWS = 1_000_000;
 /** The app folder of the back offices measured: an empty one. */
 const API_ONLY = mkdtempSync(join(tmpdir(), 'velarco-no-build-'));
-const SEARCHES = 41;
+/** Records whose names the searches are made from, one of them to warm up. */
+const SEARCHES = 101;
 const CLOCK_TICKS = 100;
 const LOAD_WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 /** Processes sending the load side by side; each sends at most this many uids a run. */
@@ -144,7 +145,20 @@ async function loadRun(
   };
 }
 
-async function searchOverAMillion(databaseUrl: string): Promise<number[]> {
+/** The texts an agent types, by shape, made from a record's name ("Awa Koné"). */
+const SEARCH_SHAPES: readonly [shape: string, text: (name: string) => string][] = [
+  ['1 letter', (name) => name.slice(0, 1)],
+  ['2 letters', (name) => name.slice(1, 3)],
+  ['3 letters', (name) => name.slice(0, 3)],
+  ['a second word', (name) => name.slice(0, name.indexOf(' ') + 2)],
+  ['a full name', (name) => name],
+];
+
+/** The 95th percentile of `values`. */
+const p95 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
+
+async function searchOverAMillion(databaseUrl: string): Promise<Map<string, number[]>> {
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   await admin.query('DROP DATABASE IF EXISTS velarco_search_bench WITH (FORCE)');
@@ -173,13 +187,19 @@ async function searchOverAMillion(databaseUrl: string): Promise<number[]> {
       `SELECT nom FROM census TABLESAMPLE SYSTEM (1) LIMIT ${SEARCHES}`,
     );
     await client.end();
-    const times: number[] = [];
-    for (const { nom: text } of picked) {
-      const started = performance.now();
-      await records.census.searchByName(text, 101);
-      times.push(performance.now() - started);
+    // The first search warms the connection and the caches.
+    await records.census.searchByName(picked[0].nom, 101);
+    const times = new Map<string, number[]>();
+    for (const [shape, textOf] of SEARCH_SHAPES) {
+      const shapeTimes: number[] = [];
+      for (const { nom } of picked.slice(1)) {
+        const started = performance.now();
+        await records.census.searchByName(textOf(nom), 101);
+        shapeTimes.push(performance.now() - started);
+      }
+      times.set(shape, shapeTimes);
     }
-    return times.slice(1); // the first one warms the connection and the caches
+    return times;
   } finally {
     await records.close();
     const cleanup = new pg.Client({ connectionString: databaseUrl });
@@ -339,9 +359,15 @@ export async function runScale(): Promise<void> {
 
     const times = await searchOverAMillion(services.databaseUrl);
     console.log(
-      `\nQuick search over ${SEARCH_ROWS.toLocaleString('en')} records: ${spread(times, 2)} ms ` +
-        `(${times.length} searches)`,
+      `\nQuick search over ${SEARCH_ROWS.toLocaleString('en')} records, by what is typed:`,
     );
+    console.log('\n| typed | searches | min / median / max ms | p95 ms |');
+    console.log('| --- | --- | --- | --- |');
+    for (const [shape, shapeTimes] of times) {
+      console.log(
+        `| ${shape} | ${shapeTimes.length} | ${spread(shapeTimes, 2)} | ${p95(shapeTimes).toFixed(2)} |`,
+      );
+    }
   } finally {
     rmSync(API_ONLY, { recursive: true, force: true });
     if (ownServices) await stopServices();
