@@ -21,7 +21,8 @@ import { openPgRecords } from '../backoffice/records/pg/pg-records.js';
 import { DEMO_AGENTS } from '../backoffice/domain/demo-data.js';
 import { API, censusRecord, signInAt } from '../backoffice/testing/harness.js';
 import { startProgramme } from '../e2e/programme-stack.js';
-import { readLiveServices, type Services } from '../backoffice/testing/services-file.js';
+import { startBackOfficeProcess } from '../backoffice/testing/back-office-process.js';
+import { freePort, readLiveServices, type Services } from '../backoffice/testing/services-file.js';
 import { startServices, stopServices } from '../scripts/services.js';
 import { cameraPhoto } from './camera-photo.js';
 import type { LoadResult, LoadTask } from './load-worker.js';
@@ -154,11 +155,46 @@ const SEARCH_SHAPES: readonly [shape: string, text: (name: string) => string][] 
   ['a full name', (name) => name],
 ];
 
+/** Photo rows per record of the start-up measure: five, as a record with every photo has. */
+const PHOTO_KINDS = ['photo', 'cni_avant', 'cni_arriere', 'equipement', 'justif_awarded'];
+
+/**
+ * How long a back office on `url` takes from its process's start to answering, and the most
+ * memory it held (resident) until it had answered a search once its start's work was done.
+ */
+async function startUp(url: string): Promise<{ ms: number; peakMb: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velarco-start-up-'));
+  const started = performance.now();
+  const office = await startBackOfficeProcess(await freePort(), {
+    VELARCO_DATABASE_URL: url,
+    VELARCO_PHOTO_STORE: '',
+    VELARCO_DATA_DIR: dataDir,
+    VELARCO_APP_DIR: API_ONLY,
+  });
+  const ms = performance.now() - started;
+  try {
+    const token = await signInAt(office.base);
+    await fetch(`${office.base}${API}/list_census`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ filter_name: 'ko' }),
+    });
+    const status = readFileSync(`/proc/${office.child.pid}/status`, 'utf8');
+    const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return { ms, peakMb: peakKb / 1024 };
+  } finally {
+    await office.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** The 95th percentile of `values`. */
 const p95 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
 
-async function searchOverAMillion(databaseUrl: string): Promise<Map<string, number[]>> {
+async function searchOverAMillion(
+  databaseUrl: string,
+): Promise<{ times: Map<string, number[]>; start: { ms: number; peakMb: number } }> {
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   await admin.query('DROP DATABASE IF EXISTS velarco_search_bench WITH (FORCE)');
@@ -182,7 +218,15 @@ async function searchOverAMillion(databaseUrl: string): Promise<Map<string, numb
                    FROM generate_series(1, $1::int) AS n) AS picks) AS names`,
       [SEARCH_ROWS],
     );
+    await client.query(
+      `INSERT INTO photos (path, census_id, kind, content_type)
+       SELECT 'storage/census/' || c.created_by || '/' || c.uid || '-' || k || '-0123456789abcdef.jpg',
+              c.id, k, 'image/jpeg'
+       FROM census c, unnest($1::text[]) AS k`,
+      [PHOTO_KINDS],
+    );
     await client.query('ANALYZE census');
+    await client.query('ANALYZE photos');
     const { rows: picked } = await client.query<{ nom: string }>(
       `SELECT nom FROM census TABLESAMPLE SYSTEM (1) LIMIT ${SEARCHES}`,
     );
@@ -199,7 +243,7 @@ async function searchOverAMillion(databaseUrl: string): Promise<Map<string, numb
       }
       times.set(shape, shapeTimes);
     }
-    return times;
+    return { times, start: await startUp(url.toString()) };
   } finally {
     await records.close();
     const cleanup = new pg.Client({ connectionString: databaseUrl });
@@ -357,7 +401,12 @@ export async function runScale(): Promise<void> {
     }
     if (only === 'load') return;
 
-    const times = await searchOverAMillion(services.databaseUrl);
+    const { times, start } = await searchOverAMillion(services.databaseUrl);
+    console.log(
+      `\nStart-up over ${SEARCH_ROWS.toLocaleString('en')} records and ` +
+        `${(SEARCH_ROWS * PHOTO_KINDS.length).toLocaleString('en')} photo rows: answering after ` +
+        `${(start.ms / 1000).toFixed(2)} s, at most ${start.peakMb.toFixed(0)} MB resident`,
+    );
     console.log(
       `\nQuick search over ${SEARCH_ROWS.toLocaleString('en')} records, by what is typed:`,
     );
