@@ -4,7 +4,7 @@ import { hasSeededPassword } from './phone-api/auth.js';
 import { buildServer } from './server.js';
 import { DEMO_AGENTS } from './domain/demo-data.js';
 import { settingsOrExit } from './ops/settings.js';
-import { openPhotoStore, openRecords } from './ops/stores.js';
+import { openPhotoStore, openRecords, storesBanner } from './ops/stores.js';
 import { hasSeededStaffPassword } from './staff/console-seed.js';
 import { DEMO_STAFF } from './staff/demo-staff.js';
 
@@ -22,9 +22,9 @@ const {
   searchLimit,
 } = settings;
 
-mkdirSync(dataDir, { recursive: true });
 let app: ReturnType<typeof buildServer>;
 try {
+  mkdirSync(dataDir, { recursive: true });
   const records = await openRecords(settings);
   const photoStore = await openPhotoStore(settings);
   app = buildServer({
@@ -43,6 +43,7 @@ try {
   const address = await app.listen({ port, host });
   const demo = DEMO_AGENTS[0];
   console.log(`Velarco back office listening on ${address} (data in ${dataDir})`);
+  console.log(`  ${storesBanner(settings)}`);
   console.log(`  app: ${address}/   API: ${address}/bo-api/api/data-mobile/`);
   // Once an operator has changed the demo password, the banner no longer tells any.
   if (demoData && (await hasSeededPassword(records, demo.login, demo.password))) {

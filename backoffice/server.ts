@@ -8,6 +8,7 @@ import { createCensusCases, type CensusCases } from './census/census-cases.js';
 import { consoleApi } from './console-api/console-plugin.js';
 import { registerConsoleStatic } from './console-api/console-static.js';
 import { createStaffSessions } from './console-api/staff-sessions.js';
+import { createPhotoSweeps, type PhotoSweeps } from './census/photo-sweep.js';
 import type { Agents } from './domain/agent.js';
 import { DEMO_AGENTS } from './domain/demo-data.js';
 import {
@@ -17,14 +18,15 @@ import {
   DEFAULT_RATE_LIMITS,
   DEFAULT_SEARCH_LIMIT,
   DEFAULT_TOKEN_TTL_MS,
-  ORPHAN_PHOTO_GRACE_MS,
+  PHOTO_SWEEP_INTERVAL_MS,
   REQUEST_TIMEOUT_MS,
   type RateLimitSettings,
 } from './domain/limits.js';
 import { installApiCompression } from './http/compression.js';
 import { registerAppStatic } from './http/app-static.js';
 import { DEFAULT_CORS_ORIGINS, installCors } from './http/cors.js';
-import { installErrorHandler } from './http/error-answers.js';
+import { describe, installErrorHandler } from './http/error-answers.js';
+import { healthRoutes } from './http/health-routes.js';
 import { loggerOptions, type LoggerSettings } from './http/logging.js';
 import { API_PREFIX, APK_PREFIX, BO_PREFIX, CONSOLE_API_PREFIX } from './http/prefixes.js';
 import { installRateLimits } from './http/rate-limits.js';
@@ -115,6 +117,14 @@ interface Rooms {
   versionFeed: VersionFeed;
   directory: AgentDirectory;
   demoData: boolean;
+  photoSweeps: PhotoSweeps;
+}
+
+const sweepsOf = new WeakMap<FastifyInstance, PhotoSweeps>();
+
+/** Resolves once the sweep of unnamed photos under way on `app`, if any, ended (tests). */
+export function photoSweepSettled(app: BackOfficeServer): Promise<void> {
+  return sweepsOf.get(app)?.settled() ?? Promise.resolve();
 }
 
 /** The start-up work, once the records are open: before the first request. */
@@ -129,18 +139,15 @@ function onReady(app: FastifyInstance, dataDir: string, rooms: Rooms, ready: () 
     await records.sessions.dropExpired(Date.now());
     photoLinks.useKey(await loadPhotoLinkKey(records.settings, dataDir));
     await ready();
-    // Photos of saves cut short before their record committed are named by none. Only old ones
-    // go: a younger one may be a save that another process on the same data has under way.
-    // Back offices sharing the stores sweep one at a time; one that finds a sweep under way
-    // leaves it to the other.
-    await records.exclusive('start-sweep', async () => {
-      const named = await records.census.photoPaths();
-      await photoStore.sweep(named, Date.now() - ORPHAN_PHOTO_GRACE_MS);
-    });
+    // The first sweep of unnamed photos runs beside the requests: the start waits on no
+    // listing of the photos, however many there are.
+    void rooms.photoSweeps.run();
   });
   // Open event streams would keep close() waiting.
   app.addHook('preClose', async () => rooms.versionFeed.close());
   app.addHook('onClose', async () => {
+    rooms.photoSweeps.stop();
+    await rooms.photoSweeps.settled();
     await photoStore.close?.();
     await records.close();
   });
@@ -207,9 +214,14 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
       await resetConsoleData(records, demoData ? DEMO_AGENTS : []);
       await directory.reload();
     };
-    registerTestHooks(app, { ...context, profileOverrides, resetConsole });
+    const photoSweepSettled = () => sweepsOf.get(app)?.settled() ?? Promise.resolve();
+    registerTestHooks(app, { ...context, profileOverrides, resetConsole, photoSweepSettled });
   }
 
+  app.register(healthRoutes, {
+    prefix: '/health',
+    probes: { records: () => records.ping(), photos: () => photoStore.ping() },
+  });
   app.register(authRoutes, {
     prefix: `${API_PREFIX}/auth`,
     ...{ sessions, agents, profileOverrides, limits },
@@ -236,8 +248,13 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   registerConsoleStatic(app, consoleDir);
   registerAppStatic(app, { appDir });
 
+  const photoSweeps = createPhotoSweeps(records, photoStore, {
+    everyMs: PHOTO_SWEEP_INTERVAL_MS,
+    onError: (error) => app.log.warn({ reason: describe(error) }, 'the photo sweep failed'),
+  });
+  sweepsOf.set(app, photoSweeps);
   const rooms = {
-    ...{ records, photoStore, agents, photoLinks, censusCases, versionFeed },
+    ...{ records, photoStore, agents, photoLinks, censusCases, versionFeed, photoSweeps },
     ...{ directory, demoData },
   };
   onReady(app, dataDir, rooms, async () => {

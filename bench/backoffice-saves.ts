@@ -10,7 +10,7 @@
 // options to the back offices' node (--cpu-prof, --trace-gc); BENCH_CPUS keeps them to those
 // processors (a taskset list such as "3"), as a container of one processor would.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -128,6 +128,8 @@ interface BackOffice {
 
 async function open(root: string): Promise<BackOffice> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velarco-bench-'));
+  // A folder without a build: the back office serves the API only.
+  await mkdir(join(dataDir, 'no-build'));
   const running = await start(root, dataDir);
   const token = await signInAt(running.base);
   const save = async (record: JsonObject): Promise<number> => {

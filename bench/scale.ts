@@ -10,9 +10,10 @@
 // instance N processors (by default 1 with photos, 2 without; 0 for the whole machine); SCALE_THREADS=N gives each
 // instance N threads for its photo checks; SCALE_LOAD_PROCESSES=N sends the load from N
 // processes, 4 by default)
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { fork, spawnSync } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { JsonObject } from '../backoffice/domain/json-object.js';
@@ -20,7 +21,8 @@ import { openPgRecords } from '../backoffice/records/pg/pg-records.js';
 import { DEMO_AGENTS } from '../backoffice/domain/demo-data.js';
 import { API, censusRecord, signInAt } from '../backoffice/testing/harness.js';
 import { startProgramme } from '../e2e/programme-stack.js';
-import { readLiveServices, type Services } from '../backoffice/testing/services-file.js';
+import { startBackOfficeProcess } from '../backoffice/testing/back-office-process.js';
+import { freePort, readLiveServices, type Services } from '../backoffice/testing/services-file.js';
 import { startServices, stopServices } from '../scripts/services.js';
 import { cameraPhoto } from './camera-photo.js';
 import type { LoadResult, LoadTask } from './load-worker.js';
@@ -34,7 +36,10 @@ const SECONDS = Number(process.env.SCALE_SECONDS) || 6;
  */
 const CONNECTIONS_PER_INSTANCE = { photos: 6, none: 24 };
 const SEARCH_ROWS = 1_000_000;
-const SEARCHES = 41;
+/** The app folder of the back offices measured: an empty one. */
+const API_ONLY = mkdtempSync(join(tmpdir(), 'velarco-no-build-'));
+/** Records whose names the searches are made from, one of them to warm up. */
+const SEARCHES = 101;
 const CLOCK_TICKS = 100;
 const LOAD_WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 /** Processes sending the load side by side; each sends at most this many uids a run. */
@@ -141,7 +146,55 @@ async function loadRun(
   };
 }
 
-async function searchOverAMillion(databaseUrl: string): Promise<number[]> {
+/** The texts an agent types, by shape, made from a record's name ("Awa Koné"). */
+const SEARCH_SHAPES: readonly [shape: string, text: (name: string) => string][] = [
+  ['1 letter', (name) => name.slice(0, 1)],
+  ['2 letters', (name) => name.slice(1, 3)],
+  ['3 letters', (name) => name.slice(0, 3)],
+  ['a second word', (name) => name.slice(0, name.indexOf(' ') + 2)],
+  ['a full name', (name) => name],
+];
+
+/** Photo rows per record of the start-up measure: five, as a record with every photo has. */
+const PHOTO_KINDS = ['photo', 'cni_avant', 'cni_arriere', 'equipement', 'justif_awarded'];
+
+/**
+ * How long a back office on `url` takes from its process's start to answering, and the most
+ * memory it held (resident) until it had answered a search once its start's work was done.
+ */
+async function startUp(url: string): Promise<{ ms: number; peakMb: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velarco-start-up-'));
+  const started = performance.now();
+  const office = await startBackOfficeProcess(await freePort(), {
+    VELARCO_DATABASE_URL: url,
+    VELARCO_PHOTO_STORE: '',
+    VELARCO_DATA_DIR: dataDir,
+    VELARCO_APP_DIR: API_ONLY,
+  });
+  const ms = performance.now() - started;
+  try {
+    const token = await signInAt(office.base);
+    await fetch(`${office.base}${API}/list_census`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ filter_name: 'ko' }),
+    });
+    const status = readFileSync(`/proc/${office.child.pid}/status`, 'utf8');
+    const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return { ms, peakMb: peakKb / 1024 };
+  } finally {
+    await office.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The 95th percentile of `values`. */
+const p95 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
+
+async function searchOverAMillion(
+  databaseUrl: string,
+): Promise<{ times: Map<string, number[]>; start: { ms: number; peakMb: number } }> {
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   await admin.query('DROP DATABASE IF EXISTS velarco_search_bench WITH (FORCE)');
@@ -165,18 +218,32 @@ async function searchOverAMillion(databaseUrl: string): Promise<number[]> {
                    FROM generate_series(1, $1::int) AS n) AS picks) AS names`,
       [SEARCH_ROWS],
     );
+    await client.query(
+      `INSERT INTO photos (path, census_id, kind, content_type)
+       SELECT 'storage/census/' || c.created_by || '/' || c.uid || '-' || k || '-0123456789abcdef.jpg',
+              c.id, k, 'image/jpeg'
+       FROM census c, unnest($1::text[]) AS k`,
+      [PHOTO_KINDS],
+    );
     await client.query('ANALYZE census');
+    await client.query('ANALYZE photos');
     const { rows: picked } = await client.query<{ nom: string }>(
       `SELECT nom FROM census TABLESAMPLE SYSTEM (1) LIMIT ${SEARCHES}`,
     );
     await client.end();
-    const times: number[] = [];
-    for (const { nom: text } of picked) {
-      const started = performance.now();
-      await records.census.searchByName(text, 101);
-      times.push(performance.now() - started);
+    // The first search warms the connection and the caches.
+    await records.census.searchByName(picked[0].nom, 101);
+    const times = new Map<string, number[]>();
+    for (const [shape, textOf] of SEARCH_SHAPES) {
+      const shapeTimes: number[] = [];
+      for (const { nom } of picked.slice(1)) {
+        const started = performance.now();
+        await records.census.searchByName(textOf(nom), 101);
+        shapeTimes.push(performance.now() - started);
+      }
+      times.set(shape, shapeTimes);
     }
-    return times.slice(1); // the first one warms the connection and the caches
+    return { times, start: await startUp(url.toString()) };
   } finally {
     await records.close();
     const cleanup = new pg.Client({ connectionString: databaseUrl });
@@ -196,7 +263,8 @@ async function measurePoint(
   firstUid: number,
 ): Promise<string[]> {
   const programme = await startProgramme(services, count, {
-    appDir: '/nonexistent',
+    // An empty folder: the benchmark measures the API, not the app's files.
+    appDir: API_ONLY,
     cpus: cores > 0 ? instanceCpus(cores) : undefined,
     env: {
       VELARCO_DB_POOL_SIZE: '20',
@@ -243,20 +311,28 @@ async function measurePoint(
   }
 }
 
-/** Users whose processes are the shared services: PostgreSQL, Swift and memcached. */
-const SERVICE_USERS = ['postgres', 'swift', 'memcache'];
+/** `pid` and every process under it, as ids. */
+function withDescendants(pid: number): string[] {
+  const children = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout;
+  return [
+    String(pid),
+    ...children
+      .split('\n')
+      .filter(Boolean)
+      .flatMap((child) => withDescendants(Number(child))),
+  ];
+}
 
 /**
- * Keeps the shared services, this process and what it starts (the load, haproxy) off the back
- * offices' processors; gives back a function that lets them use every processor again.
+ * Keeps this process and what it starts (the load, haproxy), and the services' daemons when this
+ * run started them (`started`), off the back offices' processors; gives back a function that
+ * lets them use every processor again. Services that were already running are someone else's:
+ * they are left as they are.
  */
-function keepOffInstanceCpus(cores: number): () => void {
+function keepOffInstanceCpus(cores: number, started: Services | null): () => void {
   const instanceCores = Math.max(...INSTANCES) * cores;
   const rest = `0-${PROCESSORS - 1 - instanceCores}`;
-  const services = SERVICE_USERS.flatMap((user) => {
-    const found = spawnSync('pgrep', ['-u', user], { encoding: 'utf8' }).stdout;
-    return found.split('\n').filter(Boolean);
-  });
+  const services = (started?.pids ?? []).flatMap(({ pid }) => withDescendants(pid));
   const pin = (cpus: string) => {
     for (const pid of [...services, String(process.pid)]) {
       spawnSync('taskset', ['-a', '-cp', cpus, pid], { stdio: 'ignore' });
@@ -304,7 +380,8 @@ export async function runScale(): Promise<void> {
     for (const withPhotos of only === 'search' ? [] : kinds) {
       const body = bodyWith(withPhotos);
       const cores = CORES_PER_INSTANCE(withPhotos);
-      const release = cores > 0 ? keepOffInstanceCpus(cores) : () => undefined;
+      const release =
+        cores > 0 ? keepOffInstanceCpus(cores, ownServices ? services : null) : () => undefined;
       try {
         for (const count of INSTANCES) {
           table.push(await measurePoint(services, count, withPhotos, body, cores, uid));
@@ -324,12 +401,24 @@ export async function runScale(): Promise<void> {
     }
     if (only === 'load') return;
 
-    const times = await searchOverAMillion(services.databaseUrl);
+    const { times, start } = await searchOverAMillion(services.databaseUrl);
     console.log(
-      `\nQuick search over ${SEARCH_ROWS.toLocaleString('en')} records: ${spread(times, 2)} ms ` +
-        `(${times.length} searches)`,
+      `\nStart-up over ${SEARCH_ROWS.toLocaleString('en')} records and ` +
+        `${(SEARCH_ROWS * PHOTO_KINDS.length).toLocaleString('en')} photo rows: answering after ` +
+        `${(start.ms / 1000).toFixed(2)} s, at most ${start.peakMb.toFixed(0)} MB resident`,
     );
+    console.log(
+      `\nQuick search over ${SEARCH_ROWS.toLocaleString('en')} records, by what is typed:`,
+    );
+    console.log('\n| typed | searches | min / median / max ms | p95 ms |');
+    console.log('| --- | --- | --- | --- |');
+    for (const [shape, shapeTimes] of times) {
+      console.log(
+        `| ${shape} | ${shapeTimes.length} | ${spread(shapeTimes, 2)} | ${p95(shapeTimes).toFixed(2)} |`,
+      );
+    }
   } finally {
+    rmSync(API_ONLY, { recursive: true, force: true });
     if (ownServices) await stopServices();
   }
 }

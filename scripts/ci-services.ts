@@ -1,7 +1,8 @@
 /**
  * The CI stage on PostgreSQL and the object store: starts the services (installing them when
- * missing), runs the tests that need them (the stores' contract, two instances, the move, and
- * the app's end-to-end pass against two instances behind haproxy), and stops the services
+ * missing), runs the tests that need them (the stores' contract, two instances, connections cut
+ * under load, the fault suite, the move, and the app's end-to-end pass against two instances
+ * behind haproxy), and stops the services
  * whatever the tests gave.
  *
  *   node --import tsx scripts/ci-services.ts
@@ -13,9 +14,16 @@ const TESTS = [
   'backoffice/test/stores.test.ts',
   'backoffice/test/console-stores.test.ts',
   'backoffice/test/instances.test.ts',
+  'backoffice/test/cut-connections.test.ts',
   'backoffice/test/migrate-store.test.ts',
   'e2e/programme.test.ts',
 ];
+
+/**
+ * The fault suite restarts PostgreSQL and stops the object store: it runs alone, after the
+ * others, and only when asked (VELARCO_FAULTS=1), never beside other tests on the services.
+ */
+const FAULTS = ['backoffice/test/faults.test.ts'];
 
 const started = Date.now();
 let status = 1;
@@ -34,6 +42,11 @@ try {
     stdio: 'inherit',
   });
   status = run.status ?? 1;
+  const faults = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...FAULTS], {
+    stdio: 'inherit',
+    env: { ...process.env, VELARCO_FAULTS: '1' },
+  });
+  if (status === 0) status = faults.status ?? 1;
 } finally {
   await stopServices();
 }

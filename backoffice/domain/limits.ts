@@ -87,5 +87,8 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
  */
 export const ORPHAN_PHOTO_GRACE_MS = 60 * 60 * 1000;
 
+/** How often the photos that no record names are swept, besides once after each start. */
+export const PHOTO_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
 /** Connections each back office keeps open to PostgreSQL, unless told otherwise. */
 export const DEFAULT_POOL_SIZE = 10;

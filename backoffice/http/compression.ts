@@ -12,8 +12,12 @@ export const COMPRESS_FROM_BYTES = 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-/** Brotli at a middle level: a listing is compressed on each request, not once per build. */
-const BROTLI_QUALITY = 5;
+/**
+ * Brotli at the last of its fast levels: a listing is compressed on each request, not once per
+ * build. Level 3 costs about what level 1 does, well under half of level 5's time, and its few
+ * more bytes than level 5 take less time on a phone's link than level 5's extra work.
+ */
+const BROTLI_QUALITY = 3;
 
 /** The encoding to answer in: Brotli, else gzip, as the request accepts them; else none. */
 export function chosenEncoding(accepted: string | undefined): 'br' | 'gzip' | null {

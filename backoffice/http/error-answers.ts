@@ -3,6 +3,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { NOT_AN_OBJECT, type FieldErrors } from '../domain/json-object.js';
 import { BODY_LIMIT } from '../domain/limits.js';
+import {
+  DISK_FULL_MESSAGE,
+  isDiskFull,
+  isStoreOutage,
+  RETRY_AFTER_SECONDS,
+  STORE_DOWN_MESSAGE,
+} from './store-outages.js';
 
 export const INVALID_DATA_MESSAGE = 'Les données transmises sont invalides';
 
@@ -38,6 +45,16 @@ function errorDetails(error: unknown): { code?: unknown; statusCode?: unknown; m
   return typeof error === 'object' && error !== null ? error : {};
 }
 
+/**
+ * What a log says of a failure: its name, code and message, and the stack. Never the whole
+ * object: the S3 client's errors carry the signed request, keys and signature included.
+ */
+export function describe(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const { code } = errorDetails(error);
+  return { name: error.name, code, message: error.message, stack: error.stack };
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
     const { code, statusCode: status, message } = errorDetails(error);
@@ -52,7 +69,18 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status < 500) {
       return reply.code(status).send({ message });
     }
-    request.log.error({ err: error }, 'request failed');
+    if (isStoreOutage(error)) {
+      request.log.warn({ reason: describe(error) }, 'a store is out of reach');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ message: STORE_DOWN_MESSAGE });
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ reason: describe(error) }, 'the disk is full');
+      return reply.code(507).send({ message: DISK_FULL_MESSAGE });
+    }
+    request.log.error({ reason: describe(error) }, 'request failed');
     return reply.code(500).send({ message: 'Erreur interne du serveur' });
   });
 }

@@ -19,7 +19,7 @@ export function parseTrustProxy(setting: string | undefined): string[] {
   for (const entry of entries) {
     if (!isProxyEntry(entry)) {
       throw new Error(
-        `"${entry}" is neither an address, a CIDR range nor ${RANGE_NAMES.join('/')}`,
+        `"${entry}" is neither an address, a CIDR range of 1 to 32 (IPv6: 128) bits nor ${RANGE_NAMES.join('/')}`,
       );
     }
   }
@@ -33,5 +33,6 @@ function isProxyEntry(entry: string): boolean {
   if (version === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
   if (!/^\d{1,3}$/.test(prefix)) return false;
-  return Number(prefix) <= (version === 4 ? 32 : 128);
+  // A range of every address would believe any client's X-Forwarded-For.
+  return Number(prefix) >= 1 && Number(prefix) <= (version === 4 ? 32 : 128);
 }

@@ -6,9 +6,11 @@
  * DATA_DIR is the back office's data folder (velarco.sqlite and photos/). VELARCO_S3_ENDPOINT and
  * the SDK's credential variables say where the bucket is, as for the back office. Every agent,
  * session, record, photo, help message and setting (the photo-link key among them, so listed
- * addresses keep working) is copied; the copy can be run again after a cut and carries on where
- * it stopped. It ends by comparing counts and digests of both sides and exits 1 on any
- * difference. Stop the back office on DATA_DIR first: what it stored meanwhile would be missed.
+ * addresses keep working) is copied; the copy can be run again after a cut, or after the old
+ * store changed: rows of the old store replace the new store's, and what the old store no
+ * longer holds (deleted records and their photos, dropped sessions, settings) goes from the new
+ * one. It ends by comparing every row and every photo of both sides and exits 1 on any
+ * difference, 0 once they are equal. Stop the back office on DATA_DIR before the last run.
  */
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -20,7 +22,13 @@ import { openS3PhotoStore } from '../photos/s3-photos.js';
 import { openPgRecords } from '../records/pg/pg-records.js';
 import type { RecordsStore } from '../records/records-store.js';
 import { openSqliteRecords, SQLITE_FILE } from '../records/sqlite/sqlite-records.js';
-import { TRANSFER_KINDS, type CensusTransferRow, type TransferKind } from '../records/transfer.js';
+import { keyOf } from '../records/transfer-rows.js';
+import {
+  TRANSFER_KINDS,
+  type CensusTransferRow,
+  type TransferKind,
+  type TransferRows,
+} from '../records/transfer.js';
 import { readSettings } from './settings.js';
 
 const BATCH = 500;
@@ -58,14 +66,21 @@ async function sha256(store: PhotoStore, path: string): Promise<string | null> {
   return hash.digest('hex');
 }
 
-/** A digest of what each census record means, by its agent and uid, the same for both engines. */
-async function recordDigests(records: RecordsStore): Promise<Map<string, string>> {
+/** What a row means, the same text for both engines: a record's photos in path order. */
+function meaningOf<K extends TransferKind>(kind: K, row: TransferRows[K]): string {
+  if (kind !== 'census') return JSON.stringify(row);
+  const record = row as CensusTransferRow;
+  const photos = [...record.photos].sort((a, b) => a.path.localeCompare(b.path));
+  return JSON.stringify({ ...record, photos });
+}
+
+/** A digest of every row of `kind`, by its key. */
+async function rowDigests(records: RecordsStore, kind: TransferKind): Promise<Map<string, string>> {
   const digests = new Map<string, string>();
-  for await (const rows of batches(records, 'census')) {
+  for await (const rows of batches(records, kind)) {
     for (const row of rows) {
-      const meaning = [row.uid, row.createdBy, row.isValid, row.nom, row.localDate, row.fields];
-      const digest = createHash('sha256').update(JSON.stringify(meaning)).digest('hex');
-      digests.set(`${row.createdBy}/${row.uid}`, digest);
+      const digest = createHash('sha256').update(meaningOf(kind, row)).digest('hex');
+      digests.set(keyOf(kind, row), digest);
     }
   }
   return digests;
@@ -78,17 +93,25 @@ async function inParallel<T>(items: readonly T[], work: (item: T) => Promise<voi
   }
 }
 
-/** Copies every row, kind after kind; gives the paths of the photos the records name. */
+/**
+ * Copies every row, kind after kind, each in place of the one under its key; then deletes what
+ * the source no longer holds, the rows that name others last. Gives the paths of the photos the
+ * records name.
+ */
 async function copyRecords(
   source: RecordsStore,
   target: RecordsStore,
   log: (line: string) => void,
 ): Promise<string[]> {
   const paths: string[] = [];
+  const keys = new Map<TransferKind, Set<string>>();
   for (const kind of TRANSFER_KINDS) {
     let copied = 0;
+    const held = new Set<string>();
+    keys.set(kind, held);
     for await (const rows of batches(source, kind)) {
       await target.transfer.write(kind, rows);
+      for (const row of rows) held.add(keyOf(kind, row));
       if (kind === 'census') {
         for (const row of rows as CensusTransferRow[]) paths.push(...row.photos.map((p) => p.path));
       }
@@ -96,7 +119,19 @@ async function copyRecords(
     }
     log(`${kind}: ${copied} rows`);
   }
+  for (const kind of [...TRANSFER_KINDS].reverse()) {
+    const dropped = await target.transfer.keepOnly(kind, keys.get(kind) ?? new Set());
+    if (dropped > 0) log(`${kind}: ${dropped} rows that the source no longer holds deleted`);
+  }
   return paths.sort();
+}
+
+/** Deletes the bucket's photos that no record names any more (older versions, deletions). */
+async function dropUnnamed(bucket: PhotoStore, paths: string[], log: (line: string) => void) {
+  const named = new Set(paths);
+  const stale = (await bucket.list()).filter((entry) => !named.has(entry.path));
+  await inParallel(stale, (entry) => bucket.delete(entry.path));
+  if (stale.length > 0) log(`photos: ${stale.length} that no record names deleted`);
 }
 
 /** Copies every photo; gives how many, and a problem for each photo that the folder lacks. */
@@ -123,7 +158,7 @@ async function copyPhotos(
   return copied;
 }
 
-/** The differences between both sides: counts, records and photo bytes. */
+/** The differences between both sides: every row of every kind, and every photo's bytes. */
 async function compare(
   stores: { source: RecordsStore; target: RecordsStore; folder: PhotoStore; bucket: PhotoStore },
   paths: string[],
@@ -131,23 +166,19 @@ async function compare(
 ): Promise<void> {
   const { source, target, folder, bucket } = stores;
   for (const kind of TRANSFER_KINDS) {
-    const [before, after] = await Promise.all([
-      source.transfer.count(kind),
-      target.transfer.count(kind),
-    ]);
-    if (before !== after)
-      problems.push(`${kind}: ${before} rows in SQLite, ${after} in PostgreSQL`);
+    const [before, after] = await Promise.all([rowDigests(source, kind), rowDigests(target, kind)]);
+    const differ = [...before].filter(([key, digest]) => after.get(key) !== digest).length;
+    const extra = [...after.keys()].filter((key) => !before.has(key)).length;
+    if (differ > 0) problems.push(`${kind}: ${differ} rows of SQLite differ or lack in PostgreSQL`);
+    if (extra > 0) problems.push(`${kind}: ${extra} rows of PostgreSQL are not in SQLite`);
   }
-  const [sourceDigests, targetDigests] = await Promise.all([
-    recordDigests(source),
-    recordDigests(target),
-  ]);
-  const differ = [...sourceDigests].some(([key, digest]) => targetDigests.get(key) !== digest);
-  if (differ) problems.push('the census records differ after the copy');
   await inParallel(paths, async (path) => {
     const [a, b] = await Promise.all([sha256(folder, path), sha256(bucket, path)]);
     if (a !== null && a !== b) problems.push(`photo ${path} differs in the bucket`);
   });
+  const named = new Set(paths);
+  const unnamed = (await bucket.list()).filter((entry) => !named.has(entry.path)).length;
+  if (unnamed > 0) problems.push(`the bucket holds ${unnamed} photos that no record names`);
 }
 
 export async function migrateStore({
@@ -177,6 +208,7 @@ export async function migrateStore({
   try {
     const paths = await copyRecords(source, stores.target, log);
     const photos = await copyPhotos(folder, bucket, paths, { from, problems, log });
+    await dropUnnamed(bucket, paths, log);
     await compare({ ...stores, folder, bucket }, paths, problems);
     return { records: await source.transfer.count('census'), photos, problems };
   } finally {

@@ -22,6 +22,8 @@
 //
 // VELARCO_RECORDS=sqlite and VELARCO_PHOTOS=folder, from before the engines could be chosen,
 // are still taken; any other value of theirs is refused, naming the variable that chooses.
+import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCorsOrigins } from '../http/cors.js';
@@ -175,9 +177,38 @@ function demoData(env: Environment): boolean {
   return value === 'on';
 }
 
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function hostOf(env: Environment): string {
+  const value = env.HOST?.trim() || '127.0.0.1';
+  if (isIP(value) === 0 && !HOST_NAME.test(value)) {
+    throw new SettingError(`HOST=${value} is not an address or a host name to listen on`);
+  }
+  return value;
+}
+
+/** The folder `path` of `name`: a file is refused, and so is a missing one when `mustExist`. */
+function checkFolder(name: string, path: string, mustExist: boolean): void {
+  const found = existsSync(path) ? statSync(path) : null;
+  if (found && !found.isDirectory()) {
+    throw new SettingError(`${name}=${path} is a file, not a folder`);
+  }
+  if (!found && mustExist) throw new SettingError(`${name}=${path} does not exist`);
+}
+
+/**
+ * Checks the folders of `settings` on this machine: the data folder, made at the start when
+ * missing, must not be a file; the app's folder, when `env` names one, must be there.
+ */
+export function checkFolders(settings: Settings, env: Environment = process.env): void {
+  checkFolder('VELARCO_DATA_DIR', settings.dataDir, false);
+  checkFolder('VELARCO_APP_DIR', settings.appDir, Boolean(env.VELARCO_APP_DIR?.trim()));
+}
+
 /** The settings of `env`; throws a SettingError naming the first variable that is wrong. */
 export function readSettings(env: Environment = process.env): Settings {
-  const host = env.HOST || '127.0.0.1';
+  const host = hostOf(env);
   const testHooks = flag(env, 'VELARCO_TEST_HOOKS');
   if (testHooks && !LOOPBACK.includes(host)) {
     throw new SettingError(
@@ -223,7 +254,9 @@ export function readSettings(env: Environment = process.env): Settings {
 /** The settings of the process's environment, or the process ends with the reason. */
 export function settingsOrExit(env: Environment = process.env): Settings {
   try {
-    return readSettings(env);
+    const settings = readSettings(env);
+    checkFolders(settings, env);
+    return settings;
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
     console.error(`Refusing to start: ${error.message}.`);

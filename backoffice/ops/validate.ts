@@ -2,7 +2,10 @@
 // longer edit or delete it.   npm run validate -- <uid> [<agent login>]
 // A record is its agent's and its uid's; the login is needed only when several agents'
 // phones stored the same uid. Settings come from the environment, as for the back office.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { DEMO_AGENTS } from '../domain/demo-data.js';
+import { SQLITE_FILE } from '../records/sqlite/sqlite-records.js';
 import { settingsOrExit } from './settings.js';
 import { openRecordsOrExit } from './stores.js';
 
@@ -13,6 +16,12 @@ const [text = '', login] = process.argv.slice(2);
 if (!/^\d{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) {
   console.error('usage: npm run validate -- <uid> [<agent login>]');
   process.exit(2);
+}
+
+// Opening a folder without records would make an empty database there, and find nothing.
+if (settings.records === 'sqlite' && !existsSync(join(dataDir, SQLITE_FILE))) {
+  console.error(`No records in ${dataDir} (no ${SQLITE_FILE}): check VELARCO_DATA_DIR`);
+  process.exit(1);
 }
 
 const records = await openRecordsOrExit(settings);

@@ -1,7 +1,18 @@
 // The photo store in a folder: <dataDir>/photos/census/<user_id>/<name>, the default engine.
 // A photo's file and the folders that hold it are flushed to the disk before `put` resolves,
 // so that a record never names a file that a power cut could take back.
-import { lstat, mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  access,
+  lstat,
+  mkdir,
+  open,
+  opendir,
+  readdir,
+  rm,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   isStoredPhotoPath,
@@ -24,20 +35,36 @@ async function syncFolder(path: string): Promise<void> {
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
-/** The entries of the photo folder's census/ folder, a folder per agent. */
-async function listCensus(census: string): Promise<PhotoEntry[]> {
+/** Files looked at per page of the folder's listing. */
+const PAGE = 1000;
+
+/** The entries of the photo folder's census/ folder (a folder per agent), a page at a time. */
+async function* censusPages(census: string): AsyncIterable<PhotoEntry[]> {
   const users = await readdir(census, { withFileTypes: true }).catch((error: unknown) => {
     if (isMissing(error)) return [];
     throw error;
   });
-  const entries: PhotoEntry[] = [];
+  let entries: PhotoEntry[] = [];
   for (const user of users.filter((entry) => entry.isDirectory())) {
-    for (const name of await readdir(join(census, user.name))) {
-      const stats = await lstat(join(census, user.name, name)).catch(() => null);
-      if (stats)
-        entries.push({ path: `storage/census/${user.name}/${name}`, modifiedAt: stats.mtimeMs });
+    const folder = await opendir(join(census, user.name));
+    for await (const file of folder) {
+      const stats = await lstat(join(census, user.name, file.name)).catch(() => null);
+      if (stats) {
+        const path = `storage/census/${user.name}/${file.name}`;
+        entries.push({ path, modifiedAt: stats.mtimeMs });
+      }
+      if (entries.length >= PAGE) {
+        yield entries;
+        entries = [];
+      }
     }
   }
+  if (entries.length > 0) yield entries;
+}
+
+async function listCensus(census: string): Promise<PhotoEntry[]> {
+  const entries: PhotoEntry[] = [];
+  for await (const page of censusPages(census)) entries.push(...page);
   return entries;
 }
 
@@ -128,6 +155,12 @@ export function createFolderPhotoStore(dataDir: string): PhotoStore {
     },
 
     list: () => listCensus(census),
+
+    pages: () => censusPages(census),
+
+    async ping() {
+      await access(dataDir, fsConstants.W_OK);
+    },
 
     async sweep(named, before) {
       let removed = 0;

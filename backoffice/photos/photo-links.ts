@@ -4,7 +4,7 @@
 // of the records store, so it survives restarts and every process on the same records signs
 // alike; deleting it revokes every address handed out.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_PHOTO_LINK_TTL_MS } from '../domain/limits.js';
 import type { SettingRecords } from '../records/records-store.js';
@@ -31,6 +31,9 @@ export async function loadPhotoLinkKey(settings: SettingRecords, dataDir: string
     const made = legacy?.trim() || randomBytes(32).toString('hex');
     text = await settings.putIfMissing(PHOTO_LINK_KEY_SETTING, made);
   }
+  // Once the key is a setting the old file is never read again: deleting the setting revokes
+  // every address handed out, instead of bringing the same key back.
+  await rm(join(dataDir, LEGACY_KEY_FILE), { force: true });
   const key = Buffer.from(text.trim(), 'hex');
   if (key.length < 32) {
     throw new Error(

@@ -38,12 +38,16 @@ export interface PhotoStore {
   /** Deletes the photo under `path`; nothing happens when there is none. */
   delete(path: string): Promise<void>;
   list(): Promise<PhotoEntry[]>;
+  /** Every entry, a page of a bounded size at a time, so that a large store is never held whole. */
+  pages(): AsyncIterable<PhotoEntry[]>;
   /**
    * Deletes the entries last written before `before` that `named` does not hold: photos of
    * saves cut short before their record committed. Younger entries are spared, since another
    * process may be saving them. Gives how many went.
    */
   sweep(named: ReadonlySet<string>, before: number): Promise<number>;
+  /** Resolves once the store answers a trivial look-up; fails while it cannot be reached. */
+  ping(): Promise<void>;
   /** Deletes every photo (test set-ups). */
   clear(): Promise<void>;
   /** Lets go of connections, for a store that holds some. */

@@ -68,8 +68,15 @@ async function ensureBucket({ client, bucket }: Place): Promise<void> {
 
 async function list(place: Place): Promise<PhotoEntry[]> {
   const entries: PhotoEntry[] = [];
+  for await (const page of pages(place)) entries.push(...page);
+  return entries;
+}
+
+/** The entries a listing page at a time (a thousand at most, the object store's page). */
+async function* pages(place: Place): AsyncIterable<PhotoEntry[]> {
   let token: string | undefined;
   do {
+    const entries: PhotoEntry[] = [];
     const page = await place.client.send(
       new ListObjectsV2Command({
         Bucket: place.bucket,
@@ -85,8 +92,8 @@ async function list(place: Place): Promise<PhotoEntry[]> {
       });
     }
     token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    yield entries;
   } while (token);
-  return entries;
 }
 
 async function deleteAll(place: Place, paths: string[]): Promise<void> {
@@ -172,6 +179,12 @@ export async function openS3PhotoStore({
     },
 
     list: () => list(place),
+
+    pages: () => pages(place),
+
+    async ping() {
+      await client.send(new HeadBucketCommand({ Bucket: bucket }));
+    },
 
     async sweep(named, before) {
       const stray = (await list(place))

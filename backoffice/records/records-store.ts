@@ -105,6 +105,8 @@ export interface CensusRecords {
   photoType(path: string): Promise<string | null>;
   /** Every photo path that a record names. */
   photoPaths(): Promise<Set<string>>;
+  /** Those of `paths` that a record names. */
+  namedAmong(paths: readonly string[]): Promise<Set<string>>;
   /** Deletes every record (test set-ups). */
   clear(): Promise<void>;
 }
@@ -165,6 +167,8 @@ export interface RecordsStore {
   exclusive(name: string, work: () => Promise<void>): Promise<boolean>;
   /** Every row, for a move to another engine. */
   readonly transfer: RecordsTransfer;
+  /** Resolves once the records answer a trivial read; fails while they cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -45,6 +45,43 @@ export const COLUMNS = {
   settings: ['name', 'value'],
 } as const satisfies Record<TransferKind, readonly string[]>;
 
+/** The columns that name one row of each kind, in both engines and across a move. */
+export const KEYS = {
+  agents: ['user_id'],
+  sessions: ['token_hash'],
+  census: ['created_by', 'uid'],
+  help: ['id'],
+  settings: ['name'],
+} as const satisfies Record<TransferKind, readonly string[]>;
+
+/** The key of a row as KEYS names it, as one text ("17/1715068800000" for a record). */
+export function keyOf<K extends TransferKind>(kind: K, row: TransferRows[K]): string {
+  const values = valuesOf(kind, row, (flag) => flag);
+  const columns: readonly string[] = COLUMNS[kind];
+  return KEYS[kind].map((column) => String(values[columns.indexOf(column)])).join('/');
+}
+
+/** The key of a row as an engine selected its KEYS columns. */
+export const keyOfRaw = (kind: TransferKind, raw: RawRow): string =>
+  KEYS[kind].map((column) => String(raw[column])).join('/');
+
+/**
+ * The statement that stores a row of `kind` in place of the one under its key, the same text
+ * for both engines but for their parameter marks.
+ */
+export function upsertOf(kind: TransferKind, mark: (n: number) => string): string {
+  const columns: readonly string[] = COLUMNS[kind];
+  const keys: readonly string[] = KEYS[kind];
+  const values = columns.map((_, n) => mark(n + 1)).join(', ');
+  const updates = columns
+    .filter((column) => !keys.includes(column))
+    .map((column) => `${column} = excluded.${column}`)
+    .join(', ');
+  const returning = kind === 'census' ? ' RETURNING id' : '';
+  return `INSERT INTO ${TABLES[kind].table} (${columns.join(', ')}) VALUES (${values})
+    ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${updates}${returning}`;
+}
+
 /** The table of each kind, and the column that orders it as it was stored. */
 export const TABLES: Record<TransferKind, { table: string; order: string }> = {
   agents: { table: 'agents', order: 'user_id' },

@@ -70,11 +70,17 @@ export interface RecordsTransfer {
   /** Rows of `kind` in the order they were stored, `limit` of them after the first `offset`. */
   read<K extends TransferKind>(kind: K, offset: number, limit: number): Promise<TransferRows[K][]>;
   /**
-   * Stores rows as `read` gave them; a row already there (the same agent, token, agent and
-   * uid, message number or setting name) is left as it is, so that a move cut short can run
-   * again.
+   * Stores rows as `read` gave them, each in place of the row already under its key (the same
+   * agent, token, agent and uid, message number or setting name), a record with its photos as
+   * given: a move cut short, or run again after the old store changed, ends with the old
+   * store's rows.
    */
   write<K extends TransferKind>(kind: K, rows: readonly TransferRows[K][]): Promise<void>;
+  /**
+   * Deletes the rows of `kind` whose key (transfer-rows.ts, `keyOf`) `keys` does not hold;
+   * gives how many went.
+   */
+  keepOnly(kind: TransferKind, keys: ReadonlySet<string>): Promise<number>;
   count(kind: TransferKind): Promise<number>;
 }
 

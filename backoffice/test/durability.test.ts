@@ -31,6 +31,8 @@ interface Running {
 
 /** Starts main.ts on a free loopback port over `dataDir` and waits for its whole banner. */
 async function start(dataDir: string): Promise<Running> {
+  // A folder without a build: the back office serves the API only.
+  await mkdir(join(dataDir, 'no-build'), { recursive: true });
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
@@ -150,6 +152,8 @@ describe('a crash during a burst of saves', () => {
 
     const second = await start(dataDir);
     running.push(second);
+    // The start's sweep runs beside the requests: wait for it before counting files.
+    assert.equal((await fetch(`${second.base}/__test/photo-sweep`)).status, 200);
     const again = await signIn(second.base);
     const listing = await fetch(`${second.base}${API}/list_census`, {
       method: 'POST',

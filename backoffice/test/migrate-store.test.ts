@@ -1,9 +1,12 @@
 // A programme that started on SQLite and a folder moves to PostgreSQL and a bucket: afterwards
 // the app lists, opens and edits its records there. Skipped without the services.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { migrateStore } from '../ops/migrate-store.js';
 import { createCensusCases as createCensusStore } from '../census/census-cases.js';
@@ -13,7 +16,13 @@ import { openPgRecords } from '../records/pg/pg-records.js';
 import { openS3PhotoStore } from '../photos/s3-photos.js';
 import { DEMO_AGENTS } from '../domain/demo-data.js';
 import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
-import { API, censusRecord, startServer, type MessageBody } from '../testing/harness.js';
+import {
+  API,
+  censusRecord,
+  jpegDataUrl,
+  startServer,
+  type MessageBody,
+} from '../testing/harness.js';
 import { tinyJpeg } from '../testing/images.js';
 import {
   freshBucket,
@@ -109,6 +118,117 @@ describe('moving the records and photos of one machine', { skip: skipWithoutServ
       // A new record after the move takes an id of its own.
       const saved = await bo.saveCensus(token, censusRecord({ uid: 99_999 }));
       assert.equal(saved.status, 200);
+    } finally {
+      await bo.close();
+    }
+  });
+});
+
+const MIGRATE = fileURLToPath(new URL('../ops/migrate-store.ts', import.meta.url));
+
+describe('a move run again after the old store changed', { skip: skipWithoutServices }, () => {
+  let dataDir: string;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let bucket: string;
+
+  before(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velarco-converge-'));
+    database = await freshDatabase();
+    bucket = freshBucket();
+  });
+  after(async () => {
+    await database.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** The back office of the old machine, on `dataDir`, for `work`. */
+  async function onOldStore<T>(work: (bo: Awaited<ReturnType<typeof startServer>>) => Promise<T>) {
+    const bo = await startServer({ dataDir });
+    try {
+      return await work(bo);
+    } finally {
+      await bo.close();
+    }
+  }
+
+  it('ends with both stores equal: edits, validations, sign-outs and deletions followed', async () => {
+    const env = {
+      VELARCO_S3_ENDPOINT: services?.s3.endpoint ?? '',
+      AWS_ACCESS_KEY_ID: services?.s3.accessKeyId ?? '',
+      AWS_SECRET_ACCESS_KEY: services?.s3.secretAccessKey ?? '',
+    };
+    Object.assign(process.env, env);
+    const move = { from: dataDir, to: database.url, photosTo: `s3://${bucket}` };
+    const photo = (comment: string) => jpegDataUrl(tinyJpeg({ comment }));
+    const [signedOut, stays] = await onOldStore(async (bo) => {
+      const tokens = [await bo.signIn(), await bo.signIn()];
+      for (const uid of [1, 2, 3]) {
+        const saved = await bo.saveCensus(
+          tokens[0],
+          censusRecord({ uid, nom: `Avant ${uid}`, trader_photo: photo(`avant ${uid}`) }),
+        );
+        assert.equal(saved.status, 200);
+      }
+      return tokens;
+    });
+    // Cut once the sessions are copied, before the records.
+    await assert.rejects(
+      migrateStore({
+        ...move,
+        log: (line) => {
+          if (line.startsWith('sessions:')) throw new Error('cut');
+        },
+      }),
+      /cut/,
+    );
+
+    // The old store goes on changing after the cut.
+    await onOldStore(async (bo) => {
+      const edited = await bo.request('PUT', `${API}/edit_census/1`, {
+        token: stays,
+        body: { data: { uid: 1, nom: 'Après 1', trader_photo: photo('après 1') } },
+      });
+      assert.equal(edited.status, 200);
+      const deleted = await bo.request('DELETE', `${API}/census/3`, { token: stays });
+      assert.equal(deleted.status, 200);
+    });
+    await migrateStore({ ...move, log: () => undefined });
+    const old = openSqliteRecords(dataDir);
+    assert.equal(await old.census.markValidated(DEMO_AGENTS[0].profile.user_id, 2), true);
+    await old.close();
+    await onOldStore(async (bo) => {
+      const out = await bo.request('POST', `${API}/auth/logout`, { token: signedOut, body: {} });
+      assert.equal(out.status, 200);
+    });
+
+    // The last run, as the operator runs it: exit 0 once both sides are equal.
+    const run = promisify(execFile);
+    const args = ['--from', dataDir, '--to', database.url, '--photos-to', `s3://${bucket}`];
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', MIGRATE, ...args], {
+      env: { ...process.env, ...env },
+    });
+    assert.match(stdout, /2 records and 2 photos copied and checked/);
+
+    const bo = await startServer({
+      records: await openPgRecords({ url: database.url }),
+      photoStore: await openS3PhotoStore(s3Options(bucket)),
+    });
+    try {
+      const check = (token: string) =>
+        bo.request('GET', `${API}/auth/is_authentication`, { token });
+      assert.equal((await check(signedOut)).status, 401);
+      assert.equal((await check(stays)).status, 200);
+      const listed = (await bo.listByDate(stays, '2024-05-07')).body;
+      assert.deepEqual(listed.map((record) => [record.uid, record.nom, record.is_valid]).sort(), [
+        [1, 'Après 1', false],
+        [2, 'Avant 2', true],
+      ]);
+      const first = listed.find((record) => record.uid === 1);
+      const shown = await fetch(`${bo.base}/bo-api/${first?.photo}`);
+      assert.deepEqual(Buffer.from(await shown.arrayBuffer()), tinyJpeg({ comment: 'après 1' }));
+      const s3 = await openS3PhotoStore(s3Options(bucket));
+      assert.equal((await s3.list()).length, 2);
+      await s3.close?.();
     } finally {
       await bo.close();
     }

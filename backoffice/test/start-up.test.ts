@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { ListingRecord } from '../phone-api/listing-record.js';
 import { hashPassword } from '../domain/passwords.js';
 import { DEMO_AGENTS } from '../domain/demo-data.js';
-import { buildServer, type BackOfficeServer } from '../server.js';
+import { buildServer, photoSweepSettled, type BackOfficeServer } from '../server.js';
 import { SCHEMA_VERSION } from '../records/sqlite/migrate.js';
 import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
 import { tinyJpeg } from '../testing/images.js';
@@ -228,11 +228,60 @@ describe('the sweep of unnamed photos at start', () => {
     const server = buildServer({ dataDir, appDir: join(dataDir, 'no-build') });
     try {
       await server.ready();
+      await photoSweepSettled(server);
       assert.equal(existsSync(inFlight), true);
       assert.equal(existsSync(orphan), false);
     } finally {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('revoking the photo addresses of a folder from before the key was a setting', () => {
+  let dataDir: string;
+  after(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('takes the old key file over once, so that deleting the setting makes a new key', async () => {
+    dataDir = await unnumberedDataFolder();
+    const photoOf = async () => {
+      const server = buildServer({ dataDir, appDir: join(dataDir, 'no-build') });
+      const base = await listen(server);
+      try {
+        const signIn = await fetch(`${base}${API}/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ login: 'agent01', password: 'velarco' }),
+        });
+        const { access_token: token } = (await signIn.json()) as { access_token: string };
+        const listed = await fetch(`${base}${API}/list_census`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ filter_date: DAY }),
+        });
+        const photo = ((await listed.json()) as ListingRecord[]).find((r) => r.photo)?.photo;
+        return { base, photo, server };
+      } catch (error) {
+        await server.close();
+        throw error;
+      }
+    };
+    const before = await photoOf();
+    await before.server.close();
+    assert.equal(existsSync(join(dataDir, 'photo-links.key')), false);
+    // The operator's revocation: the setting deleted while the back office is stopped.
+    const db = new Database(join(dataDir, 'velarco.sqlite'));
+    db.prepare("DELETE FROM settings WHERE name = 'photo-link-key'").run();
+    db.close();
+    const after = await photoOf();
+    try {
+      assert.notEqual(after.photo, before.photo);
+      const old = await fetch(`${after.base}/bo-api/${before.photo}`);
+      assert.equal(old.status, 404);
+      const fresh = await fetch(`${after.base}/bo-api/${after.photo}`);
+      assert.equal(fresh.status, 200);
+    } finally {
+      await after.server.close();
     }
   });
 });

@@ -1,9 +1,12 @@
 // Fresh databases and buckets on the services that scripts/services.ts started, for the tests
 // that run against PostgreSQL and the object store. Without the services those tests are
 // skipped, saying so: `node --import tsx scripts/services.ts start` brings them up.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
-import { readLiveServices, SERVICES_FILE, type Services } from './services-file.js';
+import { readLiveServices, readServices, SERVICES_FILE, type Services } from './services-file.js';
 
 /** The started services, or null. */
 export const services: Services | null = readLiveServices();
@@ -57,4 +60,37 @@ export function s3Options(bucket: string) {
     region: s3.region,
     credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
   };
+}
+
+const PG_CTL = ['/usr/lib/postgresql/16/bin/pg_ctl', '/usr/lib/postgresql/15/bin/pg_ctl'];
+
+/**
+ * Restarts the services' PostgreSQL in `mode` ("fast": sessions ended cleanly; "immediate": as
+ * after a crash), waiting until it accepts connections again, and records its new process id so
+ * that stopping the services still ends it.
+ */
+export function restartPostgres(mode: 'fast' | 'immediate'): void {
+  const started = need();
+  const data = join(started.dir, 'postgres', 'pg');
+  const pgCtl = PG_CTL.find((path) => existsSync(path)) ?? 'pg_ctl';
+  execFileSync(
+    'su',
+    ['postgres', '-s', '/bin/sh', '-c', `${pgCtl} -D '${data}' -m ${mode} -w restart`],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const file = readServices(SERVICES_FILE);
+  if (!file) return;
+  file.pids = file.pids.map((entry) => (entry.name === 'postgres' ? { ...entry, pid } : entry));
+  writeFileSync(SERVICES_FILE, `${JSON.stringify(file, null, 2)}\n`);
+}
+
+/** Stops the object store's front (its process group) until the returned function resumes it. */
+export function pauseObjectStore(): () => void {
+  const proxy = need().pids.find((entry) => entry.name === 'swift-proxy');
+  if (!proxy) throw new Error('no swift-proxy among the services');
+  process.kill(-proxy.pid, 'SIGSTOP');
+  return () => process.kill(-proxy.pid, 'SIGCONT');
 }

@@ -144,6 +144,32 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
     },
   ],
   [
+    'answers the most recent matches first, whatever the shape of the text',
+    async ({ census }) => {
+      for (let n = 0; n < 6; n += 1) {
+        await census.create(1, newRecord(60 + n, { nom: `Awa Koné ${n}`, hour: 8 + n }));
+      }
+      await census.create(2, newRecord(70, { nom: 'Moussa Traoré', hour: 7 }));
+      const cases: [text: string, limit: number, uids: number[]][] = [
+        ['a', 3, [65, 64, 63]],
+        ['ko', 2, [65, 64]],
+        ['awa k', 4, [65, 64, 63, 62]],
+        ['a koné 1', 3, [61]],
+        ['tra', 3, [70]],
+        ['ss', 3, [70]],
+        ['qq', 3, []],
+      ];
+      for (const [text, limit, uids] of cases) {
+        const found = await census.searchByName(text, limit);
+        assert.deepEqual(
+          found.map((record) => record.uid),
+          uids,
+          `"${text}", ${limit} at most`,
+        );
+      }
+    },
+  ],
+  [
     'deletes the photos a correction replaces or drops, and those of a deleted record',
     async ({ census, photoStore, records }) => {
       const photos = { photo: jpeg('one'), justif_awarded: jpeg('proof') };

@@ -37,6 +37,8 @@ export interface TestHookContext {
   profileOverrides: ProfileOverrides;
   /** Brings the console's data back to the seeded state. */
   resetConsole?: () => Promise<void>;
+  /** Resolves once the sweep of unnamed photos under way, if any, ended. */
+  photoSweepSettled(): Promise<void>;
 }
 
 function badRequest(reply: FastifyReply, message: string): FastifyReply {
@@ -120,6 +122,12 @@ const switchRoutes: FastifyPluginAsync<
     get: (login: string) => agentByLogin(agents, login),
     has: (login: string) => agentByLogin(agents, login) !== undefined,
   };
+
+  // The start's sweep runs beside the requests: a test that counts photo files waits for it.
+  app.get('/photo-sweep', async () => {
+    await context.photoSweepSettled();
+    return { settled: true };
+  });
 
   app.post('/reset', async () => {
     await censusCases.clear();

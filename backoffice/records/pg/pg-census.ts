@@ -17,6 +17,18 @@ const WITH_PHOTOS = censusSelect('json_object_agg');
 const INSERT_PHOTO =
   'INSERT INTO photos (path, census_id, kind, content_type) VALUES ($1, $2, $3, $4)';
 
+/**
+ * Most recent records a search walks first when the trigram index cannot narrow its text: a
+ * match common enough to fill the answer is found among them in a few milliseconds.
+ */
+const RECENT_WALK = 50_000;
+
+/**
+ * Whether the trigram index narrows `folded` poorly: a word of fewer than three letters gives it
+ * no trigram of its own, so its matches are gathered by the other words alone, many of them.
+ */
+const hasShortWord = (folded: string) => folded.split(' ').some((word) => word.length < 3);
+
 /** `text` as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
@@ -131,9 +143,41 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
       return rows.map(toCensusRecord);
     },
     async searchByName(text, limit) {
+      const folded = foldText(text);
+      const pattern = containing(folded);
+      // The most recent records first: when they hold `limit` matches, those are the answer
+      // (any other match is older). Otherwise the matches are rare, and the trigram index finds
+      // them all.
+      if (hasShortWord(folded)) {
+        const recent = await query<CensusRow>(
+          `${WITH_PHOTOS} WHERE c.id IN (
+             SELECT id FROM (
+               SELECT id, local_ts, nom_folded FROM census
+               ORDER BY local_ts DESC, id DESC LIMIT $3) r
+             WHERE nom_folded LIKE $1 ORDER BY local_ts DESC, id DESC LIMIT $2)
+           ORDER BY c.local_ts DESC, c.id DESC`,
+          [pattern, limit, RECENT_WALK],
+        );
+        if (recent.length === limit) return recent.map(toCensusRecord);
+        // Rare matches: gathered whole and sorted (the "+ 0" keeps the planner off the recency
+        // index, whose walk would read every record to find the few). A fragment of one or two
+        // letters holds no trigram: the trigram index would hand over every record, and a
+        // plain scan costs less.
+        const name = folded.trim().length >= 3 ? 'nom_folded' : "(nom_folded || '')";
+        const ids = await query<{ id: number }>(
+          `SELECT id FROM census WHERE ${name} LIKE $1
+           ORDER BY local_ts + 0 DESC, id + 0 DESC LIMIT $2`,
+          [pattern, limit],
+        );
+        const rows = await query<CensusRow>(
+          `${WITH_PHOTOS} WHERE c.id = ANY($1) ORDER BY c.local_ts DESC, c.id DESC`,
+          [ids.map((row) => row.id)],
+        );
+        return rows.map(toCensusRecord);
+      }
       const rows = await query<CensusRow>(
         `${WITH_PHOTOS} WHERE c.nom_folded LIKE $1 ORDER BY c.local_ts DESC, c.id DESC LIMIT $2`,
-        [containing(foldText(text)), limit],
+        [pattern, limit],
       );
       return rows.map(toCensusRecord);
     },
@@ -143,6 +187,12 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
         [path],
       );
       return rows[0]?.content_type ?? null;
+    },
+    async namedAmong(paths) {
+      const rows = await query<{ path: string }>('SELECT path FROM photos WHERE path = ANY($1)', [
+        [...paths],
+      ]);
+      return new Set(rows.map((row) => row.path));
     },
     async photoPaths() {
       const rows = await query<{ path: string }>('SELECT path FROM photos');

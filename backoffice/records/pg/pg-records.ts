@@ -157,6 +157,9 @@ export async function openPgRecords({
     signals: { publish: signals.publish, listen: signals.listen },
     exclusive: (name, work) => exclusive(pool, name, work),
     transfer: pgTransfer(pool),
+    async ping() {
+      await query('SELECT 1');
+    },
     async close() {
       await signals.close();
       await pool.end();

@@ -1,7 +1,15 @@
 // Every row of the PostgreSQL records, for a move from another engine.
 import type pg from 'pg';
 import type { StoredPhoto } from '../../domain/census-record.js';
-import { COLUMNS, fromRaw, TABLES, valuesOf, type RawRow } from '../transfer-rows.js';
+import {
+  fromRaw,
+  KEYS,
+  keyOfRaw,
+  TABLES,
+  upsertOf,
+  valuesOf,
+  type RawRow,
+} from '../transfer-rows.js';
 import type { RecordsTransfer, TransferKind, TransferRows } from '../transfer.js';
 import { inTransaction, rowsOf } from './pg-pool.js';
 
@@ -14,30 +22,29 @@ function selectOf(kind: TransferKind): string {
   return `SELECT t.*${photos} FROM ${table} t ORDER BY ${order} LIMIT $1 OFFSET $2`;
 }
 
-function insertOf(kind: TransferKind): string {
-  const columns = COLUMNS[kind];
-  const values = columns.map((_, n) => `$${n + 1}`).join(', ');
-  const returning = kind === 'census' ? ' RETURNING id' : '';
-  return `INSERT INTO ${TABLES[kind].table} (${columns.join(', ')}) VALUES (${values})
-    ON CONFLICT DO NOTHING${returning}`;
-}
-
 async function writeRows<K extends TransferKind>(
   client: pg.PoolClient,
   kind: K,
   rows: readonly TransferRows[K][],
 ): Promise<void> {
-  const insert = insertOf(kind);
+  const upsert = upsertOf(kind, (n) => `$${n}`);
   for (const row of rows) {
     const { rows: made } = await client.query<{ id: number }>(
-      insert,
+      upsert,
       valuesOf(kind, row, (flag) => flag),
     );
     if (kind !== 'census' || !made[0]) continue;
-    for (const photo of (row as { photos: StoredPhoto[] }).photos) {
+    // The record's photos become the ones given: an edit in the old store replaced some.
+    const photos = (row as { photos: StoredPhoto[] }).photos;
+    await client.query('DELETE FROM photos WHERE census_id = $1 AND NOT (path = ANY($2))', [
+      made[0].id,
+      photos.map((photo) => photo.path),
+    ]);
+    for (const photo of photos) {
       await client.query(
         `INSERT INTO photos (path, census_id, kind, content_type) VALUES ($1, $2, $3, $4)
-         ON CONFLICT DO NOTHING`,
+         ON CONFLICT (path) DO UPDATE SET census_id = excluded.census_id, kind = excluded.kind,
+           content_type = excluded.content_type`,
         [photo.path, made[0].id, photo.kind, photo.contentType],
       );
     }
@@ -51,6 +58,23 @@ async function writeRows<K extends TransferKind>(
   }
 }
 
+async function keepOnly(client: pg.PoolClient, kind: TransferKind, keys: ReadonlySet<string>) {
+  const { table } = TABLES[kind];
+  const columns: readonly string[] = KEYS[kind];
+  const { rows } = await client.query<RawRow>(`SELECT ${columns.join(', ')} FROM ${table}`);
+  const where = columns.map((column, n) => `${column} = $${n + 1}`).join(' AND ');
+  let dropped = 0;
+  for (const row of rows) {
+    if (keys.has(keyOfRaw(kind, row))) continue;
+    await client.query(
+      `DELETE FROM ${table} WHERE ${where}`,
+      columns.map((column) => row[column]),
+    );
+    dropped += 1;
+  }
+  return dropped;
+}
+
 export function pgTransfer(pool: pg.Pool): RecordsTransfer {
   const query = rowsOf(pool);
   return {
@@ -60,6 +84,9 @@ export function pgTransfer(pool: pg.Pool): RecordsTransfer {
     },
     async write(kind, rows) {
       await inTransaction(pool, (client) => writeRows(client, kind, rows));
+    },
+    async keepOnly(kind, keys) {
+      return inTransaction(pool, (client) => keepOnly(client, kind, keys));
     },
     async count(kind) {
       const rows = await query<{ n: number }>(`SELECT count(*) AS n FROM ${TABLES[kind].table}`);

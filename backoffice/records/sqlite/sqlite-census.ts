@@ -59,6 +59,9 @@ function statements(db: Database) {
       'SELECT content_type FROM photos WHERE path = ?',
     ),
     photoPaths: db.prepare<[], { path: string }>('SELECT path FROM photos'),
+    namedAmong: db.prepare<[string], { path: string }>(
+      'SELECT path FROM photos WHERE path IN (SELECT value FROM json_each(?))',
+    ),
     clear: db.prepare('DELETE FROM census'),
   };
 }
@@ -146,6 +149,9 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
     },
     async photoType(path) {
       return sql.photoType.get(path)?.content_type ?? null;
+    },
+    async namedAmong(paths) {
+      return new Set(sql.namedAmong.all(JSON.stringify(paths)).map((row) => row.path));
     },
     async photoPaths() {
       return new Set(sql.photoPaths.all().map((row) => row.path));

@@ -156,6 +156,9 @@ export function openSqliteRecords(
       await work();
       return true;
     },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       db.close();
     },

@@ -1,7 +1,15 @@
 // Every row of the SQLite records, for a move to another engine.
 import type { Database } from 'better-sqlite3';
 import type { StoredPhoto } from '../../domain/census-record.js';
-import { COLUMNS, fromRaw, TABLES, valuesOf, type RawRow } from '../transfer-rows.js';
+import {
+  fromRaw,
+  KEYS,
+  keyOfRaw,
+  TABLES,
+  upsertOf,
+  valuesOf,
+  type RawRow,
+} from '../transfer-rows.js';
 import type { RecordsTransfer, TransferKind } from '../transfer.js';
 
 const PHOTOS = `(SELECT json_group_array(json_object('kind', p.kind, 'path', p.path,
@@ -14,15 +22,14 @@ function selectOf(kind: TransferKind): string {
 }
 
 export function sqliteTransfer(db: Database): RecordsTransfer {
-  const insertOf = (kind: TransferKind) => {
-    const columns = COLUMNS[kind];
-    return db.prepare(
-      `INSERT OR IGNORE INTO ${TABLES[kind].table} (${columns.join(', ')})
-       VALUES (${columns.map(() => '?').join(', ')})`,
-    );
-  };
-  const insertPhoto = db.prepare(
-    'INSERT OR IGNORE INTO photos (path, census_id, kind, content_type) VALUES (?, ?, ?, ?)',
+  const upsert = (kind: TransferKind) => db.prepare(upsertOf(kind, () => '?'));
+  const dropPhotos = db.prepare<[number, string]>(
+    'DELETE FROM photos WHERE census_id = ? AND path NOT IN (SELECT value FROM json_each(?))',
+  );
+  const putPhoto = db.prepare(
+    `INSERT INTO photos (path, census_id, kind, content_type) VALUES (?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET census_id = excluded.census_id, kind = excluded.kind,
+       content_type = excluded.content_type`,
   );
   return {
     async read(kind, offset, limit) {
@@ -30,18 +37,41 @@ export function sqliteTransfer(db: Database): RecordsTransfer {
       return raw.map((row) => fromRaw(kind, row));
     },
     async write(kind, rows) {
-      const insert = insertOf(kind);
+      const statement = upsert(kind);
       db.transaction(() => {
         for (const row of rows) {
-          const { changes, lastInsertRowid } = insert.run(
-            ...valuesOf(kind, row, (flag) => (flag ? 1 : 0)),
-          );
-          if (kind !== 'census' || changes === 0) continue;
-          for (const photo of (row as { photos: StoredPhoto[] }).photos) {
-            insertPhoto.run(photo.path, lastInsertRowid, photo.kind, photo.contentType);
+          const values = valuesOf(kind, row, (flag) => (flag ? 1 : 0));
+          if (kind !== 'census') {
+            statement.run(...values);
+            continue;
+          }
+          const made = statement.get(...values) as { id: number } | undefined;
+          if (!made) continue;
+          // The record's photos become the ones given: an edit in the old store replaced some.
+          const photos = (row as { photos: StoredPhoto[] }).photos;
+          dropPhotos.run(made.id, JSON.stringify(photos.map((photo) => photo.path)));
+          for (const photo of photos) {
+            putPhoto.run(photo.path, made.id, photo.kind, photo.contentType);
           }
         }
       })();
+    },
+    async keepOnly(kind, keys) {
+      const { table } = TABLES[kind];
+      const columns: readonly string[] = KEYS[kind];
+      const rows = db.prepare<[], RawRow>(`SELECT ${columns.join(', ')} FROM ${table}`).all();
+      const remove = db.prepare(
+        `DELETE FROM ${table} WHERE ${columns.map((column) => `${column} = ?`).join(' AND ')}`,
+      );
+      let dropped = 0;
+      db.transaction(() => {
+        for (const row of rows) {
+          if (keys.has(keyOfRaw(kind, row))) continue;
+          remove.run(...columns.map((column) => row[column]));
+          dropped += 1;
+        }
+      })();
+      return dropped;
     },
     async count(kind) {
       const row = db
