@@ -2,6 +2,7 @@
 // prefix. Its answers are never cached; every route checks the session, role and zones itself.
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API_PREFIX } from '../http/prefixes.js';
+import { registerAgentChanges } from './agent-changes-routes.js';
 import { registerAgentRoutes } from './agents-routes.js';
 import { registerAuditRoutes } from './audit-routes.js';
 import type { ConsoleContext } from './context.js';
@@ -55,6 +56,7 @@ export function consoleApi(context: ConsoleContext) {
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'not-found' }));
     registerSessionRoutes(app, context);
     registerAgentRoutes(app, context);
+    registerAgentChanges(app, context);
     registerListRoutes(app, context);
     registerStaffRoutes(app, context);
     registerAuditRoutes(app, context);
