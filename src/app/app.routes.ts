@@ -2,7 +2,6 @@ import { inject, provideEnvironmentInitializer } from '@angular/core';
 import { Routes } from '@angular/router';
 import { HOME_URL, LOGIN_URL } from './app.paths';
 import { AuthGuard } from './core/session/auth-guard';
-import { LoginPage } from './screens/login/login-page';
 import { startOnDemand } from './core/on-demand/start-on-demand';
 
 // No catch-all: a path outside this table is refused and the current screen stays.
@@ -14,9 +13,9 @@ export const routes: Routes = [
       {
         path: 'login',
         canActivate: [AuthGuard],
-        // The first screen of a visit: its code comes with the start files, not one round trip
-        // after them.
-        component: LoginPage,
+        // Fetched as the first navigation starts: the start files hold only what every visit
+        // needs, and the login screen's form and fields are not needed by an agent signed in.
+        loadComponent: () => import('./screens/login/login-page').then((m) => m.LoginPage),
       },
       {
         path: 'contact',
