@@ -1,8 +1,11 @@
-// Gives every initial chunk of the built app a modulepreload hint in index.html.
+// Gives every initial chunk of the built app, and every chunk of the login screen, a
+// modulepreload hint in index.html.
 // Usage: node --import tsx scripts/preload-initial.ts [browser output folder] (after ng build)
-// The build hints at most ten of them; the others were only found once the first had been
-// parsed, a second round trip on the start path. The service worker checks index.html against
-// the hash in ngsw.json, so that hash is written again.
+// The build hints at most ten initial chunks; the others were only found once the first had been
+// parsed, a second round trip on the start path. The login screen is a lazy route, so that its
+// form stays out of the code run before the first navigation, but a first visit shows it: its
+// chunks are fetched beside the start files rather than once the router asks for them. The
+// service worker checks index.html against the hash in ngsw.json, so that hash is written again.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -16,7 +19,11 @@ const indexPath = join(browser, 'index.html');
 const STATIC_IMPORT =
   /\b(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']\.\/([\w.-]+\.js)["']/g;
 
-function initialChunks(entry: string): string[] {
+/** The chunk that a route's `loadComponent` imports for `LoginPage`. */
+const LOGIN_ROUTE =
+  /import\(\s*[`"']\.\/([\w.-]+\.js)[`"']\s*\)\.then\(\(?(\w+)\)?=>\2\.LoginPage\)/;
+
+function staticClosure(entry: string): string[] {
   const seen = new Set<string>([entry]);
   const pending = [entry];
   for (let file = pending.pop(); file; file = pending.pop()) {
@@ -27,14 +34,21 @@ function initialChunks(entry: string): string[] {
       }
     }
   }
-  seen.delete(entry);
   return [...seen].sort();
+}
+
+function loginChunks(entry: string): string[] {
+  const login = LOGIN_ROUTE.exec(readFileSync(join(browser, entry), 'utf8'))?.[1];
+  if (!login) throw new Error('preload-initial: the start file has no lazy login route');
+  return staticClosure(login);
 }
 
 const html = readFileSync(indexPath, 'utf8');
 const entry = /<script src="([\w.-]+\.js)" type="module"/.exec(html)?.[1];
 if (!entry) throw new Error('preload-initial: index.html has no module script');
-const missing = initialChunks(entry).filter((chunk) => !html.includes(`href="${chunk}"`));
+const hinted = new Set([...staticClosure(entry), ...loginChunks(entry)]);
+hinted.delete(entry);
+const missing = [...hinted].filter((chunk) => !html.includes(`href="${chunk}"`));
 if (missing.length) {
   const links = missing.map((chunk) => `<link rel="modulepreload" href="${chunk}">`).join('');
   const updated = html.replace(/<script src="[\w.-]+\.js" type="module"/, (tag) => links + tag);
@@ -49,4 +63,4 @@ if (missing.length) {
     writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
   }
 }
-console.log(`preload-initial: ${missing.length} more initial chunks hinted.`);
+console.log(`preload-initial: ${missing.length} more initial and login chunks hinted.`);

@@ -1,9 +1,6 @@
-import { inject, provideEnvironmentInitializer } from '@angular/core';
 import { Routes } from '@angular/router';
 import { HOME_URL, LOGIN_URL } from './app.paths';
 import { AuthGuard } from './core/session/auth-guard';
-import { LoginPage } from './screens/login/login-page';
-import { startOnDemand } from './core/on-demand/start-on-demand';
 
 // No catch-all: a path outside this table is refused and the current screen stays.
 export const routes: Routes = [
@@ -14,9 +11,9 @@ export const routes: Routes = [
       {
         path: 'login',
         canActivate: [AuthGuard],
-        // The first screen of a visit: its code comes with the start files, not one round trip
-        // after them.
-        component: LoginPage,
+        // Fetched as the first navigation starts: the start files hold only what every visit
+        // needs, and the login screen's form and fields are not needed by an agent signed in.
+        loadComponent: () => import('./screens/login/login-page').then((m) => m.LoginPage),
       },
       {
         path: 'contact',
@@ -31,17 +28,6 @@ export const routes: Routes = [
     // each of those moves, once per navigation.
     canActivate: [AuthGuard],
     runGuardsAndResolvers: 'always',
-    // Automatic sending follows the agent from the workspace's first opening; it does nothing
-    // until the agent turns it on. Its code, and the census store's, come with the workspace
-    // rather than with the login screen.
-    providers: [
-      provideEnvironmentInitializer(() =>
-        startOnDemand(
-          () => import('./census/auto-sync/auto-sync'),
-          ({ AutoSync }) => inject(AutoSync).start(),
-        ),
-      ),
-    ],
     loadComponent: () => import('./workspace/backend/backend-page').then((m) => m.BackendPage),
     children: [
       {

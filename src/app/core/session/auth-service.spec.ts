@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { AuthService } from './auth-service';
 import { CryptoService, SESSION_PASSPHRASE } from './crypto-service';
+import { SESSION_CIPHER, SessionCipher } from './session-cipher';
 import { FakeKvStore } from '../testing/kv-store-fake';
 import { FakeGeolocator, positionFix } from '../testing/geolocation-fake';
 import { SessionRecord } from '../session-state/session-state';
@@ -35,7 +36,11 @@ describe('AuthService', () => {
   let navigateRoot: ReturnType<typeof vi.fn>;
   let census: FakeCensusLists;
 
+  /** Set by a test to hold the session cipher back until it resolves. */
+  let cipherArrives: Promise<void>;
+
   beforeEach(() => {
+    cipherArrives = Promise.resolve();
     const platform = provideTestPlatform();
     ({ kv, geolocator, census } = platform);
     phoneStorage = platform.storage;
@@ -47,6 +52,13 @@ describe('AuthService', () => {
         ...platform.providers,
         ...provideTestBackOffice(),
         { provide: SESSION_PASSPHRASE, useValue: 'abcDEF123-ghiJKL456-mn' },
+        {
+          provide: SESSION_CIPHER,
+          useFactory: () => {
+            const cipher: SessionCipher = TestBed.inject(CryptoService);
+            return () => cipherArrives.then(() => cipher);
+          },
+        },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -252,6 +264,30 @@ describe('AuthService', () => {
       expect(auth.currentUserValue).toEqual(SESSION);
       expect(await storedSession()).toEqual(SESSION);
     });
+
+    it.each([
+      { why: 'nothing after it', again: false },
+      { why: 'a new sign-in after it', again: true },
+    ])(
+      'removes a session whose cipher came only after the sign-out was asked: $why',
+      async ({ again }) => {
+        let arrive!: () => void;
+        cipherArrives = new Promise((resolve) => (arrive = resolve));
+        auth.subject_user(structuredClone(SESSION));
+        const leaving = auth.logout();
+        await settle();
+        expectLogoutRequest().flush({});
+        const next = { ...structuredClone(SESSION), access_token: 'tok-second' };
+        if (again) {
+          await settle();
+          auth.subject_user(next);
+        }
+        arrive();
+        await expect(leaving).resolves.toBe(true);
+        await settle();
+        expect(await storedSession()).toEqual(again ? next : undefined);
+      },
+    );
 
     it('keeps the agent signed in when the stored session cannot be removed', async () => {
       await signedIn();

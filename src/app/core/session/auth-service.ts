@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../http/api-service';
 import { JsonRecord, isJsonRecord } from '../json-record';
 import { CENSUS_LISTS } from './census-lists';
-import { CryptoService } from './crypto-service';
+import { LoadOnDemand } from '../on-demand/load-on-demand';
 import { KV_STORE } from '../storage/kv-store';
 import { PHONE_STORAGE } from '../platform/phone-storage';
 import { SessionRecord, SessionState, UserProfile } from '../session-state/session-state';
@@ -20,13 +20,19 @@ const LOGOUT_REQUEST_TOAST = 'Echec pendant la déconnexion du compte;';
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   readonly api = inject(ApiService);
-  private readonly crypto = inject(CryptoService);
   private readonly store = inject(KV_STORE);
   private readonly translate = inject(TranslateService);
   private readonly session = inject(SessionState);
   private readonly census = inject(CENSUS_LISTS);
   private readonly injector = inject(Injector);
   private readonly phoneStorage = inject(PHONE_STORAGE);
+  // The cipher comes with the first stored session to read or write, not with the start files.
+  private readonly crypto = new LoadOnDemand(() =>
+    import('./crypto-service').then(({ CryptoService }) => this.injector.get(CryptoService)),
+  );
+  // Writes of the stored session run in the order they were asked for: a sign-in's write still
+  // waiting for the cipher must not land after the sign-out that followed it.
+  private sessionWrites: Promise<unknown> = Promise.resolve();
 
   /** The current session, read by screens that follow it. */
   readonly currentUser = this.session.current.asReadonly();
@@ -58,7 +64,15 @@ export class AuthService {
       return;
     }
     if (stored == null || stored === '') return;
-    const session = typeof stored === 'string' ? this.crypto.decryptData(stored) : null;
+    let session: unknown = null;
+    if (typeof stored === 'string') {
+      try {
+        session = (await this.crypto.get()).decryptData(stored);
+      } catch {
+        console.error('The session cipher could not be loaded; starting without a session.');
+        return;
+      }
+    }
     if (!isSessionRecord(session)) return;
     this.session.current.set(session);
     if (session.user) {
@@ -81,12 +95,12 @@ export class AuthService {
 
   /** Makes the session current at once and stores it encrypted in the background. */
   subject_user(session: SessionRecord): void {
-    const encrypted = this.crypto.encryptData(session);
-    if (encrypted) {
-      this.store.set(settings.key_storage, encrypted).catch(() => {
-        console.error('The session could not be stored.');
-      });
-    }
+    this.writeSession(async () => {
+      const encrypted = (await this.crypto.get()).encryptData(session);
+      if (encrypted) await this.store.set(settings.key_storage, encrypted);
+    }).catch(() => {
+      console.error('The session could not be stored.');
+    });
     this.session.current.set(session);
   }
 
@@ -116,7 +130,7 @@ export class AuthService {
       throw LOGOUT_REQUEST_FAILED;
     }
 
-    await this.store.remove(settings.key_storage);
+    await this.writeSession(() => this.store.remove(settings.key_storage));
     this.logoutIntercept();
     return true;
   }
@@ -156,6 +170,12 @@ export class AuthService {
     // The picture code comes with the first call rather than with the login screen.
     const { PackagedPicture } = await import('../position/packaged-picture');
     return this.injector.get(PackagedPicture).base64(url);
+  }
+
+  private writeSession(write: () => Promise<void>): Promise<void> {
+    const result = this.sessionWrites.then(write);
+    this.sessionWrites = result.catch(() => undefined);
+    return result;
   }
 
   private loadListsInBackground(): void {

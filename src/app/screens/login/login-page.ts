@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { eye, eyeOff, handLeft, key, person } from 'ionicons/icons';
+import { eye, eyeOff, handLeft, key, person } from './login-icons';
 import { CONTACT_URL, HOME_URL } from '../../app.paths';
 import { Exchange, FailureToast, answerMessage } from '../../core/http/exchange';
 import { isJsonRecord } from '../../core/json-record';

@@ -36,6 +36,7 @@ import { ConfirmAlert } from '../../core/feedback/confirm-alert';
 import { LoadingService } from '../../core/feedback/loading-service';
 import { ToastService } from '../../core/feedback/toast-service';
 import { AuthService } from '../../core/session/auth-service';
+import { AutoSync } from '../../census/auto-sync/auto-sync';
 import { CensusStore } from '../../census/store/census-store';
 import { RefusedRecords } from '../../census/refusals/refused-records';
 import { CensusDraft } from '../../census/draft/census-draft';
@@ -121,6 +122,11 @@ export class BackendPage {
     });
     // The refused records' notice shows from the workspace's opening, not only after a run.
     void this.refused.load();
+    // Automatic sending follows the agent from the workspace's first opening (it does nothing
+    // until the agent turns it on). Started here rather than by a provider of the workspace
+    // route: the router builds those providers' injector as soon as it reads the routes, which
+    // fetched the census store's code on the login screen.
+    inject(AutoSync).start();
   }
 
   protected open(entry: MenuEntry): void {
