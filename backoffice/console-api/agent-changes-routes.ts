@@ -25,7 +25,8 @@ import {
   Problems,
 } from './agent-scope.js';
 
-export function registerAgentChanges(app: FastifyInstance, context: ConsoleContext): void {
+/** An agent created or edited by an administrator. */
+function agentEditRoutes(app: FastifyInstance, context: ConsoleContext): void {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const { records, sessions, directory, now } = context;
   const store = records.console;
@@ -81,6 +82,43 @@ export function registerAgentChanges(app: FastifyInstance, context: ConsoleConte
       }
     },
   );
+
+  routes.put(
+    '/agents/:userId',
+    {
+      onRequest: guard(sessions, { roles: ADMIN }),
+      schema: {
+        params: Params,
+        body: Type.Object({
+          name: Type.String({ maxLength: NAME_MAX * 2 }),
+          zones: Ids,
+          markets: Ids,
+        }),
+        response: { 200: AgentView, 422: Problems },
+      },
+    },
+    async (request, reply) => {
+      const before = await agentInScope(request, reply, request.params.userId);
+      if (!before) return reply;
+      const change = { ...request.body, name: request.body.name.trim() };
+      const errors = agentProblems(change, await store.allItems());
+      if (Object.keys(errors).length > 0) {
+        return reply.code(422).send({ message: 'agent-invalid', errors });
+      }
+      await store.updateAgent(before.userId, change);
+      await directory.changed();
+      const after = (await store.agent(before.userId)) as AgentEntry;
+      await audit(context, request, 'agent-updated', `agent:${before.login}`, { before, after });
+      return after;
+    },
+  );
+}
+
+/** Agents imported from a file, all or none. */
+function agentImportRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { records, sessions, directory, now } = context;
+  const store = records.console;
 
   routes.post(
     '/agents/import',
@@ -148,34 +186,9 @@ export function registerAgentChanges(app: FastifyInstance, context: ConsoleConte
       }
     },
   );
+}
 
-  routes.put(
-    '/agents/:userId',
-    {
-      onRequest: guard(sessions, { roles: ADMIN }),
-      schema: {
-        params: Params,
-        body: Type.Object({
-          name: Type.String({ maxLength: NAME_MAX * 2 }),
-          zones: Ids,
-          markets: Ids,
-        }),
-        response: { 200: AgentView, 422: Problems },
-      },
-    },
-    async (request, reply) => {
-      const before = await agentInScope(request, reply, request.params.userId);
-      if (!before) return reply;
-      const change = { ...request.body, name: request.body.name.trim() };
-      const errors = agentProblems(change, await store.allItems());
-      if (Object.keys(errors).length > 0) {
-        return reply.code(422).send({ message: 'agent-invalid', errors });
-      }
-      await store.updateAgent(before.userId, change);
-      await directory.changed();
-      const after = (await store.agent(before.userId)) as AgentEntry;
-      await audit(context, request, 'agent-updated', `agent:${before.login}`, { before, after });
-      return after;
-    },
-  );
+export function registerAgentChanges(app: FastifyInstance, context: ConsoleContext): void {
+  agentEditRoutes(app, context);
+  agentImportRoutes(app, context);
 }

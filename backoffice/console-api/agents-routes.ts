@@ -18,9 +18,10 @@ import {
   Params,
 } from './agent-scope.js';
 
-export function registerAgentRoutes(app: FastifyInstance, context: ConsoleContext): void {
+/** The agents listed, exported and shown. */
+function agentReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { records, sessions, directory, now } = context;
+  const { records, sessions } = context;
   const store = records.console;
   const agentInScope = agentScope(store);
 
@@ -84,6 +85,14 @@ export function registerAgentRoutes(app: FastifyInstance, context: ConsoleContex
       return agent ?? reply;
     },
   );
+}
+
+/** An agent disabled, enabled or given a new password. */
+function agentAccessRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { records, sessions, directory, now } = context;
+  const store = records.console;
+  const agentInScope = agentScope(store);
 
   for (const [path, disabled] of [
     ['disable', true],
@@ -132,4 +141,9 @@ export function registerAgentRoutes(app: FastifyInstance, context: ConsoleContex
       return { password };
     },
   );
+}
+
+export function registerAgentRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  agentReadRoutes(app, context);
+  agentAccessRoutes(app, context);
 }

@@ -9,7 +9,7 @@ import {
   type ReferenceListName,
 } from '../domain/demo-data.js';
 import { LIST_NAMES } from '../staff/agent-directory.js';
-import type { ItemFields, ListItem } from '../domain/console-types.js';
+import type { ConsoleRecords, ItemFields, ListItem } from '../domain/console-types.js';
 import type { Static } from 'typebox';
 import { audit, type ConsoleContext } from './context.js';
 import { guard } from './staff-sessions.js';
@@ -43,32 +43,36 @@ const Fields = Type.Object({
 });
 const Message = Type.Object({ message: Type.String() });
 
-export function registerListRoutes(app: FastifyInstance, context: ConsoleContext): void {
+/** An item as the console shows it: whether the phone's form relies on it. */
+const withFixed = (list: ReferenceListName) => (item: ListItem) => ({
+  ...item,
+  fixed: FIXED[list] === item.id,
+});
+
+/** The fields as stored: only market places lie somewhere; a label without outer spaces. */
+async function checked(
+  store: ConsoleRecords,
+  list: ReferenceListName,
+  fields: Static<typeof Fields>,
+): Promise<ItemFields | string> {
+  const label = fields.label.trim();
+  if (!label) return 'label-required';
+  if (list !== 'market_places') return { label };
+  const zoneId = fields.zoneId ?? null;
+  if (zoneId === null) return 'zone-required';
+  const zones = await store.items('zones');
+  if (!zones.some((zone) => zone.id === zoneId && !zone.retired)) return 'zone-unknown';
+  const latitude = fields.latitude ?? null;
+  const longitude = fields.longitude ?? null;
+  if ((latitude === null) !== (longitude === null)) return 'coordinates-incomplete';
+  return { label, zoneId, latitude, longitude };
+}
+
+/** The lists as the console shows them, and items added or renamed. */
+function listReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const { records, sessions, directory } = context;
   const store = records.console;
-  const withFixed = (list: ReferenceListName) => (item: ListItem) => ({
-    ...item,
-    fixed: FIXED[list] === item.id,
-  });
-
-  /** The fields as stored: only market places lie somewhere; a label without outer spaces. */
-  async function checked(
-    list: ReferenceListName,
-    fields: Static<typeof Fields>,
-  ): Promise<ItemFields | string> {
-    const label = fields.label.trim();
-    if (!label) return 'label-required';
-    if (list !== 'market_places') return { label };
-    const zoneId = fields.zoneId ?? null;
-    if (zoneId === null) return 'zone-required';
-    const zones = await store.items('zones');
-    if (!zones.some((zone) => zone.id === zoneId && !zone.retired)) return 'zone-unknown';
-    const latitude = fields.latitude ?? null;
-    const longitude = fields.longitude ?? null;
-    if ((latitude === null) !== (longitude === null)) return 'coordinates-incomplete';
-    return { label, zoneId, latitude, longitude };
-  }
 
   routes.get(
     '/lists',
@@ -96,7 +100,7 @@ export function registerListRoutes(app: FastifyInstance, context: ConsoleContext
     },
     async (request, reply) => {
       const { list } = request.params;
-      const fields = await checked(list, request.body);
+      const fields = await checked(store, list, request.body);
       if (typeof fields === 'string') return reply.code(422).send({ message: fields });
       const item = await store.addItem(list, fields);
       await directory.changed();
@@ -119,7 +123,7 @@ export function registerListRoutes(app: FastifyInstance, context: ConsoleContext
       const { list, id } = request.params;
       const before = (await store.items(list)).find((item) => item.id === id);
       if (!before) return reply.code(404).send({ message: 'item-not-found' });
-      const fields = await checked(list, request.body);
+      const fields = await checked(store, list, request.body);
       if (typeof fields === 'string') return reply.code(422).send({ message: fields });
       const after = await store.updateItem(list, id, fields);
       if (!after) return reply.code(404).send({ message: 'item-not-found' });
@@ -128,6 +132,13 @@ export function registerListRoutes(app: FastifyInstance, context: ConsoleContext
       return withFixed(list)(after);
     },
   );
+}
+
+/** Items retired or brought back, and the lists put in a new order. */
+function listOrderRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { records, sessions, directory } = context;
+  const store = records.console;
 
   for (const [path, retired] of [
     ['retire', true],
@@ -178,4 +189,9 @@ export function registerListRoutes(app: FastifyInstance, context: ConsoleContext
       return (await store.items(list)).map(withFixed(list));
     },
   );
+}
+
+export function registerListRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  listReadRoutes(app, context);
+  listOrderRoutes(app, context);
 }

@@ -17,7 +17,8 @@ import {
   duplicateAs,
 } from './console-rows.js';
 
-export function agentRecords(run: RunWork) {
+/** The agents as the console lists and shows them. */
+function agentReads(run: RunWork) {
   return {
     agents: (query: AgentQuery) =>
       run(function* () {
@@ -73,6 +74,12 @@ export function agentRecords(run: RunWork) {
           true,
         );
       }),
+  } satisfies Partial<ConsoleRecords>;
+}
+
+/** Agents created, edited, disabled and given a new password. */
+function agentChanges(run: RunWork) {
+  return {
     createAgents: (agents: NewAgent[], at) =>
       duplicateAs(
         agents.map((agent) => agent.login),
@@ -141,4 +148,8 @@ export function agentRecords(run: RunWork) {
         yield* endAgentTokens(userId, at);
       }),
   } satisfies Partial<ConsoleRecords>;
+}
+
+export function agentRecords(run: RunWork) {
+  return { ...agentReads(run), ...agentChanges(run) };
 }

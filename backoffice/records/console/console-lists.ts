@@ -4,7 +4,8 @@ import { type AuditRow, type ConsoleRecords, type ListItem } from '../../domain/
 import { row, rows, type RunWork } from './sql-steps.js';
 import { type ItemRow, toItem, json, nextId } from './console-rows.js';
 
-export function listRecords(run: RunWork) {
+/** The audit log: appended to, read with filters, never changed. */
+function auditLog(run: RunWork) {
   return {
     appendAudit: (entry) =>
       run(() =>
@@ -61,7 +62,12 @@ export function listRecords(run: RunWork) {
         }));
         return { items, total: Number(counted?.total ?? 0) };
       }),
+  } satisfies Partial<ConsoleRecords>;
+}
 
+/** The reference lists: their items in the console's order, added, renamed, retired and moved. */
+function referenceLists(run: RunWork) {
+  return {
     items: (list) =>
       run(function* () {
         const found = yield* rows<ItemRow>(
@@ -154,4 +160,8 @@ export function listRecords(run: RunWork) {
         return true;
       }),
   } satisfies Partial<ConsoleRecords>;
+}
+
+export function listRecords(run: RunWork) {
+  return { ...auditLog(run), ...referenceLists(run) };
 }

@@ -8,7 +8,8 @@ import {
 import { row, rows, type RunWork } from './sql-steps.js';
 import { nextId, staffWork, setStaffZones, duplicateAs } from './console-rows.js';
 
-export function staffRecords(run: RunWork) {
+/** Staff accounts and their second factor. */
+function staffAccounts(run: RunWork) {
   return {
     staffByLogin: (login) => run(() => staffWork('login', login)),
     staffById: (id) => run(() => staffWork('id', id)),
@@ -114,7 +115,12 @@ export function staffRecords(run: RunWork) {
         );
         return updated.length === 1;
       }),
+  } satisfies Partial<ConsoleRecords>;
+}
 
+/** Staff sessions: opened at sign-in, seen on each request, ended at sign-out or when the member is disabled. */
+function staffSessions(run: RunWork) {
+  return {
     openSession: (session) =>
       run(() =>
         rows(
@@ -177,4 +183,8 @@ export function staffRecords(run: RunWork) {
         ),
       ).then(() => undefined),
   } satisfies Partial<ConsoleRecords>;
+}
+
+export function staffRecords(run: RunWork) {
+  return { ...staffAccounts(run), ...staffSessions(run) };
 }
