@@ -133,4 +133,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The back office stays in small rooms: a file a concern, a function a step.
+    files: ['backoffice/**/*.ts'],
+    ignores: ['backoffice/test/**', 'backoffice/testing/**'],
+    rules: {
+      'max-lines': ['error', 300],
+      'max-lines-per-function': ['error', 100],
+    },
+  },
 );

@@ -29,7 +29,7 @@ import { describe, installErrorHandler } from './http/error-answers.js';
 import { healthRoutes } from './http/health-routes.js';
 import { loggerOptions, type LoggerSettings } from './http/logging.js';
 import { API_PREFIX, APK_PREFIX, BO_PREFIX, CONSOLE_API_PREFIX } from './http/prefixes.js';
-import { installRateLimits } from './http/rate-limits.js';
+import { installRateLimits, type RateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { installJsonParser } from './http/json-body.js';
 import { withLocalStores } from './ops/stores.js';
@@ -153,6 +153,24 @@ function onReady(app: FastifyInstance, dataDir: string, rooms: Rooms, ready: () 
   });
 }
 
+/** The staff console: its API, with sessions of its own, and the console's build. */
+function registerConsole(
+  app: FastifyInstance,
+  { records, directory, limits, consoleDir }: ConsoleParts,
+): void {
+  const sessions = createStaffSessions(records);
+  const api = consoleApi({ records, sessions, directory, limits, now: Date.now });
+  app.register(api, { prefix: CONSOLE_API_PREFIX });
+  registerConsoleStatic(app, consoleDir);
+}
+
+interface ConsoleParts {
+  records: RecordsStore;
+  directory: AgentDirectory;
+  limits: RateLimits;
+  consoleDir: string;
+}
+
 /**
  * Builds the back office on `dataDir` (SQLite file, photos, manifests) serving the app
  * built in `appDir`. The instance is ready to `listen`; awaiting it is optional.
@@ -235,17 +253,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   app.register(photoRoutes, { prefix: BO_PREFIX, records, photoStore, photoLinks });
   app.register(manifests.routes, { prefix: APK_PREFIX });
   app.register(versionFeedRoutes, { prefix: APK_PREFIX, feed: versionFeed });
-  app.register(
-    consoleApi({
-      records,
-      sessions: createStaffSessions(records),
-      directory,
-      limits,
-      now: Date.now,
-    }),
-    { prefix: CONSOLE_API_PREFIX },
-  );
-  registerConsoleStatic(app, consoleDir);
+  registerConsole(app, { records, directory, limits, consoleDir });
   registerAppStatic(app, { appDir });
 
   const photoSweeps = createPhotoSweeps(records, photoStore, {

@@ -62,10 +62,35 @@ function asStaffSignIn(request: FastifyRequest): FastifyRequest {
   return Object.create(request, { body: { value: { login: `staff:${login}` } } });
 }
 
-export function registerSessionRoutes(app: FastifyInstance, context: ConsoleContext): void {
-  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { records, sessions, limits, now } = context;
+/** Wrong codes counted by session: the session ends at the last try, a right code clears them. */
+interface CodeTries {
+  wrong(request: FastifyRequest): Promise<void>;
+  passed(idHash: string): void;
+}
+
+function codeTries(context: ConsoleContext): CodeTries {
+  const { records, now } = context;
   const wrongCodes = new Map<string, number>();
+  const passed = (idHash: string) => void wrongCodes.delete(idHash);
+  async function wrong(request: FastifyRequest): Promise<void> {
+    const session = sessionOf(request);
+    // Sessions left half signed in would otherwise keep their count for good.
+    if (wrongCodes.size > 10_000) wrongCodes.clear();
+    const tries = (wrongCodes.get(session.idHash) ?? 0) + 1;
+    wrongCodes.set(session.idHash, tries);
+    await audit(context, request, 'second-factor-failed', `staff:${session.staff.login}`);
+    if (tries >= CODE_TRIES) {
+      wrongCodes.delete(session.idHash);
+      await records.console.endSession(session.idHash, now());
+    }
+  }
+  return { wrong, passed };
+}
+
+/** Sign-in, the session as it stands, and sign-out. */
+function signInRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { records, sessions, limits } = context;
 
   routes.post(
     '/session',
@@ -128,20 +153,12 @@ export function registerSessionRoutes(app: FastifyInstance, context: ConsoleCont
       return reply.code(204).send();
     },
   );
+}
 
-  /** Counts a wrong code; the session ends at the last try. */
-  async function wrongCode(request: FastifyRequest): Promise<void> {
-    const session = sessionOf(request);
-    // Sessions left half signed in would otherwise keep their count for good.
-    if (wrongCodes.size > 10_000) wrongCodes.clear();
-    const tries = (wrongCodes.get(session.idHash) ?? 0) + 1;
-    wrongCodes.set(session.idHash, tries);
-    await audit(context, request, 'second-factor-failed', `staff:${session.staff.login}`);
-    if (tries >= CODE_TRIES) {
-      wrongCodes.delete(session.idHash);
-      await records.console.endSession(session.idHash, now());
-    }
-  }
+/** The administrators' second factor: the code at sign-in, and its enrolment. */
+function secondFactorRoutes(app: FastifyInstance, context: ConsoleContext, tries: CodeTries): void {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { records, sessions, now } = context;
 
   routes.post(
     '/session/second-factor',
@@ -162,10 +179,10 @@ export function registerSessionRoutes(app: FastifyInstance, context: ConsoleCont
       const byRecovery =
         !byCode && (await records.console.useRecoveryCode(staff.id, hashRecoveryCode(code)));
       if (!byCode && !byRecovery) {
-        await wrongCode(request);
+        await tries.wrong(request);
         return reply.code(400).send({ message: 'wrong-code' });
       }
-      wrongCodes.delete(session.idHash);
+      tries.passed(session.idHash);
       const stage = stageFor(staff, true);
       await sessions.setStage(session.idHash, stage);
       await audit(
@@ -208,7 +225,7 @@ export function registerSessionRoutes(app: FastifyInstance, context: ConsoleCont
         ? totpStep(staff.totpSecret, request.body.code.trim(), now())
         : null;
       if (step === null || !(await records.console.useTotpStep(staff.id, step))) {
-        await wrongCode(request);
+        await tries.wrong(request);
         return reply.code(400).send({ message: 'wrong-code' });
       }
       const recoveryCodes = newRecoveryCodes();
@@ -223,6 +240,12 @@ export function registerSessionRoutes(app: FastifyInstance, context: ConsoleCont
       return { recoveryCodes };
     },
   );
+}
+
+/** A new password, chosen by the member. */
+function passwordRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { records, sessions, now } = context;
 
   routes.post(
     '/session/password',
@@ -257,4 +280,10 @@ export function registerSessionRoutes(app: FastifyInstance, context: ConsoleCont
       return { stage, csrfToken: session.csrfToken, staff: staffView(changed) };
     },
   );
+}
+
+export function registerSessionRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  signInRoutes(app, context);
+  secondFactorRoutes(app, context, codeTries(context));
+  passwordRoutes(app, context);
 }

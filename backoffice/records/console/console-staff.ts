@@ -76,6 +76,12 @@ function staffAccounts(run: RunWork) {
           id,
         ),
       ).then(() => undefined),
+  } satisfies Partial<ConsoleRecords>;
+}
+
+/** The administrators' second factor: its secret, the steps used and the recovery codes. */
+function staffSecondFactor(run: RunWork) {
+  return {
     setTotp: (id, secret, enabled, recovery) =>
       run(() =>
         rows(
@@ -186,5 +192,5 @@ function staffSessions(run: RunWork) {
 }
 
 export function staffRecords(run: RunWork) {
-  return { ...staffAccounts(run), ...staffSessions(run) };
+  return { ...staffAccounts(run), ...staffSecondFactor(run), ...staffSessions(run) };
 }
