@@ -13,12 +13,47 @@ import type { DecodedPhoto } from '../photos/photo-check.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import {
   RefusedError,
+  ValidatedError,
   type CensusRecord,
+  type CensusVersion,
   type RecordsStore,
   type StoredPhoto,
 } from '../records/records-store.js';
+import type { CensusFields } from '../domain/census-record.js';
+import { nextReviewState, ReviewRefusedError, type ReviewRole } from '../domain/review-rules.js';
 
 export { NotFoundError, RefusedError, ValidatedError } from '../records/records-store.js';
+
+/** Who corrects a record: its agent from the phone, or a staff member from the console. */
+export interface Editor {
+  /** `edit` for the agent's own correction, `correct` for a staff member's. */
+  decision: 'edit' | 'correct';
+  role: ReviewRole;
+  login: string;
+}
+
+/** Each key that a correction changes, with its value before and after; photos by kind. */
+function changesOf(
+  current: CensusRecord,
+  fields: CensusFields,
+  photos: StoredPhoto[],
+  dropKinds: PhotoKind[],
+): CensusVersion['changes'] {
+  const changes: CensusVersion['changes'] = {};
+  for (const key of Object.keys(fields)) {
+    const before = Object.hasOwn(current.fields, key) ? current.fields[key] : null;
+    if (JSON.stringify(before) !== JSON.stringify(fields[key])) {
+      changes[key] = { before, after: fields[key] };
+    }
+  }
+  for (const kind of dropKinds) {
+    if (current.photos[kind]) changes[kind] = { before: current.photos[kind], after: null };
+  }
+  for (const photo of photos) {
+    changes[photo.kind] = { before: current.photos[photo.kind] ?? null, after: photo.path };
+  }
+  return changes;
+}
 
 export type CensusCases = ReturnType<typeof createCensusCases>;
 
@@ -119,22 +154,58 @@ export function createCensusCases({
      * NotFoundError when it is gone, ValidatedError when it got validated, RefusedError when
      * the merged record breaks a rule between fields.
      */
-    async update(record: CensusRecord, checked: CheckedRecord): Promise<void> {
+    async update(
+      record: CensusRecord,
+      checked: CheckedRecord,
+      editor: Editor = { decision: 'edit', role: 'agent', login: `agent:${record.createdBy}` },
+    ): Promise<void> {
       const photos = await writePhotos(record.createdBy, record.uid, checked.photos);
       let replaced: string[];
+      let changes: CensusVersion['changes'] = {};
       try {
         replaced = await records.census.update(record.createdBy, record.uid, (current) => {
+          const { decision } = editor;
+          const state = nextReviewState(current.review.state, decision, editor.role);
+          if (state === null) {
+            if (current.review.state === 'validated') throw new ValidatedError();
+            throw new ReviewRefusedError(current.review.state, decision);
+          }
           const fields = { ...current.fields, ...checked.fields };
           const errors = crossFieldErrors(fields);
           if (Object.keys(errors).length > 0) throw new RefusedError(errors);
           const dropKinds: PhotoKind[] = checked.clearAwardProof ? ['justif_awarded'] : [];
-          return { fields, lastEdit: checked.stamp, photos, dropKinds };
+          const at = Date.now();
+          // The agent's correction answers the reason, which stays for the reviewer to read.
+          const review = state === current.review.state ? undefined : { ...current.review, state };
+          changes = changesOf(current, fields, photos, dropKinds);
+          return {
+            fields,
+            lastEdit: checked.stamp,
+            photos,
+            dropKinds,
+            review,
+            version: { at, actor: editor.login, changes },
+          };
         });
       } catch (error) {
         await removePhotos(photos.map((photo) => photo.path));
         throw error;
       }
       await removePhotos(replaced);
+      if (editor.decision === 'correct') {
+        await records.console.appendAudit({
+          at: Date.now(),
+          actor: editor.login,
+          action: 'record-corrected',
+          target: `census:${record.createdBy}:${record.uid}`,
+          before: Object.fromEntries(
+            Object.entries(changes).map(([key, { before }]) => [key, before]),
+          ),
+          after: Object.fromEntries(
+            Object.entries(changes).map(([key, { after }]) => [key, after]),
+          ),
+        });
+      }
     },
 
     /** Deletes the record with its photos; throws as `update` does when it cannot. */

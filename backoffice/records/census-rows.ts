@@ -3,6 +3,7 @@
 // SQLite hands JSON back as text and flags as 0/1, PostgreSQL as objects and booleans.
 import type { Agent } from '../domain/agent.js';
 import type { CensusFields, CensusRecord } from '../domain/census-record.js';
+import { isReviewState, NEW_REVIEW, type ReviewMark } from '../domain/review-rules.js';
 import type { AgentProfile } from '../domain/demo-data.js';
 import type { JsonObject } from '../domain/json-object.js';
 import { foldText } from '../domain/text-fold.js';
@@ -18,6 +19,11 @@ export interface CensusRow {
   local_date: string;
   fields: string | CensusFields;
   photo_paths: string | CensusRecord['photos'] | null;
+  review_state: string;
+  review_reason: string | null;
+  review_fields: string | string[] | null;
+  reviewed_by: string | null;
+  reviewed_at: number | string | null;
 }
 
 /**
@@ -26,6 +32,7 @@ export interface CensusRow {
  */
 export const censusSelect = (aggregate: string) =>
   `SELECT c.id, c.uid, c.created_by, c.is_valid, c.nom, c.local_date, c.fields,
+  c.review_state, c.review_reason, c.review_fields, c.reviewed_by, c.reviewed_at,
   (SELECT ${aggregate}(p.kind, p.path) FROM photos p WHERE p.census_id = c.id) AS photo_paths
   FROM census c`;
 
@@ -42,7 +49,32 @@ export function toCensusRecord(row: CensusRow): CensusRecord {
     localDate: row.local_date,
     fields: fromJson(row.fields),
     photos: row.photo_paths === null ? {} : fromJson(row.photo_paths),
+    review: toReviewMark(row),
   };
+}
+
+export function toReviewMark(row: CensusRow): ReviewMark {
+  if (!isReviewState(row.review_state)) return NEW_REVIEW;
+  return {
+    state: row.review_state,
+    reason: row.review_reason,
+    fields: row.review_fields === null ? [] : fromJson(row.review_fields),
+    by: row.reviewed_by,
+    // PostgreSQL hands BIGINT back as text.
+    at: row.reviewed_at === null ? null : Number(row.reviewed_at),
+  };
+}
+
+/** The values a review decision writes: review_state, is_valid, reason, fields, by, at. */
+export function reviewValues(mark: ReviewMark): unknown[] {
+  return [
+    mark.state,
+    mark.state === 'validated',
+    mark.reason,
+    JSON.stringify(mark.fields),
+    mark.by,
+    mark.at,
+  ];
 }
 
 /**
