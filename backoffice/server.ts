@@ -229,6 +229,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
       sessions: createStaffSessions(records),
       directory,
       limits,
+      photoLinks,
       now: Date.now,
     }),
     { prefix: CONSOLE_API_PREFIX },

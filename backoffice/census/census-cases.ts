@@ -57,6 +57,9 @@ function changesOf(
 
 export type CensusCases = ReturnType<typeof createCensusCases>;
 
+/** The most returned records one answer lists; an agent seldom has more than a handful. */
+const RETURNED_LIMIT = 500;
+
 function dayAndTime(localDate: string): { day: string; time: number } {
   const time = Date.parse(localDate);
   return { day: new Date(time).toISOString().slice(0, 10), time };
@@ -213,6 +216,16 @@ export function createCensusCases({
       await removePhotos(await records.census.remove(record.createdBy, record.uid));
     },
 
+    /** The agent's records returned for correction, oldest first (a bounded number). */
+    async returned(userId: number): Promise<CensusRecord[]> {
+      const page = await records.census.page({
+        agent: userId,
+        state: 'returned',
+        ascending: true,
+        limit: RETURNED_LIMIT,
+      });
+      return page.items;
+    },
     listByDay: (userId: number, day: string): Promise<CensusRecord[]> =>
       records.census.listByDay(userId, day),
     /** The most recent `limit` records whose name holds the text, folded. */

@@ -1,6 +1,7 @@
 // What every console route group is given, and the audit helper they share.
 import type { FastifyRequest } from 'fastify';
 import type { RateLimits } from '../http/rate-limits.js';
+import type { PhotoLinks } from '../photos/photo-links.js';
 import type { RecordsStore } from '../records/records-store.js';
 import type { AgentDirectory } from '../staff/agent-directory.js';
 import type { StaffSessions } from './staff-sessions.js';
@@ -10,6 +11,7 @@ export interface ConsoleContext {
   sessions: StaffSessions;
   directory: AgentDirectory;
   limits: RateLimits;
+  photoLinks: PhotoLinks;
   now: () => number;
 }
 

@@ -8,6 +8,7 @@ import type { AgentProfile } from '../domain/demo-data.js';
 import type { JsonObject } from '../domain/json-object.js';
 import { foldText } from '../domain/text-fold.js';
 import type { NewCensusRecord } from './records-store.js';
+import { cursorOf, type CensusPage } from './census-query.js';
 
 /** A census row with its photos' paths by kind, as the engines' listings select it. */
 export interface CensusRow {
@@ -17,6 +18,7 @@ export interface CensusRow {
   is_valid: number | boolean;
   nom: string;
   local_date: string;
+  local_ts: number;
   fields: string | CensusFields;
   photo_paths: string | CensusRecord['photos'] | null;
   review_state: string;
@@ -31,7 +33,7 @@ export interface CensusRow {
  * aggregate (`json_group_object` in SQLite, `json_object_agg` in PostgreSQL).
  */
 export const censusSelect = (aggregate: string) =>
-  `SELECT c.id, c.uid, c.created_by, c.is_valid, c.nom, c.local_date, c.fields,
+  `SELECT c.id, c.uid, c.created_by, c.is_valid, c.nom, c.local_date, c.local_ts, c.fields,
   c.review_state, c.review_reason, c.review_fields, c.reviewed_by, c.reviewed_at,
   (SELECT ${aggregate}(p.kind, p.path) FROM photos p WHERE p.census_id = c.id) AS photo_paths
   FROM census c`;
@@ -63,6 +65,14 @@ export function toReviewMark(row: CensusRow): ReviewMark {
     // PostgreSQL hands BIGINT back as text.
     at: row.reviewed_at === null ? null : Number(row.reviewed_at),
   };
+}
+
+/** A page of the records table from its rows, one more than `limit` when another page follows. */
+export function pageOf(rows: CensusRow[], limit: number, total: number): CensusPage {
+  const shown = rows.slice(0, limit);
+  const items = shown.map((row) => ({ ...toCensusRecord(row), cursor: cursorOf(row) }));
+  const next = rows.length > limit ? items[items.length - 1].cursor : null;
+  return { items, total, next };
 }
 
 /** The values a review decision writes: review_state, is_valid, reason, fields, by, at. */

@@ -15,10 +15,12 @@ import type { ReviewMark } from '../domain/review-rules.js';
 import type { DemoAgent } from '../domain/demo-data.js';
 import type { FieldErrors, JsonObject } from '../domain/json-object.js';
 import type { RecordsTransfer } from './transfer.js';
+import type { CensusPage, CensusQuery } from './census-query.js';
 import type { ConsoleRecords } from '../domain/console-types.js';
 
 export type { Agent, Agents } from '../domain/agent.js';
 export type { CensusRecord, CensusVersion, StoredPhoto } from '../domain/census-record.js';
+export type { CensusPage, CensusQuery } from './census-query.js';
 
 /** A record to store for the first time. */
 export interface NewCensusRecord {
@@ -114,6 +116,8 @@ export interface CensusRecords {
     uid: number,
     decide: (current: CensusRecord) => ReviewMark,
   ): Promise<CensusRecord>;
+  /** A page of the records that match `query`, with how many match in all. */
+  page(query: CensusQuery): Promise<CensusPage>;
   /** The corrections of the record, oldest first; empty when there is none or no such record. */
   versions(createdBy: number, uid: number): Promise<CensusVersion[]>;
   /** An agent's records of one day (YYYY-MM-DD), latest first. */

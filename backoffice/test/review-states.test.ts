@@ -18,7 +18,7 @@ import {
 } from '../domain/review-rules.js';
 import { createFolderPhotoStore } from '../photos/folder-photos.js';
 import { openPgRecords } from '../records/pg/pg-records.js';
-import type { RecordsStore } from '../records/records-store.js';
+import type { CensusQuery, RecordsStore } from '../records/records-store.js';
 import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
 import { correction, newRecord } from '../testing/contract-fixtures.js';
 import { freshDatabase, skipWithoutServices } from '../testing/services.js';
@@ -186,6 +186,50 @@ function reviewContract(
         assert.equal((await census.findOwn(AGENT, uid))?.review.state, 'new');
       });
     }
+
+    it('filters and pages the records table the same on every engine', async () => {
+      const base = 90_000;
+      const made = [
+        { nom: 'Adjoua N’Guessan', zone: 7, market: 70, tel1: '0505050505', hour: 8 },
+        { nom: 'Adjoua Kouamé', zone: 7, market: 71, tel1: '0102030405', hour: 9 },
+        { nom: 'Koffi Yao', zone: 8, market: 80, tel1: '0708090807', hour: 10 },
+      ];
+      for (const [index, { nom, zone, market, tel1, hour }] of made.entries()) {
+        const record = newRecord(base + index, { nom, day: '2031-01-02', hour });
+        record.fields = { ...record.fields, zone_id: zone, market_place_id: market, tel1 };
+        assert.equal(await census.create(AGENT, record), true);
+      }
+      const reviewer = { role: 'admin', login: 'admin' } as const;
+      await review.decide(AGENT, base + 2, reviewer, { decision: 'validate' });
+      const page = (query: Partial<CensusQuery>) =>
+        opened.records.census.page({
+          fromDay: '2031-01-02',
+          ascending: false,
+          limit: 10,
+          ...query,
+        });
+      const cases: [Partial<CensusQuery>, number[]][] = [
+        [{}, [2, 1, 0]],
+        [{ zones: [7] }, [1, 0]],
+        [{ zones: [] }, []],
+        [{ market: 80 }, [2]],
+        [{ search: 'adjoua' }, [1, 0]],
+        [{ search: 'n’guessan' }, [0]],
+        [{ search: '0203' }, [1]],
+        [{ search: '50%' }, []],
+        [{ state: 'validated' }, [2]],
+        [{ zones: [7, 8], state: 'new', ascending: true }, [0, 1]],
+      ];
+      for (const [query, expected] of cases) {
+        const answer = await page(query);
+        const got = answer.items.map((item) => item.uid - base);
+        assert.deepEqual([got, answer.total], [expected, expected.length], JSON.stringify(query));
+      }
+      const first = await page({ limit: 2 });
+      assert.deepEqual([first.items.length, first.total], [2, 3]);
+      const second = await page({ limit: 2, after: first.next! });
+      assert.deepEqual([second.items.map((item) => item.uid - base), second.next], [[0], null]);
+    });
 
     it('keeps each correction with what changed and who made it, and audits each decision', async () => {
       const uid = await recordIn('corrected');

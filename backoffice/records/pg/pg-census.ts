@@ -7,6 +7,7 @@ import {
   censusSelect,
   changedCensusValues,
   newCensusValues,
+  pageOf,
   reviewValues,
   toCensusRecord,
   type CensusRow,
@@ -18,6 +19,7 @@ import {
   type CensusVersion,
 } from '../records-store.js';
 import { inTransaction, rowsOf } from './pg-pool.js';
+import { censusCountSql, censusPageSql, PG_DIALECT } from '../census-query.js';
 
 const WITH_PHOTOS = censusSelect('json_object_agg');
 const SET_REVIEW = `UPDATE census SET review_state = $1, is_valid = $2, review_reason = $3,
@@ -155,6 +157,15 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
         [Date.now(), createdBy, uid],
       );
       return (result.rowCount ?? 0) > 0;
+    },
+    async page(wanted) {
+      const page = censusPageSql(WITH_PHOTOS, wanted, PG_DIALECT);
+      const count = censusCountSql(wanted, PG_DIALECT);
+      const [rows, counted] = await Promise.all([
+        query<CensusRow>(page.sql, page.params),
+        query<{ total: number | string }>(count.sql, count.params),
+      ]);
+      return pageOf(rows, wanted.limit, Number(counted[0].total));
     },
     async versions(createdBy, uid) {
       const rows = await query<CensusVersion>(

@@ -7,6 +7,7 @@ import {
   censusSelect,
   changedCensusValues,
   newCensusValues,
+  pageOf,
   reviewValues,
   toCensusRecord,
   type CensusRow,
@@ -20,6 +21,7 @@ import {
   type CensusVersion,
 } from '../records-store.js';
 import type { ReviewMark } from '../../domain/review-rules.js';
+import { censusCountSql, censusPageSql, SQLITE_DIALECT } from '../census-query.js';
 
 const WITH_PHOTOS = censusSelect('json_group_object');
 
@@ -197,6 +199,13 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
     },
     async review(createdBy, uid, decide) {
       return review(createdBy, uid, decide);
+    },
+    async page(query) {
+      const page = censusPageSql(WITH_PHOTOS, query, SQLITE_DIALECT);
+      const rows = db.prepare<unknown[], CensusRow>(page.sql).all(...page.params);
+      const count = censusCountSql(query, SQLITE_DIALECT);
+      const { total } = db.prepare<unknown[], { total: number }>(count.sql).get(...count.params)!;
+      return pageOf(rows, query.limit, total);
     },
     async versions(createdBy, uid) {
       return sql.versions
