@@ -37,6 +37,7 @@ import { censusRoutes } from './phone-api/census-routes.js';
 import { helpContactRoutes } from './phone-api/help-contact.js';
 import { photoRoutes } from './phone-api/photo-routes.js';
 import { createPhotoLinks, loadPhotoLinkKey, type PhotoLinks } from './photos/photo-links.js';
+import { thumbnailPath } from './photos/thumbnails.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import type { RecordsStore } from './records/records-store.js';
 import { createUpdateManifests } from './releases/app-updates.js';
@@ -135,6 +136,8 @@ function onReady(app: FastifyInstance, dataDir: string, rooms: Rooms, ready: () 
     // leaves it to the other.
     await records.exclusive('start-sweep', async () => {
       const named = await records.census.photoPaths();
+      // A named photo's thumbnail stays with it.
+      for (const path of [...named]) named.add(thumbnailPath(path));
       await photoStore.sweep(named, Date.now() - ORPHAN_PHOTO_GRACE_MS);
     });
   });
@@ -230,6 +233,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
       directory,
       limits,
       photoLinks,
+      photoStore,
       now: Date.now,
     }),
     { prefix: CONSOLE_API_PREFIX },

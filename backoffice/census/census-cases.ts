@@ -11,6 +11,7 @@ import {
 } from './census-rules.js';
 import type { DecodedPhoto } from '../photos/photo-check.js';
 import type { PhotoStore } from '../photos/photo-store.js';
+import { thumbnailPath } from '../photos/thumbnails.js';
 import {
   RefusedError,
   ValidatedError,
@@ -105,7 +106,9 @@ async function writeRecordPhotos(
 }
 
 async function removeAll(photoStore: PhotoStore, paths: string[]): Promise<void> {
-  await Promise.all(paths.map((path) => photoStore.delete(path)));
+  // A photo's thumbnail goes with it.
+  const all = paths.flatMap((path) => [path, thumbnailPath(path)]);
+  await Promise.all(all.map((path) => photoStore.delete(path)));
 }
 
 export function createCensusCases({

@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { RateLimits } from '../http/rate-limits.js';
 import type { PhotoLinks } from '../photos/photo-links.js';
+import type { PhotoStore } from '../photos/photo-store.js';
 import type { RecordsStore } from '../records/records-store.js';
 import type { AgentDirectory } from '../staff/agent-directory.js';
 import type { StaffSessions } from './staff-sessions.js';
@@ -12,6 +13,7 @@ export interface ConsoleContext {
   directory: AgentDirectory;
   limits: RateLimits;
   photoLinks: PhotoLinks;
+  photoStore: PhotoStore;
   now: () => number;
 }
 

@@ -11,6 +11,8 @@ import {
 } from '../census/review-cases.js';
 import { NotFoundError, type CensusRecord } from '../records/records-store.js';
 import type { ConsoleContext } from './context.js';
+import { PHOTO_FIELDS, type PhotoKind } from '../domain/census-record.js';
+import { thumbnailOf } from '../photos/thumbnails.js';
 import {
   RecordRow,
   RecordView,
@@ -31,6 +33,8 @@ const Params = Type.Object({
 });
 const Problem = Type.Object({ message: Type.String(), state: Type.Optional(Type.String()) });
 
+const PHOTO_KINDS = Object.values(PHOTO_FIELDS);
+
 const notFound = (reply: FastifyReply) => reply.code(404).send({ message: 'record-not-found' });
 
 /** The zones whose records the member may see; undefined for every zone. */
@@ -46,7 +50,7 @@ function inScope(request: FastifyRequest, record: CensusRecord): boolean {
 
 export function registerRecordRoutes(app: FastifyInstance, context: ConsoleContext): void {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { records, sessions, photoLinks, now } = context;
+  const { records, sessions, photoLinks, photoStore, now } = context;
   const review = createReviewCases({ records, now });
 
   const names = async (): Promise<Names> => {
@@ -128,6 +132,32 @@ export function registerRecordRoutes(app: FastifyInstance, context: ConsoleConte
       const record = await records.census.find(request.params.agent, request.params.uid);
       if (!record || !inScope(request, record)) return notFound(reply);
       return view(record);
+    },
+  );
+
+  routes.get(
+    '/records/:agent/:uid/thumbnails/:kind',
+    {
+      onRequest: guard(sessions, { roles: ANYONE }),
+      schema: {
+        params: Type.Object({
+          ...Params.properties,
+          kind: Type.Union(PHOTO_KINDS.map((kind) => Type.Literal(kind))),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { agent, uid, kind } = request.params;
+      const record = await records.census.find(agent, uid);
+      const path =
+        record && inScope(request, record) ? record.photos[kind as PhotoKind] : undefined;
+      const thumbnail = path ? await thumbnailOf(photoStore, path) : null;
+      if (!thumbnail) return notFound(reply);
+      // The thumbnail of a stored path never changes: a new photo has a path of its own.
+      return reply
+        .header('content-type', 'image/jpeg')
+        .header('cache-control', 'private, max-age=86400')
+        .send(thumbnail);
     },
   );
 

@@ -1,6 +1,9 @@
 // The census records as the console reviews them: the supervisor's zones bound every answer,
 // the table is filtered and paged on the server, and the decisions reach the agent's listings.
 import assert from 'node:assert/strict';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { beforeEach, describe, it } from 'node:test';
 import type { JsonObject } from '../domain/json-object.js';
 import type { ListingRecord } from '../phone-api/listing-record.js';
@@ -155,6 +158,39 @@ describe('census records in the console', () => {
       audit.body.items.filter((row) => row.target === 'census:1:101').map((row) => row.action),
       ['record-validated', 'record-returned'],
     );
+  });
+
+  it('makes a photo’s thumbnail once, beside the stored photo, which stays as it was', async () => {
+    const sup = await signedIn('superviseur');
+    const view = await sup.request<{ photoLinks: Record<string, string> }>('GET', '/records/1/101');
+    const original = Buffer.from(
+      await (await fetch(`${bo.base}${view.body.photoLinks.photo}`)).arrayBuffer(),
+    );
+    const thumbnail = async () => {
+      const answer = await fetch(`${bo.base}/console-api/records/1/101/thumbnails/photo`, {
+        headers: { cookie: sup.cookie ?? '' },
+      });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers.get('content-type'), 'image/jpeg');
+      return Buffer.from(await answer.arrayBuffer());
+    };
+    const first = await thumbnail();
+    const folder = join(bo.dataDir, 'photos', 'census', '1');
+    const files = await readdir(folder);
+    const kept = files.filter((name) => /^101-photo_thumb-[0-9a-f]{16}\.jpg$/.test(name));
+    assert.equal(kept.length, 1);
+    const { mtimeMs } = await stat(join(folder, kept[0]));
+    assert.deepEqual(await thumbnail(), first);
+    assert.equal((await stat(join(folder, kept[0]))).mtimeMs, mtimeMs, 'made once');
+    const after = Buffer.from(
+      await (await fetch(`${bo.base}${view.body.photoLinks.photo}`)).arrayBuffer(),
+    );
+    assert.deepEqual(after, original);
+    const { width, height } = await sharp(first).metadata();
+    assert.ok(Math.max(width ?? 0, height ?? 0) <= 240);
+    for (const path of ['/records/1/102/thumbnails/photo', '/records/1/104/thumbnails/photo']) {
+      assert.equal((await sup.request('GET', path)).status, 404, path);
+    }
   });
 
   it('validates a selection at once, leaving out those the rules refuse', async () => {

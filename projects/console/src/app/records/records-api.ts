@@ -82,6 +82,11 @@ export class RecordsApi {
     return firstValueFrom(this.http.get<RecordView>(`${CONSOLE_API}/records/${agent}/${uid}`));
   }
 
+  /** The thumbnail of one of the record's photos, made by the back office at first sight. */
+  thumbnailAddress(agent: number, uid: number, kind: string): string {
+    return `${CONSOLE_API}/records/${agent}/${uid}/thumbnails/${kind}`;
+  }
+
   decide(agent: number, uid: number, decision: Decision): Promise<RecordView> {
     return firstValueFrom(
       this.http.post<RecordView>(`${CONSOLE_API}/records/${agent}/${uid}/decision`, decision),

@@ -87,6 +87,10 @@ export class RecordPage {
     return value === undefined || value === null ? '' : String(value);
   }
 
+  protected thumbnail(record: RecordView, kind: string): string {
+    return this.api.thumbnailAddress(record.agent, record.uid, kind);
+  }
+
   protected isNamed(key: string): boolean {
     return this.record()?.review.fields.includes(key) ?? false;
   }
@@ -175,7 +179,9 @@ export class RecordPage {
     if (next) {
       void this.fetch(next.agent, next.uid).then(
         (view) => {
-          for (const link of Object.values(view.photoLinks)) new Image().src = link;
+          for (const kind of Object.keys(view.photoLinks)) {
+            new Image().src = this.api.thumbnailAddress(view.agent, view.uid, kind);
+          }
         },
         () => undefined,
       );
