@@ -234,6 +234,8 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
       limits,
       photoLinks,
       photoStore,
+      agents,
+      censusCases,
       now: Date.now,
     }),
     { prefix: CONSOLE_API_PREFIX },

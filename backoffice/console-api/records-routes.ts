@@ -9,7 +9,14 @@ import {
   InvalidDecisionError,
   ReviewRefusedError,
 } from '../census/review-cases.js';
-import { NotFoundError, type CensusRecord } from '../records/records-store.js';
+import {
+  NotFoundError,
+  RefusedError,
+  ValidatedError,
+  type CensusRecord,
+} from '../records/records-store.js';
+import { checkCensusRecord } from '../census/census-rules.js';
+import type { JsonObject } from '../domain/json-object.js';
 import type { ConsoleContext } from './context.js';
 import { PHOTO_FIELDS, type PhotoKind } from '../domain/census-record.js';
 import { thumbnailOf } from '../photos/thumbnails.js';
@@ -50,7 +57,7 @@ function inScope(request: FastifyRequest, record: CensusRecord): boolean {
 
 export function registerRecordRoutes(app: FastifyInstance, context: ConsoleContext): void {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { records, sessions, photoLinks, photoStore, now } = context;
+  const { records, sessions, photoLinks, photoStore, agents, censusCases, now } = context;
   const review = createReviewCases({ records, now });
 
   const names = async (): Promise<Names> => {
@@ -158,6 +165,67 @@ export function registerRecordRoutes(app: FastifyInstance, context: ConsoleConte
         .header('content-type', 'image/jpeg')
         .header('cache-control', 'private, max-age=86400')
         .send(thumbnail);
+    },
+  );
+
+  // A staff member's own correction: checked as the phone's are, kept as a version, audited.
+  routes.put(
+    '/records/:agent/:uid',
+    {
+      onRequest: guard(sessions, { roles: ANYONE }),
+      schema: {
+        params: Params,
+        body: Type.Object({
+          data: Type.Record(Type.String(), Type.Unknown(), { maxProperties: 64 }),
+        }),
+        response: {
+          200: RecordView,
+          400: Type.Object({
+            message: Type.String(),
+            errors: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
+          }),
+          404: Problem,
+          409: Problem,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { agent, uid } = request.params;
+      const current = await records.census.find(agent, uid);
+      const profile = agents.get(agent)?.profile;
+      if (!current || !profile || !inScope(request, current)) return notFound(reply);
+      const data = request.body.data as JsonObject;
+      // Photos are the agent's to take; a reviewer corrects what was typed or chosen.
+      if (Object.keys(data).some((key) => Object.hasOwn(PHOTO_FIELDS, key))) {
+        return reply.code(400).send({ message: 'photos-not-editable' });
+      }
+      const checked = await checkCensusRecord(data, profile, {
+        mode: 'edit',
+        stored: current.fields,
+        uid,
+      });
+      if ('errors' in checked) {
+        return reply.code(400).send({ message: 'invalid', errors: checked.errors });
+      }
+      const { staff } = sessionOf(request);
+      try {
+        await censusCases.update(current, checked, {
+          decision: 'correct',
+          role: staff.role,
+          login: staff.login,
+        });
+      } catch (error) {
+        if (error instanceof NotFoundError) return notFound(reply);
+        if (error instanceof ValidatedError || error instanceof ReviewRefusedError) {
+          return reply.code(409).send({ message: 'decision-refused', state: current.review.state });
+        }
+        if (error instanceof RefusedError) {
+          return reply.code(400).send({ message: 'invalid', errors: error.errors });
+        }
+        throw error;
+      }
+      const record = await records.census.find(agent, uid);
+      return record ? view(record) : notFound(reply);
     },
   );
 

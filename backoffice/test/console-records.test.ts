@@ -193,6 +193,40 @@ describe('census records in the console', () => {
     }
   });
 
+  it('keeps a supervisor’s own correction as a version, checked as the phone’s are', async () => {
+    const sup = await signedIn('superviseur');
+    const correct = (data: JsonObject) =>
+      sup.request<{ versions: { actor: string; changes: object }[]; fields: JsonObject }>(
+        'PUT',
+        '/records/1/102',
+        { body: { data } },
+      );
+    const refused: [JsonObject, number][] = [
+      [{ status_id: 999 }, 400],
+      [{ trader_photo: jpegDataUrl() }, 400],
+    ];
+    for (const [data, status] of refused) {
+      assert.equal((await correct(data)).status, status, JSON.stringify(data).slice(0, 40));
+    }
+    const corrected = await correct({ tel1: '0708080808' });
+    assert.equal(corrected.status, 200, JSON.stringify(corrected.body));
+    assert.deepEqual(
+      corrected.body.versions.map(({ actor, changes }) => ({ actor, changes })),
+      [{ actor: 'superviseur', changes: { tel1: { before: '0701020304', after: '0708080808' } } }],
+    );
+    await sup.request('POST', '/records/1/102/decision', { body: { decision: 'validate' } });
+    assert.equal((await correct({ tel1: '0709090909' })).status, 409);
+    const admin = await signedIn('admin');
+    const audit = await admin.request<{ items: { action: string; target: string }[] }>(
+      'GET',
+      '/audit?action=record-corrected',
+    );
+    assert.deepEqual(
+      audit.body.items.map((row) => row.target),
+      ['census:1:102'],
+    );
+  });
+
   it('validates a selection at once, leaving out those the rules refuse', async () => {
     const sup = await signedIn('superviseur');
     await sup.request('POST', '/records/1/103/decision', {
