@@ -10,7 +10,7 @@ import {
   type ReviewRole,
 } from '../domain/review-rules.js';
 import { PHOTO_FIELDS } from '../domain/census-record.js';
-import type { CensusRecord, RecordsStore } from '../records/records-store.js';
+import { NotFoundError, type CensusRecord, type RecordsStore } from '../records/records-store.js';
 import { CENSUS_FIELD_NAMES } from './field-rules.js';
 
 export { ReviewRefusedError } from '../domain/review-rules.js';
@@ -102,7 +102,39 @@ export function createReviewCases({
       });
       return record;
     },
+
+    /**
+     * Validates each record that `allowed` lets through and the rules allow, a few at a time
+     * (each its own transaction, so that one refused leaves the others be); gives those taken.
+     */
+    async validateMany(
+      items: readonly { agent: number; uid: number }[],
+      reviewer: Reviewer,
+      allowed: (record: CensusRecord) => boolean,
+    ): Promise<{ agent: number; uid: number; taken: boolean }[]> {
+      const outcomes = items.map((item) => ({ ...item, taken: false }));
+      let next = 0;
+      const worker = async () => {
+        while (next < outcomes.length) {
+          const outcome = outcomes[next++];
+          const current = await records.census.find(outcome.agent, outcome.uid);
+          if (!current || !allowed(current)) continue;
+          try {
+            await this.decide(outcome.agent, outcome.uid, reviewer, { decision: 'validate' });
+            outcome.taken = true;
+          } catch (error) {
+            if (!(error instanceof ReviewRefusedError || error instanceof NotFoundError))
+              throw error;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: BULK_WORKERS }, worker));
+      return outcomes;
+    },
   };
 }
+
+/** Decisions of one bulk validation under way at once: a few of the pool's connections. */
+const BULK_WORKERS = 4;
 
 export type ReviewCases = ReturnType<typeof createReviewCases>;

@@ -96,6 +96,8 @@ export function registerRecordRoutes(app: FastifyInstance, context: ConsoleConte
           200: Type.Object({
             items: Type.Array(RecordRow),
             total: Type.Integer(),
+            /** More records match than `total` says. */
+            capped: Type.Boolean(),
             next: Type.Union([Type.String(), Type.Null()]),
           }),
         },
@@ -124,6 +126,7 @@ export function registerRecordRoutes(app: FastifyInstance, context: ConsoleConte
       return {
         items: page.items.map((record) => toRecordRow(record, known)),
         total: page.total,
+        capped: page.capped,
         next: page.next,
       };
     },
@@ -295,25 +298,13 @@ export function registerRecordRoutes(app: FastifyInstance, context: ConsoleConte
     async (request) => {
       const { staff } = sessionOf(request);
       const reviewer = { role: staff.role, login: staff.login };
-      let validated = 0;
-      const refused: { agent: number; uid: number }[] = [];
-      for (const { agent, uid } of request.body.records) {
-        const current = await records.census.find(agent, uid);
-        const taken =
-          current !== null &&
-          inScope(request, current) &&
-          (await review.decide(agent, uid, reviewer, { decision: 'validate' }).then(
-            () => true,
-            (error: unknown) => {
-              if (error instanceof ReviewRefusedError || error instanceof NotFoundError) {
-                return false;
-              }
-              throw error;
-            },
-          ));
-        if (taken) validated++;
-        else refused.push({ agent, uid });
-      }
+      const outcomes = await review.validateMany(request.body.records, reviewer, (record) =>
+        inScope(request, record),
+      );
+      const validated = outcomes.filter((outcome) => outcome.taken).length;
+      const refused = outcomes
+        .filter((outcome) => !outcome.taken)
+        .map(({ agent, uid }) => ({ agent, uid }));
       return { validated, refused };
     },
   );

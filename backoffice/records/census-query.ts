@@ -28,8 +28,9 @@ export interface CensusQuery {
 
 export interface CensusPage {
   items: (CensusRecord & { cursor: string })[];
-  /** How many records match, on every page. */
+  /** How many records match, on every page; COUNT_CAP at most, `capped` when more do. */
   total: number;
+  capped: boolean;
   /** The cursor of the next page, or null on the last one. */
   next: string | null;
 }
@@ -126,7 +127,15 @@ export function censusPageSql(select: string, query: CensusQuery, dialect: Query
   return { sql, params };
 }
 
+/**
+ * Counting stops past this many matches: a page says "more than" rather than reading a large
+ * table through to count what nobody pages through.
+ */
+export const COUNT_CAP = 10_000;
+
 export function censusCountSql(query: CensusQuery, dialect: QueryDialect) {
-  const { where, params } = censusFilter(query, dialect);
-  return { sql: `SELECT count(*) AS total FROM census c WHERE ${where}`, params };
+  const { where, params, param } = censusFilter(query, dialect);
+  const sql = `SELECT count(*) AS total FROM
+    (SELECT 1 FROM census c WHERE ${where} LIMIT ${param(COUNT_CAP + 1)}) AS matched`;
+  return { sql, params };
 }

@@ -8,7 +8,7 @@ import type { AgentProfile } from '../domain/demo-data.js';
 import type { JsonObject } from '../domain/json-object.js';
 import { foldText } from '../domain/text-fold.js';
 import type { NewCensusRecord } from './records-store.js';
-import { cursorOf, type CensusPage } from './census-query.js';
+import { COUNT_CAP, cursorOf, type CensusPage } from './census-query.js';
 
 /** A census row with its photos' paths by kind, as the engines' listings select it. */
 export interface CensusRow {
@@ -72,7 +72,8 @@ export function pageOf(rows: CensusRow[], limit: number, total: number): CensusP
   const shown = rows.slice(0, limit);
   const items = shown.map((row) => ({ ...toCensusRecord(row), cursor: cursorOf(row) }));
   const next = rows.length > limit ? items[items.length - 1].cursor : null;
-  return { items, total, next };
+  const capped = total > COUNT_CAP;
+  return { items, total: Math.min(total, COUNT_CAP), capped, next };
 }
 
 /** The values a review decision writes: review_state, is_valid, reason, fields, by, at. */

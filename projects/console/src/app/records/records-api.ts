@@ -52,6 +52,8 @@ export interface RecordFilter {
 export interface RecordPage {
   items: RecordRow[];
   total: number;
+  /** More records match than `total`: the back office stops counting there. */
+  capped: boolean;
   next: string | null;
 }
 

@@ -62,6 +62,7 @@ export class RecordsPage {
   protected readonly columns = ['select', 'nom', 'date', 'zone', 'agent', 'state', 'gaps'];
   protected readonly rows = signal<RecordRow[]>([]);
   protected readonly total = signal(0);
+  protected readonly capped = signal(false);
   protected readonly zones = signal<ListItem[]>([]);
   protected readonly selected = signal<ReadonlySet<string>>(new Set());
   protected readonly bulkDone = signal<{ validated: number; refused: number } | null>(null);
@@ -127,6 +128,7 @@ export class RecordsPage {
     const page = await this.api.page(filter, trail[trail.length - 1], PAGE_SIZE);
     this.rows.set(page.items);
     this.total.set(page.total);
+    this.capped.set(page.capped);
     this.nextCursor.set(page.next);
     this.queue.rows.set(page.items);
   }
