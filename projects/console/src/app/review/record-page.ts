@@ -16,7 +16,7 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { Router, RouterLink } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { refusalOf } from '../core/api/console-api';
 import { StaffSession } from '../core/session/staff-session';
 import { RecordsApi, type Decision, type RecordView } from '../records/records-api';
@@ -51,6 +51,7 @@ export class RecordPage {
   private readonly queue = inject(ReviewQueue);
   private readonly router = inject(Router);
   private readonly session = inject(StaffSession);
+  private readonly translate = inject(TranslateService);
 
   readonly agent = input.required({ transform: numberAttribute });
   readonly uid = input.required({ transform: numberAttribute });
@@ -84,6 +85,8 @@ export class RecordPage {
     const label = record.labels[key];
     if (label !== undefined) return label;
     const value = record.fields[key];
+    if (typeof value === 'boolean')
+      return this.translate.instant(value ? 'review.yes' : 'review.no');
     return value === undefined || value === null ? '' : String(value);
   }
 
