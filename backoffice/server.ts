@@ -154,12 +154,10 @@ function onReady(app: FastifyInstance, dataDir: string, rooms: Rooms, ready: () 
 }
 
 /** The staff console: its API, with sessions of its own, and the console's build. */
-function registerConsole(
-  app: FastifyInstance,
-  { records, directory, limits, consoleDir }: ConsoleParts,
-): void {
+function registerConsole(app: FastifyInstance, parts: ConsoleParts): void {
+  const { records, consoleDir } = parts;
   const sessions = createStaffSessions(records);
-  const api = consoleApi({ records, sessions, directory, limits, now: Date.now });
+  const api = consoleApi({ ...parts, sessions, now: Date.now });
   app.register(api, { prefix: CONSOLE_API_PREFIX });
   registerConsoleStatic(app, consoleDir);
 }
@@ -169,6 +167,10 @@ interface ConsoleParts {
   directory: AgentDirectory;
   limits: RateLimits;
   consoleDir: string;
+  photoLinks: PhotoLinks;
+  photoStore: PhotoStore;
+  agents: Agents;
+  censusCases: CensusCases;
 }
 
 /**
@@ -253,7 +255,10 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   app.register(photoRoutes, { prefix: BO_PREFIX, records, photoStore, photoLinks });
   app.register(manifests.routes, { prefix: APK_PREFIX });
   app.register(versionFeedRoutes, { prefix: APK_PREFIX, feed: versionFeed });
-  registerConsole(app, { records, directory, limits, consoleDir });
+  registerConsole(app, {
+    ...{ records, directory, limits, consoleDir },
+    ...{ photoLinks, photoStore, agents, censusCases },
+  });
   registerAppStatic(app, { appDir });
 
   const photoSweeps = createPhotoSweeps(records, photoStore, {

@@ -4,11 +4,13 @@
 // bodies; and the login screen's time to interactive in fresh browser contexts. Prints one table.
 // Usage: npm run bench (builds the local configuration first); `npm run bench -- store sync`
 // times only the parts named (login, store, sync, entry, first-load, console). `npm run bench -- scale`
-// measures a programme's deployment instead (bench/scale.ts).
+// measures a programme's deployment instead (bench/scale.ts), `npm run bench -- review` the review's
+// costs on PostgreSQL (bench/review.ts).
 import { startStack } from '../e2e/harness.js';
 import { runConsoleBench } from './console.js';
 import { openDiskProfile } from './disk-profile.js';
 import { runScale } from './scale.js';
+import { runReviewBench } from './review.js';
 import { timeEntryScreen } from './entry-screen.js';
 import { measureFirstLoad, printFirstLoad } from './first-load.js';
 import { timeLoginScreen } from './login-screen.js';
@@ -50,7 +52,8 @@ const spread = (values: number[]) =>
 const PARTS = ['login', 'store', 'sync', 'entry', 'first-load', 'console'] as const;
 const named = process.argv.slice(2);
 const scale = named.length === 1 && named[0] === 'scale';
-for (const name of scale ? [] : named) {
+const review = named.length === 1 && named[0] === 'review';
+for (const name of scale || review ? [] : named) {
   if (!(PARTS as readonly string[]).includes(name)) throw new Error(`no benchmark part ${name}`);
 }
 /** Whether the part is timed in this run: every part unless some are named. */
@@ -211,7 +214,7 @@ function printTable(
   );
 }
 
-(scale ? runScale() : main()).catch((error) => {
+(scale ? runScale() : review ? runReviewBench() : main()).catch((error) => {
   console.error(error);
   process.exit(1);
 });

@@ -11,16 +11,55 @@ import {
 } from './census-rules.js';
 import type { DecodedPhoto } from '../photos/photo-check.js';
 import type { PhotoStore } from '../photos/photo-store.js';
+import { thumbnailPath } from '../photos/thumbnails.js';
 import {
   RefusedError,
+  ValidatedError,
   type CensusRecord,
+  type CensusVersion,
   type RecordsStore,
   type StoredPhoto,
 } from '../records/records-store.js';
+import type { CensusFields } from '../domain/census-record.js';
+import { nextReviewState, ReviewRefusedError, type ReviewRole } from '../domain/review-rules.js';
 
 export { NotFoundError, RefusedError, ValidatedError } from '../records/records-store.js';
 
+/** Who corrects a record: its agent from the phone, or a staff member from the console. */
+export interface Editor {
+  /** `edit` for the agent's own correction, `correct` for a staff member's. */
+  decision: 'edit' | 'correct';
+  role: ReviewRole;
+  login: string;
+}
+
+/** Each key that a correction changes, with its value before and after; photos by kind. */
+function changesOf(
+  current: CensusRecord,
+  fields: CensusFields,
+  photos: StoredPhoto[],
+  dropKinds: PhotoKind[],
+): CensusVersion['changes'] {
+  const changes: CensusVersion['changes'] = {};
+  for (const key of Object.keys(fields)) {
+    const before = Object.hasOwn(current.fields, key) ? current.fields[key] : null;
+    if (JSON.stringify(before) !== JSON.stringify(fields[key])) {
+      changes[key] = { before, after: fields[key] };
+    }
+  }
+  for (const kind of dropKinds) {
+    if (current.photos[kind]) changes[kind] = { before: current.photos[kind], after: null };
+  }
+  for (const photo of photos) {
+    changes[photo.kind] = { before: current.photos[photo.kind] ?? null, after: photo.path };
+  }
+  return changes;
+}
+
 export type CensusCases = ReturnType<typeof createCensusCases>;
+
+/** The most returned records one answer lists; an agent seldom has more than a handful. */
+const RETURNED_LIMIT = 500;
 
 function dayAndTime(localDate: string): { day: string; time: number } {
   const time = Date.parse(localDate);
@@ -67,7 +106,9 @@ async function writeRecordPhotos(
 }
 
 async function removeAll(photoStore: PhotoStore, paths: string[]): Promise<void> {
-  await Promise.all(paths.map((path) => photoStore.delete(path)));
+  // A photo's thumbnail goes with it.
+  const all = paths.flatMap((path) => [path, thumbnailPath(path)]);
+  await Promise.all(all.map((path) => photoStore.delete(path)));
 }
 
 export function createCensusCases({
@@ -119,22 +160,58 @@ export function createCensusCases({
      * NotFoundError when it is gone, ValidatedError when it got validated, RefusedError when
      * the merged record breaks a rule between fields.
      */
-    async update(record: CensusRecord, checked: CheckedRecord): Promise<void> {
+    async update(
+      record: CensusRecord,
+      checked: CheckedRecord,
+      editor: Editor = { decision: 'edit', role: 'agent', login: `agent:${record.createdBy}` },
+    ): Promise<void> {
       const photos = await writePhotos(record.createdBy, record.uid, checked.photos);
       let replaced: string[];
+      let changes: CensusVersion['changes'] = {};
       try {
         replaced = await records.census.update(record.createdBy, record.uid, (current) => {
+          const { decision } = editor;
+          const state = nextReviewState(current.review.state, decision, editor.role);
+          if (state === null) {
+            if (current.review.state === 'validated') throw new ValidatedError();
+            throw new ReviewRefusedError(current.review.state, decision);
+          }
           const fields = { ...current.fields, ...checked.fields };
           const errors = crossFieldErrors(fields);
           if (Object.keys(errors).length > 0) throw new RefusedError(errors);
           const dropKinds: PhotoKind[] = checked.clearAwardProof ? ['justif_awarded'] : [];
-          return { fields, lastEdit: checked.stamp, photos, dropKinds };
+          const at = Date.now();
+          // The agent's correction answers the reason, which stays for the reviewer to read.
+          const review = state === current.review.state ? undefined : { ...current.review, state };
+          changes = changesOf(current, fields, photos, dropKinds);
+          return {
+            fields,
+            lastEdit: checked.stamp,
+            photos,
+            dropKinds,
+            review,
+            version: { at, actor: editor.login, changes },
+          };
         });
       } catch (error) {
         await removePhotos(photos.map((photo) => photo.path));
         throw error;
       }
       await removePhotos(replaced);
+      if (editor.decision === 'correct') {
+        await records.console.appendAudit({
+          at: Date.now(),
+          actor: editor.login,
+          action: 'record-corrected',
+          target: `census:${record.createdBy}:${record.uid}`,
+          before: Object.fromEntries(
+            Object.entries(changes).map(([key, { before }]) => [key, before]),
+          ),
+          after: Object.fromEntries(
+            Object.entries(changes).map(([key, { after }]) => [key, after]),
+          ),
+        });
+      }
     },
 
     /** Deletes the record with its photos; throws as `update` does when it cannot. */
@@ -142,6 +219,16 @@ export function createCensusCases({
       await removePhotos(await records.census.remove(record.createdBy, record.uid));
     },
 
+    /** The agent's records returned for correction, oldest first (a bounded number). */
+    async returned(userId: number): Promise<CensusRecord[]> {
+      const page = await records.census.page({
+        agent: userId,
+        state: 'returned',
+        ascending: true,
+        limit: RETURNED_LIMIT,
+      });
+      return page.items;
+    },
     listByDay: (userId: number, day: string): Promise<CensusRecord[]> =>
       records.census.listByDay(userId, day),
     /** The most recent `limit` records whose name holds the text, folded. */

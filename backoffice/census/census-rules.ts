@@ -58,6 +58,9 @@ export const LISTING_KEYS: ReadonlySet<string> = new Set([
   'is_whatsapp2',
   'is_valid',
   'created_by',
+  'review_state',
+  'review_reason',
+  'review_fields',
 ]);
 
 function isPhotoField(key: string): key is PhotoField {

@@ -4,6 +4,7 @@
 // the same data has under way. Back offices sharing the stores sweep one at a time; one that
 // finds a sweep under way leaves it to the other.
 import { ORPHAN_PHOTO_GRACE_MS } from '../domain/limits.js';
+import { photosOfThumbnail } from '../photos/thumbnails.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import type { RecordsStore } from '../records/records-store.js';
 
@@ -20,8 +21,11 @@ export async function sweepUnnamedPhotos(
   for await (const page of photoStore.pages()) {
     const old = page.filter((entry) => entry.modifiedAt < before).map((entry) => entry.path);
     if (old.length === 0) continue;
-    const named = await records.census.namedAmong(old);
-    const stray = old.filter((path) => !named.has(path));
+    // A thumbnail stays as long as the photo it was made from.
+    const owners = new Map(old.map((path) => [path, photosOfThumbnail(path)]));
+    const named = await records.census.namedAmong([...old, ...[...owners.values()].flat()]);
+    const kept = (path: string) => named.has(path) || owners.get(path)!.some((of) => named.has(of));
+    const stray = old.filter((path) => !kept(path));
     for (let start = 0; start < stray.length; start += PARALLEL_DELETES) {
       await Promise.all(
         stray.slice(start, start + PARALLEL_DELETES).map((path) => photoStore.delete(path)),

@@ -1,6 +1,10 @@
 // What every console route group is given, and the audit helper they share.
 import type { FastifyRequest } from 'fastify';
+import type { CensusCases } from '../census/census-cases.js';
+import type { Agents } from '../domain/agent.js';
 import type { RateLimits } from '../http/rate-limits.js';
+import type { PhotoLinks } from '../photos/photo-links.js';
+import type { PhotoStore } from '../photos/photo-store.js';
 import type { RecordsStore } from '../records/records-store.js';
 import type { AgentDirectory } from '../staff/agent-directory.js';
 import type { StaffSessions } from './staff-sessions.js';
@@ -10,6 +14,11 @@ export interface ConsoleContext {
   sessions: StaffSessions;
   directory: AgentDirectory;
   limits: RateLimits;
+  photoLinks: PhotoLinks;
+  photoStore: PhotoStore;
+  /** The phone API's agents, whose profiles check a staff correction as the phone's. */
+  agents: Agents;
+  censusCases: CensusCases;
   now: () => number;
 }
 

@@ -1,6 +1,7 @@
 // A census record as the back office holds it, and the photos it names: the shapes that the
 // rules, the stores and the routes share.
 import type { JsonObject } from './json-object.js';
+import type { ReviewMark } from './review-rules.js';
 
 /** Photo keys of the census record, and the listing key that carries the stored path. */
 export const PHOTO_FIELDS = {
@@ -30,6 +31,15 @@ export interface CensusRecord {
   /** Every field as stored: the census fields and, for a new record, its stamp. */
   fields: CensusFields;
   photos: Partial<Record<PhotoKind, string>>;
+  review: ReviewMark;
+}
+
+/** One correction of a stored record: who made it, when, and each key's value before and after. */
+export interface CensusVersion {
+  at: number;
+  /** The agent's login for a correction from the phone, a staff login for one from the console. */
+  actor: string;
+  changes: Record<string, { before: unknown; after: unknown }>;
 }
 
 /** A photo named by a record: where the photo store holds it, and its type. */

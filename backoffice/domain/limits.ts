@@ -30,6 +30,8 @@ export const TEXT_LIMITS = {
   address: 512,
   /** A member of the position stamp or of the device description. */
   stampText: 128,
+  /** Why a reviewer returns a record to its agent. */
+  reviewReason: 1000,
 } as const;
 
 /** What a photo may be: the camera's are a few megapixels at most. */

@@ -4,7 +4,9 @@
 // phones stored the same uid. Settings come from the environment, as for the back office.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { createReviewCases, ReviewRefusedError } from '../census/review-cases.js';
 import { DEMO_AGENTS } from '../domain/demo-data.js';
+import { NotFoundError } from '../records/records-store.js';
 import { SQLITE_FILE } from '../records/sqlite/sqlite-records.js';
 import { settingsOrExit } from './settings.js';
 import { openRecordsOrExit } from './stores.js';
@@ -40,20 +42,22 @@ try {
     process.exitCode = 1;
   } else {
     const creator = named?.userId ?? creators[0];
-    if (creator === undefined || !(await records.census.markValidated(creator, uid))) {
-      console.error(
-        `No census record with uid ${text}${login ? ` by ${login}` : ''} in ${dataDir}`,
+    const missing = `No census record with uid ${text}${login ? ` by ${login}` : ''} in ${dataDir}`;
+    try {
+      if (creator === undefined) throw new NotFoundError();
+      await createReviewCases({ records }).decide(
+        creator,
+        uid,
+        { role: 'operator', login: 'operator' },
+        { decision: 'validate' },
       );
-      process.exitCode = 1;
-    } else {
-      await records.console.appendAudit({
-        at: Date.now(),
-        actor: 'operator',
-        action: 'record-validated',
-        target: `census:${creator}:${text}`,
-        after: { is_valid: true },
-      });
       console.log(`Census record ${text} validated.`);
+    } catch (error) {
+      if (error instanceof NotFoundError) console.error(missing);
+      else if (error instanceof ReviewRefusedError) {
+        console.error(`Census record ${text} is ${error.state}: it cannot be validated now.`);
+      } else throw error;
+      process.exitCode = 1;
     }
   }
 } finally {

@@ -70,4 +70,11 @@ export const censusListRoutes: FastifyPluginAsync<CensusListRouteOptions> = asyn
       return replyInvalid(reply, { filter_date: ['Indiquez filter_date ou filter_name.'] });
     },
   );
+
+  // The agent's records that a reviewer sent back, oldest first: what the phone must correct.
+  app.get(
+    '/returned_census',
+    { config: { action: 'returned_census' }, onRequest: signedIn },
+    async (request) => listing(censusCases.returned(signedInAgent(request).userId)),
+  );
 };

@@ -119,7 +119,8 @@ export const censusRoutes: FastifyPluginAsync<CensusRouteOptions> = async (
       });
       if ('errors' in checked) return replyInvalid(reply, checked.errors);
       try {
-        await censusCases.update(row, checked);
+        const { login } = signedInAgent(request);
+        await censusCases.update(row, checked, { decision: 'edit', role: 'agent', login });
       } catch (error) {
         return replyStoreError(reply, error);
       }

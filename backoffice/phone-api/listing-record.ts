@@ -8,6 +8,7 @@ import {
 } from '../census/census-rules.js';
 import type { CensusRecord } from '../records/records-store.js';
 import type { AgentProfile, ReferenceListName } from '../domain/demo-data.js';
+import type { ReviewState } from '../domain/review-rules.js';
 
 type LabelField = 'label_fr' | 'paid_lib_fr' | 'status_lib_fr';
 
@@ -51,6 +52,10 @@ export type ListingRecord = Record<CensusFieldName, unknown> &
     is_whatsapp2: boolean;
     is_valid: boolean;
     created_by: number;
+    /** Where the review left the record, why it went back, and the census keys named. */
+    review_state: ReviewState;
+    review_reason: string | null;
+    review_fields: string[];
   };
 
 /**
@@ -87,5 +92,8 @@ export function toListingRecord(
   record.is_whatsapp2 = fields.is_tel2_whatsapp === true;
   record.is_valid = row.isValid;
   record.created_by = row.createdBy;
+  record.review_state = row.review.state;
+  record.review_reason = row.review.reason;
+  record.review_fields = row.review.fields;
   return record as ListingRecord;
 }

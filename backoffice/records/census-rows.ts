@@ -3,10 +3,12 @@
 // SQLite hands JSON back as text and flags as 0/1, PostgreSQL as objects and booleans.
 import type { Agent } from '../domain/agent.js';
 import type { CensusFields, CensusRecord } from '../domain/census-record.js';
+import { isReviewState, NEW_REVIEW, type ReviewMark } from '../domain/review-rules.js';
 import type { AgentProfile } from '../domain/demo-data.js';
 import type { JsonObject } from '../domain/json-object.js';
 import { foldText } from '../domain/text-fold.js';
 import type { NewCensusRecord } from './records-store.js';
+import { COUNT_CAP, cursorOf, type CensusPage } from './census-query.js';
 
 /** A census row with its photos' paths by kind, as the engines' listings select it. */
 export interface CensusRow {
@@ -16,8 +18,14 @@ export interface CensusRow {
   is_valid: number | boolean;
   nom: string;
   local_date: string;
+  local_ts: number;
   fields: string | CensusFields;
   photo_paths: string | CensusRecord['photos'] | null;
+  review_state: string;
+  review_reason: string | null;
+  review_fields: string | string[] | null;
+  reviewed_by: string | null;
+  reviewed_at: number | string | null;
 }
 
 /**
@@ -25,7 +33,8 @@ export interface CensusRow {
  * aggregate (`json_group_object` in SQLite, `json_object_agg` in PostgreSQL).
  */
 export const censusSelect = (aggregate: string) =>
-  `SELECT c.id, c.uid, c.created_by, c.is_valid, c.nom, c.local_date, c.fields,
+  `SELECT c.id, c.uid, c.created_by, c.is_valid, c.nom, c.local_date, c.local_ts, c.fields,
+  c.review_state, c.review_reason, c.review_fields, c.reviewed_by, c.reviewed_at,
   (SELECT ${aggregate}(p.kind, p.path) FROM photos p WHERE p.census_id = c.id) AS photo_paths
   FROM census c`;
 
@@ -42,7 +51,41 @@ export function toCensusRecord(row: CensusRow): CensusRecord {
     localDate: row.local_date,
     fields: fromJson(row.fields),
     photos: row.photo_paths === null ? {} : fromJson(row.photo_paths),
+    review: toReviewMark(row),
   };
+}
+
+export function toReviewMark(row: CensusRow): ReviewMark {
+  if (!isReviewState(row.review_state)) return NEW_REVIEW;
+  return {
+    state: row.review_state,
+    reason: row.review_reason,
+    fields: row.review_fields === null ? [] : fromJson(row.review_fields),
+    by: row.reviewed_by,
+    // PostgreSQL hands BIGINT back as text.
+    at: row.reviewed_at === null ? null : Number(row.reviewed_at),
+  };
+}
+
+/** A page of the records table from its rows, one more than `limit` when another page follows. */
+export function pageOf(rows: CensusRow[], limit: number, total: number): CensusPage {
+  const shown = rows.slice(0, limit);
+  const items = shown.map((row) => ({ ...toCensusRecord(row), cursor: cursorOf(row) }));
+  const next = rows.length > limit ? items[items.length - 1].cursor : null;
+  const capped = total > COUNT_CAP;
+  return { items, total: Math.min(total, COUNT_CAP), capped, next };
+}
+
+/** The values a review decision writes: review_state, is_valid, reason, fields, by, at. */
+export function reviewValues(mark: ReviewMark): unknown[] {
+  return [
+    mark.state,
+    mark.state === 'validated',
+    mark.reason,
+    JSON.stringify(mark.fields),
+    mark.by,
+    mark.at,
+  ];
 }
 
 /**

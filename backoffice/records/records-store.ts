@@ -7,16 +7,20 @@ import type { Agent } from '../domain/agent.js';
 import type {
   CensusFields,
   CensusRecord,
+  CensusVersion,
   PhotoKind,
   StoredPhoto,
 } from '../domain/census-record.js';
+import type { ReviewMark } from '../domain/review-rules.js';
 import type { DemoAgent } from '../domain/demo-data.js';
 import type { FieldErrors, JsonObject } from '../domain/json-object.js';
 import type { RecordsTransfer } from './transfer.js';
+import type { CensusPage, CensusQuery } from './census-query.js';
 import type { ConsoleRecords } from '../domain/console-types.js';
 
 export type { Agent, Agents } from '../domain/agent.js';
-export type { CensusRecord, StoredPhoto } from '../domain/census-record.js';
+export type { CensusRecord, CensusVersion, StoredPhoto } from '../domain/census-record.js';
+export type { CensusPage, CensusQuery } from './census-query.js';
 
 /** A record to store for the first time. */
 export interface NewCensusRecord {
@@ -38,6 +42,10 @@ export interface CensusChange {
   photos: StoredPhoto[];
   /** Kinds whose photo goes, with nothing in its place. */
   dropKinds: PhotoKind[];
+  /** Where the correction leaves the record's review; as it stood when absent. */
+  review?: ReviewMark;
+  /** The correction as the record's history keeps it; none kept when absent. */
+  version?: CensusVersion;
 }
 
 /** A help message from the contact screen. */
@@ -97,6 +105,21 @@ export interface CensusRecords {
   remove(createdBy: number, uid: number): Promise<string[]>;
   /** Marks the record validated: its agent can no longer change it. False when there is none. */
   markValidated(createdBy: number, uid: number): Promise<boolean>;
+  /**
+   * Writes the review mark that `decide` makes of the record as it is at that moment, in one
+   * step that no other write interleaves with, and gives the record as it then stands. Throws
+   * NotFoundError when there is no such record, and whatever `decide` throws (nothing is
+   * written then).
+   */
+  review(
+    createdBy: number,
+    uid: number,
+    decide: (current: CensusRecord) => ReviewMark,
+  ): Promise<CensusRecord>;
+  /** A page of the records that match `query`, with how many match in all. */
+  page(query: CensusQuery): Promise<CensusPage>;
+  /** The corrections of the record, oldest first; empty when there is none or no such record. */
+  versions(createdBy: number, uid: number): Promise<CensusVersion[]>;
   /** An agent's records of one day (YYYY-MM-DD), latest first. */
   listByDay(createdBy: number, day: string): Promise<CensusRecord[]>;
   /** The latest `limit` records whose name holds `text`, case and accents aside, latest first. */

@@ -3,7 +3,7 @@
 import type { CensusFields, StoredPhoto } from '../domain/census-record.js';
 import type { JsonObject } from '../domain/json-object.js';
 import { foldText } from '../domain/text-fold.js';
-import { toAgent, type AgentRow } from './census-rows.js';
+import { toAgent, toReviewMark, type AgentRow, type CensusRow } from './census-rows.js';
 import {
   fromJson,
   jsonOrNull,
@@ -40,6 +40,11 @@ export const COLUMNS = {
     'last_edit',
     'created_at',
     'updated_at',
+    'review_state',
+    'review_reason',
+    'review_fields',
+    'reviewed_by',
+    'reviewed_at',
   ],
   help: ['id', 'user_id', 'name', 'tel', 'email', 'message', 'stamp', 'created_at'],
   settings: ['name', 'value'],
@@ -161,6 +166,7 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
       lastEdit: jsonOrNull(row.last_edit),
       createdAt: row.created_at,
       updatedAt: row.updated_at,
+      review: toReviewMark(raw as unknown as CensusRow),
       photos: (jsonOrNull(row.photos) ?? []).filter((photo) => photo.path),
     };
   },
@@ -213,6 +219,11 @@ export function valuesOf<K extends TransferKind>(
       textOrNull(record.lastEdit),
       record.createdAt,
       record.updatedAt,
+      record.review.state,
+      record.review.reason,
+      JSON.stringify(record.review.fields),
+      record.review.by,
+      record.review.at,
     ],
     help: (help) => [
       help.id,

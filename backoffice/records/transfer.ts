@@ -3,6 +3,7 @@
 // (password and token hashes, the times of every change).
 import type { Agent } from '../domain/agent.js';
 import type { CensusFields, StoredPhoto } from '../domain/census-record.js';
+import type { ReviewMark } from '../domain/review-rules.js';
 import type { JsonObject } from '../domain/json-object.js';
 
 export interface SessionRow {
@@ -27,6 +28,7 @@ export interface CensusTransferRow {
   lastEdit: JsonObject | null;
   createdAt: number;
   updatedAt: number | null;
+  review: ReviewMark;
   photos: StoredPhoto[];
 }
 

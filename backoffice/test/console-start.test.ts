@@ -88,7 +88,12 @@ describe('the console at start', () => {
       // The folder as the back office before the console left it: schema version 3, and an
       // agent whose profile an operator edited by hand.
       const db = new Database(join(dataDir, SQLITE_FILE));
-      db.exec(`DELETE FROM schema_migrations WHERE version = 4;
+      db.exec(`DELETE FROM schema_migrations WHERE version >= 4;
+        DROP TABLE census_versions; DROP INDEX census_by_review; DROP INDEX census_by_time;
+        DROP INDEX census_by_zone; DROP INDEX census_by_agent;
+        ALTER TABLE census DROP COLUMN review_state; ALTER TABLE census DROP COLUMN review_reason;
+        ALTER TABLE census DROP COLUMN review_fields; ALTER TABLE census DROP COLUMN reviewed_by;
+        ALTER TABLE census DROP COLUMN reviewed_at;
         DROP TABLE audit_log; DROP TABLE staff_sessions; DROP TABLE staff_zones; DROP TABLE staff;
         DROP TABLE agent_markets; DROP TABLE agent_zones; DROP TABLE agent_details;
         DROP TABLE ref_items; DROP TABLE id_counters;`);

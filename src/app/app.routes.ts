@@ -40,6 +40,10 @@ export const routes: Routes = [
           import('./screens/list-census/list-census-page').then((m) => m.ListCensusPage),
       },
       {
+        path: 'returned',
+        loadComponent: () => import('./census/returned/returned-page').then((m) => m.ReturnedPage),
+      },
+      {
         path: 'full-search',
         loadComponent: () =>
           import('./screens/full-search/full-search-page').then((m) => m.FullSearchPage),

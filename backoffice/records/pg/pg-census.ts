@@ -7,13 +7,23 @@ import {
   censusSelect,
   changedCensusValues,
   newCensusValues,
+  pageOf,
+  reviewValues,
   toCensusRecord,
   type CensusRow,
 } from '../census-rows.js';
-import { NotFoundError, ValidatedError, type CensusRecords } from '../records-store.js';
+import {
+  NotFoundError,
+  ValidatedError,
+  type CensusRecords,
+  type CensusVersion,
+} from '../records-store.js';
 import { inTransaction, rowsOf } from './pg-pool.js';
+import { censusCountSql, censusPageSql, PG_DIALECT } from '../census-query.js';
 
 const WITH_PHOTOS = censusSelect('json_object_agg');
+const SET_REVIEW = `UPDATE census SET review_state = $1, is_valid = $2, review_reason = $3,
+  review_fields = $4, reviewed_by = $5, reviewed_at = $6 WHERE id = $7`;
 const INSERT_PHOTO =
   'INSERT INTO photos (path, census_id, kind, content_type) VALUES ($1, $2, $3, $4)';
 
@@ -51,7 +61,9 @@ async function lockEditable(
 }
 
 /** The writes: each in one transaction, acknowledged once it has committed. */
-function censusWrites(pool: pg.Pool): Pick<CensusRecords, 'insert' | 'update' | 'remove'> {
+function censusWrites(
+  pool: pg.Pool,
+): Pick<CensusRecords, 'insert' | 'update' | 'remove' | 'review'> {
   return {
     async insert(record, photos) {
       return inTransaction(pool, async (client) => {
@@ -73,12 +85,21 @@ function censusWrites(pool: pg.Pool): Pick<CensusRecords, 'insert' | 'update' | 
     async update(createdBy, uid, change) {
       return inTransaction(pool, async (client) => {
         const row = await lockEditable(client, createdBy, uid);
-        const { fields, lastEdit, photos, dropKinds } = change(toCensusRecord(row));
+        const { fields, lastEdit, photos, dropKinds, review, version } = change(
+          toCensusRecord(row),
+        );
         await client.query(
           `UPDATE census SET nom = $1, nom_folded = $2, fields = $3, last_edit = $4, updated_at = $5
            WHERE id = $6`,
           [...changedCensusValues(fields, lastEdit, Date.now()), row.id],
         );
+        if (review) await client.query(SET_REVIEW, [...reviewValues(review), row.id]);
+        if (version) {
+          await client.query(
+            'INSERT INTO census_versions (census_id, at, actor, changes) VALUES ($1, $2, $3, $4)',
+            [row.id, version.at, version.actor, JSON.stringify(version.changes)],
+          );
+        }
         const replaced: string[] = [];
         const drop = async (kind: PhotoKind) => {
           const { rows: gone } = await client.query<{ path: string }>(
@@ -93,6 +114,20 @@ function censusWrites(pool: pg.Pool): Pick<CensusRecords, 'insert' | 'update' | 
           await client.query(INSERT_PHOTO, [photo.path, row.id, photo.kind, photo.contentType]);
         }
         return replaced;
+      });
+    },
+    async review(createdBy, uid, decide) {
+      return inTransaction(pool, async (client) => {
+        const select = `${WITH_PHOTOS} WHERE c.created_by = $1 AND c.uid = $2`;
+        const { rows } = await client.query<CensusRow>(`${select} FOR UPDATE OF c`, [
+          createdBy,
+          uid,
+        ]);
+        const row = rows[0];
+        if (!row) throw new NotFoundError();
+        await client.query(SET_REVIEW, [...reviewValues(decide(toCensusRecord(row))), row.id]);
+        const { rows: after } = await client.query<CensusRow>(select, [createdBy, uid]);
+        return toCensusRecord(after[0]);
       });
     },
     async remove(createdBy, uid) {
@@ -129,10 +164,28 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
     },
     async markValidated(createdBy, uid) {
       const result = await pool.query(
-        'UPDATE census SET is_valid = true, updated_at = $1 WHERE created_by = $2 AND uid = $3',
+        `UPDATE census SET is_valid = true, review_state = 'validated', updated_at = $1
+         WHERE created_by = $2 AND uid = $3`,
         [Date.now(), createdBy, uid],
       );
       return (result.rowCount ?? 0) > 0;
+    },
+    async page(wanted) {
+      const page = censusPageSql(WITH_PHOTOS, wanted, PG_DIALECT);
+      const count = censusCountSql(wanted, PG_DIALECT);
+      const [rows, counted] = await Promise.all([
+        query<CensusRow>(page.sql, page.params),
+        query<{ total: number | string }>(count.sql, count.params),
+      ]);
+      return pageOf(rows, wanted.limit, Number(counted[0].total));
+    },
+    async versions(createdBy, uid) {
+      const rows = await query<CensusVersion>(
+        `SELECT v.at, v.actor, v.changes FROM census_versions v JOIN census c ON c.id = v.census_id
+         WHERE c.created_by = $1 AND c.uid = $2 ORDER BY v.id`,
+        [createdBy, uid],
+      );
+      return rows;
     },
     async listByDay(createdBy, day) {
       const rows = await query<CensusRow>(

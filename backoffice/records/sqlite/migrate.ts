@@ -7,6 +7,7 @@ import { tables } from './migrations/001-tables.js';
 import { foldedNames } from './migrations/002-folded-names.js';
 import { settings } from './migrations/003-settings.js';
 import { consoleTables } from './migrations/004-console.js';
+import { review } from './migrations/005-review.js';
 import type { SqliteMigration } from './migrations/migration.js';
 
 /** Every step, in order; a new one is a file of its own under migrations/. */
@@ -15,6 +16,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   foldedNames,
   settings,
   consoleTables,
+  review,
 ];
 
 /** The version a database is at once `migrate` has run. */

@@ -7,6 +7,8 @@ import {
   censusSelect,
   changedCensusValues,
   newCensusValues,
+  pageOf,
+  reviewValues,
   toCensusRecord,
   type CensusRow,
 } from '../census-rows.js';
@@ -16,7 +18,10 @@ import {
   type CensusChange,
   type CensusRecord,
   type CensusRecords,
+  type CensusVersion,
 } from '../records-store.js';
+import type { ReviewMark } from '../../domain/review-rules.js';
+import { censusCountSql, censusPageSql, SQLITE_DIALECT } from '../census-query.js';
 
 const WITH_PHOTOS = censusSelect('json_group_object');
 
@@ -25,48 +30,87 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 function statements(db: Database) {
-  return {
-    findOwn: db.prepare<[number, number], CensusRow & { id: number }>(
-      `${WITH_PHOTOS} WHERE c.created_by = ? AND c.uid = ?`,
-    ),
-    creators: db.prepare<[number], { created_by: number }>(
-      'SELECT created_by FROM census WHERE uid = ? ORDER BY created_by',
-    ),
-    insert: db.prepare(`INSERT INTO census
+  // Prepared at first use: a file opened at an older schema (a move, a test) may lack columns
+  // that statements it never runs name.
+  return preparedOnUse({
+    findOwn: () =>
+      db.prepare<[number, number], CensusRow & { id: number }>(
+        `${WITH_PHOTOS} WHERE c.created_by = ? AND c.uid = ?`,
+      ),
+    creators: () =>
+      db.prepare<[number], { created_by: number }>(
+        'SELECT created_by FROM census WHERE uid = ? ORDER BY created_by',
+      ),
+    insert: () =>
+      db.prepare(`INSERT INTO census
       (uid, created_by, nom, nom_folded, local_date, local_day, local_ts, fields, created_at, is_valid)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`),
-    insertPhoto: db.prepare(
-      'INSERT INTO photos (path, census_id, kind, content_type) VALUES (?, ?, ?, ?)',
-    ),
-    photoOf: db.prepare<[number, string], { path: string }>(
-      'SELECT path FROM photos WHERE census_id = ? AND kind = ?',
-    ),
-    photosOf: db.prepare<[number], { path: string }>('SELECT path FROM photos WHERE census_id = ?'),
-    deletePhoto: db.prepare('DELETE FROM photos WHERE census_id = ? AND kind = ?'),
-    update: db.prepare(`UPDATE census SET nom = ?, nom_folded = ?, fields = ?, last_edit = ?,
+    insertPhoto: () =>
+      db.prepare('INSERT INTO photos (path, census_id, kind, content_type) VALUES (?, ?, ?, ?)'),
+    photoOf: () =>
+      db.prepare<[number, string], { path: string }>(
+        'SELECT path FROM photos WHERE census_id = ? AND kind = ?',
+      ),
+    photosOf: () =>
+      db.prepare<[number], { path: string }>('SELECT path FROM photos WHERE census_id = ?'),
+    deletePhoto: () => db.prepare('DELETE FROM photos WHERE census_id = ? AND kind = ?'),
+    update: () =>
+      db.prepare(`UPDATE census SET nom = ?, nom_folded = ?, fields = ?, last_edit = ?,
       updated_at = ? WHERE id = ? AND is_valid = 0`),
-    delete: db.prepare('DELETE FROM census WHERE id = ? AND is_valid = 0'),
-    markValidated: db.prepare(
-      'UPDATE census SET is_valid = 1, updated_at = ? WHERE created_by = ? AND uid = ?',
-    ),
-    listByDay: db.prepare<[number, string], CensusRow>(
-      `${WITH_PHOTOS} WHERE c.created_by = ? AND c.local_day = ? ORDER BY c.local_ts DESC, c.id DESC`,
-    ),
-    searchByName: db.prepare<[string, number], CensusRow>(
-      `${WITH_PHOTOS} WHERE instr(c.nom_folded, ?) > 0 ORDER BY c.local_ts DESC, c.id DESC LIMIT ?`,
-    ),
-    photoType: db.prepare<[string], { content_type: string }>(
-      'SELECT content_type FROM photos WHERE path = ?',
-    ),
-    photoPaths: db.prepare<[], { path: string }>('SELECT path FROM photos'),
-    namedAmong: db.prepare<[string], { path: string }>(
-      'SELECT path FROM photos WHERE path IN (SELECT value FROM json_each(?))',
-    ),
-    clear: db.prepare('DELETE FROM census'),
-  };
+    delete: () => db.prepare('DELETE FROM census WHERE id = ? AND is_valid = 0'),
+    markValidated: () =>
+      db.prepare(
+        `UPDATE census SET is_valid = 1, review_state = 'validated', updated_at = ?
+       WHERE created_by = ? AND uid = ?`,
+      ),
+    review: () =>
+      db.prepare(`UPDATE census SET review_state = ?, is_valid = ?, review_reason = ?,
+      review_fields = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ?`),
+    insertVersion: () =>
+      db.prepare('INSERT INTO census_versions (census_id, at, actor, changes) VALUES (?, ?, ?, ?)'),
+    versions: () =>
+      db.prepare<[number, number], { at: number; actor: string; changes: string }>(
+        `SELECT v.at, v.actor, v.changes FROM census_versions v JOIN census c ON c.id = v.census_id
+       WHERE c.created_by = ? AND c.uid = ? ORDER BY v.id`,
+      ),
+    listByDay: () =>
+      db.prepare<[number, string], CensusRow>(
+        `${WITH_PHOTOS} WHERE c.created_by = ? AND c.local_day = ? ORDER BY c.local_ts DESC, c.id DESC`,
+      ),
+    searchByName: () =>
+      db.prepare<[string, number], CensusRow>(
+        `${WITH_PHOTOS} WHERE instr(c.nom_folded, ?) > 0 ORDER BY c.local_ts DESC, c.id DESC LIMIT ?`,
+      ),
+    photoType: () =>
+      db.prepare<[string], { content_type: string }>(
+        'SELECT content_type FROM photos WHERE path = ?',
+      ),
+    photoPaths: () => db.prepare<[], { path: string }>('SELECT path FROM photos'),
+    namedAmong: () =>
+      db.prepare<[string], { path: string }>(
+        'SELECT path FROM photos WHERE path IN (SELECT value FROM json_each(?))',
+      ),
+    clear: () => db.prepare('DELETE FROM census'),
+  });
 }
 
 type Statements = ReturnType<typeof statements>;
+
+/** An object of `make`'s keys whose values are made on first read, then kept. */
+function preparedOnUse<T extends object>(make: { [K in keyof T]: () => T[K] }): T {
+  const made = {} as T;
+  for (const key of Object.keys(make) as (keyof T)[]) {
+    Object.defineProperty(made, key, {
+      configurable: true,
+      get() {
+        const value = make[key]();
+        Object.defineProperty(made, key, { value });
+        return value;
+      },
+    });
+  }
+  return made;
+}
 
 /** The writes that read the record first, each one transaction. */
 function censusWrites(db: Database, sql: Statements) {
@@ -81,8 +125,12 @@ function censusWrites(db: Database, sql: Statements) {
   const update = db.transaction(
     (createdBy: number, uid: number, change: (current: CensusRecord) => CensusChange) => {
       const row = currentEditable(createdBy, uid);
-      const { fields, lastEdit, photos, dropKinds } = change(toCensusRecord(row));
+      const { fields, lastEdit, photos, dropKinds, review, version } = change(toCensusRecord(row));
       sql.update.run(...changedCensusValues(fields, lastEdit, Date.now()), row.id);
+      if (review) sql.review.run(...flagged(reviewValues(review)), row.id);
+      if (version) {
+        sql.insertVersion.run(row.id, version.at, version.actor, JSON.stringify(version.changes));
+      }
       const replaced: string[] = [];
       const drop = (kind: PhotoKind) => {
         const old = sql.photoOf.get(row.id, kind);
@@ -104,12 +152,24 @@ function censusWrites(db: Database, sql: Statements) {
     sql.delete.run(row.id);
     return paths;
   });
-  return { update, remove };
+  const review = db.transaction(
+    (createdBy: number, uid: number, decide: (current: CensusRecord) => ReviewMark) => {
+      const row = sql.findOwn.get(createdBy, uid);
+      if (!row) throw new NotFoundError();
+      sql.review.run(...flagged(reviewValues(decide(toCensusRecord(row)))), row.id);
+      return toCensusRecord(sql.findOwn.get(createdBy, uid)!);
+    },
+  );
+  return { update, remove, review };
 }
+
+/** SQLite keeps flags as 0 and 1. */
+const flagged = (values: unknown[]): unknown[] =>
+  values.map((value) => (typeof value === 'boolean' ? Number(value) : value));
 
 export function sqliteCensusRecords(db: Database): CensusRecords {
   const sql = statements(db);
-  const { update, remove } = censusWrites(db, sql);
+  const { update, remove, review } = censusWrites(db, sql);
   return {
     async find(createdBy, uid) {
       const row = sql.findOwn.get(createdBy, uid);
@@ -140,6 +200,21 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
     },
     async markValidated(createdBy, uid) {
       return sql.markValidated.run(Date.now(), createdBy, uid).changes > 0;
+    },
+    async review(createdBy, uid, decide) {
+      return review(createdBy, uid, decide);
+    },
+    async page(query) {
+      const page = censusPageSql(WITH_PHOTOS, query, SQLITE_DIALECT);
+      const rows = db.prepare<unknown[], CensusRow>(page.sql).all(...page.params);
+      const count = censusCountSql(query, SQLITE_DIALECT);
+      const { total } = db.prepare<unknown[], { total: number }>(count.sql).get(...count.params)!;
+      return pageOf(rows, query.limit, total);
+    },
+    async versions(createdBy, uid) {
+      return sql.versions
+        .all(createdBy, uid)
+        .map((row): CensusVersion => ({ ...row, changes: JSON.parse(row.changes) }));
     },
     async listByDay(createdBy, day) {
       return sql.listByDay.all(createdBy, day).map(toCensusRecord);

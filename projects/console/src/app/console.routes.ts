@@ -7,6 +7,7 @@ export const CONSOLE_PATHS = {
   lists: 'listes',
   staff: 'personnel',
   audit: 'journal',
+  records: 'fiches',
 } as const;
 
 export const consoleRoutes: Routes = [
@@ -34,6 +35,14 @@ export const consoleRoutes: Routes = [
         path: CONSOLE_PATHS.staff,
         canActivate: [roleGuard(['admin'])],
         loadComponent: () => import('./staff/staff-page').then((m) => m.StaffPage),
+      },
+      {
+        path: CONSOLE_PATHS.records,
+        loadComponent: () => import('./records/records-page').then((m) => m.RecordsPage),
+      },
+      {
+        path: `${CONSOLE_PATHS.records}/:agent/:uid`,
+        loadComponent: () => import('./review/record-page').then((m) => m.RecordPage),
       },
       {
         path: CONSOLE_PATHS.audit,

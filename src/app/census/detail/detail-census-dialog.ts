@@ -22,6 +22,8 @@ import { DateFormatter } from '../../i18n/date-formatter';
 import { ListingRecord } from '../census-record';
 import { LabelKind, site_by_id } from '../site-by-id';
 import { injectModals } from '../../core/feedback/modals';
+import { isReturned, RETURNED_TEXTS } from '../returned-records';
+import { textsByLanguage } from '../../i18n/texts-by-language';
 import { BACK_LABEL } from '../../core/navigation/back-label';
 
 /** What the detail dialog hands back: it never reports a change. */
@@ -101,6 +103,8 @@ export class DetailCensusDialog implements OnInit {
   @Input({ required: true }) data!: ListingRecord;
 
   protected readonly backLabel = BACK_LABEL;
+  protected readonly isReturned = isReturned;
+  protected readonly returnedTexts = textsByLanguage(RETURNED_TEXTS);
   protected name = '';
   protected lines: DetailLine[] = [];
   protected pictures: DetailPictures = { identity: false, front: null, back: null };

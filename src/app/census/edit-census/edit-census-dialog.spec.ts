@@ -117,6 +117,25 @@ describe('EditCensusDialog', () => {
     throw new Error('No correction left.');
   }
 
+  it('shows the reviewer’s reason under each field a returned record names, and nowhere else', async () => {
+    fixture.destroy();
+    fixture = TestBed.createComponent(EditCensusDialog);
+    fixture.componentRef.setInput('data', {
+      ...listed(),
+      review_state: 'returned',
+      review_reason: 'Photo floue',
+      review_fields: ['trader_photo', 'tel1'],
+    });
+    await refresh();
+    const reasons = [...fixture.nativeElement.querySelectorAll('.field-reason')].map(
+      (element: Element) => [element.getAttribute('data-field'), element.textContent?.trim()],
+    );
+    expect(reasons.sort()).toEqual([
+      ['tel1', 'À corriger : Photo floue'],
+      ['trader_photo', 'À corriger : Photo floue'],
+    ]);
+  });
+
   it("edits the opener's own record in the form, titled for a correction", async () => {
     expect(screen.text()).toContain('Modification du commercant');
     expect(screen.textField('Noms et prénoms du commercant').value).toBe('Awa Koné');

@@ -9,6 +9,7 @@ import { WhatsAppFlag } from '../form/census-form';
 import { CensusFormDialog } from '../form/census-form-dialog';
 import { FormRefusal, formRefusalOf } from '../form/form-refusal';
 import { injectModals } from '../../core/feedback/modals';
+import { isReturned, ReturnedRecords } from '../returned-records';
 
 export const EDITING_TEXT = 'Modification du commercant en cour ...';
 
@@ -33,6 +34,7 @@ export class EditCensusDialog implements OnInit {
   private readonly exchange = inject(Exchange);
   private readonly loading = inject(LoadingService);
   private readonly api = inject(ApiService);
+  private readonly returned = inject(ReturnedRecords);
 
   // A plain input: the modal controller hands its componentProps over by assignment.
   /** The listing record to correct, as the opener holds it in its list. */
@@ -45,12 +47,27 @@ export class EditCensusDialog implements OnInit {
   protected readonly storedPhotoBase = `${this.api.defaultDomain}/`;
   private readonly frame = viewChild.required(CensusFormDialog);
   private saving = false;
-  /** The back office's reasons for refusing the last correction sent. */
+  /**
+   * The back office's reasons for refusing the last correction sent; before any, a returned
+   * record's review: its reason under each field it names.
+   */
   protected readonly refusal = signal<FormRefusal | null>(null);
 
   ngOnInit(): void {
     // The listing record is read with the census record's own keys.
     this.object = this.data as unknown as CensusRecord;
+    if (isReturned(this.data)) this.refusal.set(this.reviewMarks());
+  }
+
+  private reviewMarks(): FormRefusal {
+    const reason = String(this.data['review_reason'] ?? '');
+    const mark = `${this.returned.texts().mark} : ${reason}`;
+    const named = this.data['review_fields'];
+    const errors: Record<string, string[]> = {};
+    for (const field of Array.isArray(named) ? named : []) {
+      if (typeof field === 'string') errors[field] = [mark];
+    }
+    return { errors, message: mark };
   }
 
   launch_camera(field: PhotoField = 'trader_photo'): Promise<void> {
@@ -89,6 +106,8 @@ export class EditCensusDialog implements OnInit {
         },
       });
       if (result.ok) {
+        // The notice of records to correct counts one less once the back office says so.
+        if (isReturned(this.data)) void this.returned.refresh();
         // The exchange's overlay goes first, so that the page is given back to screen readers.
         await this.loading.whenGone();
         await this.dismiss(true);

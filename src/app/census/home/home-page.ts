@@ -15,6 +15,7 @@ import { CensusStore } from '../store/census-store';
 import { StorageWarningBlock } from './storage-warning';
 import { CensusDraft } from '../draft/census-draft';
 import { RefusedRecords } from '../refusals/refused-records';
+import { ReturnedRecords } from '../returned-records';
 import { OwnTexts, textsByLanguage } from '../../i18n/texts-by-language';
 import { PositionLineComponent } from './position-line';
 
@@ -72,6 +73,7 @@ export class HomePage implements OnDestroy {
   private readonly confirmation = inject(ConfirmAlert);
   private readonly draft = inject(CensusDraft);
   protected readonly refused = inject(RefusedRecords);
+  protected readonly returned = inject(ReturnedRecords);
 
   /** Zone of the last record sent or stored while this screen lives. */
   current_zone_id: ReferenceId | null = null;

@@ -7,11 +7,13 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { create, eye, trash } from 'ionicons/icons';
+import { alertCircle, create, eye, trash } from 'ionicons/icons';
 import { ApiService } from '../../core/http/api-service';
 import { DateFormatter } from '../../i18n/date-formatter';
 import { NumberFormatter } from '../../i18n/number-formatter';
 import { ListingRecord } from '../census-record';
+import { isReturned, RETURNED_TEXTS } from '../returned-records';
+import { textsByLanguage } from '../../i18n/texts-by-language';
 
 /**
  * One listing record in the history or the quick search, with its three actions. The row shows
@@ -41,6 +43,11 @@ import { ListingRecord } from '../census-record';
         <h3>
           <ion-text color="primary">{{ shown.nom }}</ion-text>
         </h3>
+        @if (isReturned(shown)) {
+          <p class="returned-mark">
+            <ion-icon name="alert-circle" aria-hidden="true" />{{ returnedTexts().mark }}
+          </p>
+        }
         <p><b>Zone :</b> {{ shown.zone?.label_fr }}</p>
         <p><b>Tel :</b> {{ shown.tel1 | numberFormatter }}</p>
         <p>
@@ -65,6 +72,13 @@ import { ListingRecord } from '../census-record';
     </ion-item>
   `,
   styles: `
+    .returned-mark {
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      color: var(--ion-color-danger-shade);
+      font-weight: 600;
+    }
     .actions {
       display: flex;
       flex-wrap: wrap;
@@ -91,7 +105,10 @@ export class CensusRowComponent {
   readonly view = output<ListingRecord>();
   readonly remove = output<ListingRecord>();
 
+  protected readonly isReturned = isReturned;
+  protected readonly returnedTexts = textsByLanguage(RETURNED_TEXTS);
+
   constructor() {
-    addIcons({ create, eye, trash });
+    addIcons({ alertCircle, create, eye, trash });
   }
 }

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -39,6 +40,7 @@ import { AuthService } from '../../core/session/auth-service';
 import { AutoSync } from '../../census/auto-sync/auto-sync';
 import { CensusStore } from '../../census/store/census-store';
 import { RefusedRecords } from '../../census/refusals/refused-records';
+import { ReturnedRecords } from '../../census/returned-records';
 import { CensusDraft } from '../../census/draft/census-draft';
 import { OwnTexts, textsByLanguage } from '../../i18n/texts-by-language';
 import { LanguageSwitchComponent } from '../../i18n/language-switch';
@@ -97,6 +99,7 @@ export class BackendPage {
   private readonly loading = inject(LoadingService);
   private readonly toast = inject(ToastService);
   protected readonly refused = inject(RefusedRecords);
+  protected readonly returned = inject(ReturnedRecords);
   private readonly draft = inject(CensusDraft);
   private readonly draftQuestion = textsByLanguage(DRAFT_QUESTION);
 
@@ -127,6 +130,13 @@ export class BackendPage {
     // route: the router builds those providers' injector as soon as it reads the routes, which
     // fetched the census store's code on the login screen.
     inject(AutoSync).start();
+    // The records sent back for correction are asked for at each move between screens, when
+    // the guard has just checked the session with the back office.
+    void this.returned.refresh();
+    const moves = inject(Router).events.subscribe((event) => {
+      if (event instanceof NavigationEnd) void this.returned.refresh();
+    });
+    inject(DestroyRef).onDestroy(() => moves.unsubscribe());
   }
 
   protected open(entry: MenuEntry): void {
@@ -157,6 +167,7 @@ export class BackendPage {
       return;
     }
     void this.toast.success(SYNC_DONE_TEXT, undefined, SYNC_DONE_MS);
+    void this.returned.refresh();
   }
 
   /** Signs out once confirmed; the login screen is in place before the overlay goes. */

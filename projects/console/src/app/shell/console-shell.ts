@@ -33,6 +33,7 @@ export class ConsoleShell {
     const admin = this.session.staff()?.role === 'admin';
     return [
       { path: CONSOLE_PATHS.agents, label: 'nav.agents' },
+      { path: CONSOLE_PATHS.records, label: 'nav.records' },
       { path: CONSOLE_PATHS.lists, label: 'nav.lists' },
       ...(admin
         ? [

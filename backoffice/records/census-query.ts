@@ -1,0 +1,141 @@
+// The records table of the console as one query for both engines: the filters as a WHERE
+// clause, and pages that continue after the last row shown (date, then row id) rather than
+// skipping rows, so that a page deep in a large table costs what the first one does.
+import type { CensusRecord } from '../domain/census-record.js';
+import type { ReviewState } from '../domain/review-rules.js';
+import { foldText } from '../domain/text-fold.js';
+
+export interface CensusQuery {
+  /** Only records of these zones; none at all when empty. Every zone when absent. */
+  zones?: number[];
+  market?: number;
+  agent?: number;
+  /** The record's day (YYYY-MM-DD), both ends included. */
+  fromDay?: string;
+  toDay?: string;
+  state?: ReviewState;
+  /** A part of the trader's name (case and accents aside) or of one of the phone numbers. */
+  search?: string;
+  /** Only records without the trader's photo. */
+  photoMissing?: boolean;
+  /** Only records sent without a position. */
+  positionMissing?: boolean;
+  ascending: boolean;
+  /** The cursor of the last row of the previous page. */
+  after?: string;
+  limit: number;
+}
+
+export interface CensusPage {
+  items: (CensusRecord & { cursor: string })[];
+  /** How many records match, on every page; COUNT_CAP at most, `capped` when more do. */
+  total: number;
+  capped: boolean;
+  /** The cursor of the next page, or null on the last one. */
+  next: string | null;
+}
+
+/** How an engine writes a placeholder, reads a member of the fields and matches a part of text. */
+export interface QueryDialect {
+  placeholder(index: number): string;
+  field(key: string): string;
+  /** A zone or market id as the engine's `field` gives it back. */
+  idValue(id: number): unknown;
+  contains(expression: string, placeholder: string): string;
+  containsValue(text: string): string;
+}
+
+export const SQLITE_DIALECT: QueryDialect = {
+  placeholder: () => '?',
+  field: (key) => `json_extract(c.fields, '$.${key}')`,
+  idValue: (id) => id,
+  contains: (expression, placeholder) => `instr(${expression}, ${placeholder}) > 0`,
+  containsValue: (text) => text,
+};
+
+export const PG_DIALECT: QueryDialect = {
+  placeholder: (index) => `$${index}`,
+  field: (key) => `(c.fields->>'${key}')`,
+  idValue: (id) => String(id),
+  contains: (expression, placeholder) => `${expression} LIKE ${placeholder}`,
+  containsValue: (text) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`,
+};
+
+const CURSOR = /^(-?\d{1,16})\.(\d{1,16})$/;
+
+/** The row a cursor names, or null when it is not one of ours. */
+export function parseCursor(cursor: string): { ts: number; id: number } | null {
+  const match = CURSOR.exec(cursor);
+  return match ? { ts: Number(match[1]), id: Number(match[2]) } : null;
+}
+
+export const cursorOf = (row: { local_ts: number | string; id: number | string }) =>
+  `${Number(row.local_ts)}.${Number(row.id)}`;
+
+/** The WHERE clause of the filters (without the cursor), and its parameters. */
+export function censusFilter(query: CensusQuery, dialect: QueryDialect) {
+  const params: unknown[] = [];
+  const param = (value: unknown) => {
+    params.push(value);
+    return dialect.placeholder(params.length);
+  };
+  const where: string[] = [];
+  if (query.zones) {
+    where.push(
+      query.zones.length === 0
+        ? '1 = 0'
+        : `${dialect.field('zone_id')} IN (${query.zones.map((zone) => param(dialect.idValue(zone))).join(', ')})`,
+    );
+  }
+  if (query.market !== undefined) {
+    where.push(`${dialect.field('market_place_id')} = ${param(dialect.idValue(query.market))}`);
+  }
+  if (query.agent !== undefined) where.push(`c.created_by = ${param(query.agent)}`);
+  if (query.fromDay) where.push(`c.local_day >= ${param(query.fromDay)}`);
+  if (query.toDay) where.push(`c.local_day <= ${param(query.toDay)}`);
+  if (query.state) where.push(`c.review_state = ${param(query.state)}`);
+  const search = query.search?.trim();
+  if (search) {
+    const name = param(dialect.containsValue(foldText(search)));
+    // A placeholder stands for one value in SQLite: each phone gets its own.
+    const phones = ['tel1', 'tel2'].map((key) =>
+      dialect.contains(dialect.field(key), param(dialect.containsValue(search))),
+    );
+    where.push(`(${[dialect.contains('c.nom_folded', name), ...phones].join(' OR ')})`);
+  }
+  if (query.photoMissing) {
+    where.push("NOT EXISTS (SELECT 1 FROM photos p WHERE p.census_id = c.id AND p.kind = 'photo')");
+  }
+  if (query.positionMissing) {
+    where.push(`coalesce(${dialect.field('gps_latitude')}, '') = ''`);
+  }
+  return { where: where.length > 0 ? where.join(' AND ') : '1 = 1', params, param };
+}
+
+/** The page's select: the filters, the cursor's continuation and the order; one row more than shown. */
+export function censusPageSql(select: string, query: CensusQuery, dialect: QueryDialect) {
+  const { where, params, param } = censusFilter(query, dialect);
+  const after = query.after === undefined ? null : parseCursor(query.after);
+  const direction = query.ascending ? 'ASC' : 'DESC';
+  const clauses = [where];
+  if (after) {
+    const comparison = query.ascending ? '>' : '<';
+    clauses.push(`(c.local_ts, c.id) ${comparison} (${param(after.ts)}, ${param(after.id)})`);
+  }
+  const sql = `${select} WHERE ${clauses.join(' AND ')}
+    ORDER BY c.local_ts ${direction}, c.id ${direction} LIMIT ${param(query.limit + 1)}`;
+  return { sql, params };
+}
+
+/**
+ * Counting stops past this many matches: a page says "more than" rather than reading a large
+ * table through to count what nobody pages through.
+ */
+export const COUNT_CAP = 10_000;
+
+export function censusCountSql(query: CensusQuery, dialect: QueryDialect) {
+  const { where, params, param } = censusFilter(query, dialect);
+  const sql = `SELECT count(*) AS total FROM
+    (SELECT 1 FROM census c WHERE ${where} LIMIT ${param(COUNT_CAP + 1)}) AS matched`;
+  return { sql, params };
+}

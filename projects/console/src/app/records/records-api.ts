@@ -1,0 +1,106 @@
+import { HttpClient, HttpParams } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { CONSOLE_API } from '../core/api/console-api';
+
+export type ReviewState = 'new' | 'validated' | 'returned' | 'corrected';
+export const REVIEW_STATES: readonly ReviewState[] = ['new', 'returned', 'corrected', 'validated'];
+
+export interface RecordRow {
+  agent: number;
+  agentLogin: string;
+  uid: number;
+  nom: string;
+  tel1: string;
+  localDate: string;
+  zone: string | null;
+  market: string | null;
+  state: ReviewState;
+  photos: number;
+  position: boolean;
+}
+
+export interface RecordView extends RecordRow {
+  fields: Record<string, unknown>;
+  labels: Record<string, string>;
+  photoLinks: Record<string, string>;
+  gps: { latitude: number; longitude: number; accuracy: number | null } | null;
+  review: {
+    state: ReviewState;
+    reason: string | null;
+    fields: string[];
+    by: string | null;
+    at: number | null;
+  };
+  versions: {
+    at: number;
+    actor: string;
+    changes: Record<string, { before: unknown; after: unknown }>;
+  }[];
+}
+
+export interface RecordFilter {
+  search: string;
+  state: ReviewState | '';
+  from: string;
+  to: string;
+  zone: number | null;
+  photoMissing: boolean;
+  positionMissing: boolean;
+}
+
+export interface RecordPage {
+  items: RecordRow[];
+  total: number;
+  /** More records match than `total`: the back office stops counting there. */
+  capped: boolean;
+  next: string | null;
+}
+
+export type Decision =
+  | { decision: 'validate' }
+  | { decision: 'reopen' }
+  | { decision: 'return'; reason: string; fields: string[] };
+
+/** The console API's census records: the table, one record, the decisions. */
+@Injectable({ providedIn: 'root' })
+export class RecordsApi {
+  private readonly http = inject(HttpClient);
+
+  page(filter: RecordFilter, after: string | null, size: number): Promise<RecordPage> {
+    let params = new HttpParams().set('size', size);
+    if (filter.search.trim()) params = params.set('search', filter.search.trim());
+    if (filter.state) params = params.set('state', filter.state);
+    if (filter.from) params = params.set('from', filter.from);
+    if (filter.to) params = params.set('to', filter.to);
+    if (filter.zone !== null) params = params.set('zone', filter.zone);
+    if (filter.photoMissing) params = params.set('photoMissing', true);
+    if (filter.positionMissing) params = params.set('positionMissing', true);
+    if (after) params = params.set('after', after);
+    return firstValueFrom(this.http.get<RecordPage>(`${CONSOLE_API}/records`, { params }));
+  }
+
+  record(agent: number, uid: number): Promise<RecordView> {
+    return firstValueFrom(this.http.get<RecordView>(`${CONSOLE_API}/records/${agent}/${uid}`));
+  }
+
+  /** The thumbnail of one of the record's photos, made by the back office at first sight. */
+  thumbnailAddress(agent: number, uid: number, kind: string): string {
+    return `${CONSOLE_API}/records/${agent}/${uid}/thumbnails/${kind}`;
+  }
+
+  decide(agent: number, uid: number, decision: Decision): Promise<RecordView> {
+    return firstValueFrom(
+      this.http.post<RecordView>(`${CONSOLE_API}/records/${agent}/${uid}/decision`, decision),
+    );
+  }
+
+  validateAll(records: { agent: number; uid: number }[]) {
+    return firstValueFrom(
+      this.http.post<{ validated: number; refused: { agent: number; uid: number }[] }>(
+        `${CONSOLE_API}/records/validate`,
+        { records },
+      ),
+    );
+  }
+}

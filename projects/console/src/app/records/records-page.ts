@@ -1,0 +1,135 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ConsoleApi } from '../core/api/console-api';
+import type { ListItem } from '../core/api/console-types';
+import {
+  REVIEW_STATES,
+  RecordsApi,
+  type RecordFilter,
+  type RecordRow,
+  type ReviewState,
+} from './records-api';
+import { ReviewQueue } from './review-queue';
+
+const PAGE_SIZE = 25;
+const key = (row: RecordRow) => `${row.agent}:${row.uid}`;
+
+/**
+ * The census records of the member's zones (every zone for an administrator), filtered and
+ * paged by the back office: a page continues after the last row of the one before, and the
+ * count of matches stays in view. A selection is validated at once.
+ */
+@Component({
+  selector: 'app-records-page',
+  imports: [
+    DatePipe,
+    ReactiveFormsModule,
+    RouterLink,
+    MatButtonModule,
+    MatCheckboxModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatTableModule,
+    TranslatePipe,
+  ],
+  templateUrl: './records-page.html',
+  styleUrl: './records-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RecordsPage {
+  private readonly api = inject(RecordsApi);
+  private readonly queue = inject(ReviewQueue);
+  protected readonly states = REVIEW_STATES;
+  protected readonly filter = inject(FormBuilder).nonNullable.group({
+    search: '',
+    state: '' as ReviewState | '',
+    from: '',
+    to: '',
+    zone: null as number | null,
+    photoMissing: false,
+    positionMissing: false,
+  });
+  protected readonly columns = ['select', 'nom', 'date', 'zone', 'agent', 'state', 'gaps'];
+  protected readonly rows = signal<RecordRow[]>([]);
+  protected readonly total = signal(0);
+  protected readonly capped = signal(false);
+  protected readonly zones = signal<ListItem[]>([]);
+  protected readonly selected = signal<ReadonlySet<string>>(new Set());
+  protected readonly bulkDone = signal<{ validated: number; refused: number } | null>(null);
+  /** The cursors of the pages before this one, and of the next one. */
+  private readonly trail = signal<(string | null)[]>([null]);
+  private readonly nextCursor = signal<string | null>(null);
+  protected readonly hasNext = computed(() => this.nextCursor() !== null);
+  protected readonly hasPrevious = computed(() => this.trail().length > 1);
+  protected readonly selectedCount = computed(() => this.selected().size);
+
+  constructor() {
+    void this.load();
+    void inject(ConsoleApi)
+      .lists()
+      .then((lists) => this.zones.set(lists.zones.filter((zone) => !zone.retired)))
+      .catch(() => undefined);
+  }
+
+  protected apply(): void {
+    this.trail.set([null]);
+    void this.load();
+  }
+
+  protected next(): void {
+    const cursor = this.nextCursor();
+    if (cursor === null) return;
+    this.trail.update((trail) => [...trail, cursor]);
+    void this.load();
+  }
+
+  protected previous(): void {
+    this.trail.update((trail) => (trail.length > 1 ? trail.slice(0, -1) : trail));
+    void this.load();
+  }
+
+  protected isSelected(row: RecordRow): boolean {
+    return this.selected().has(key(row));
+  }
+
+  protected toggle(row: RecordRow): void {
+    this.selected.update((selected) => {
+      const copy = new Set(selected);
+      if (!copy.delete(key(row))) copy.add(key(row));
+      return copy;
+    });
+  }
+
+  protected async validateSelected(): Promise<void> {
+    const records = this.rows()
+      .filter((row) => this.isSelected(row))
+      .map(({ agent, uid }) => ({ agent, uid }));
+    if (records.length === 0) return;
+    const answer = await this.api.validateAll(records);
+    this.bulkDone.set({ validated: answer.validated, refused: answer.refused.length });
+    this.selected.set(new Set());
+    await this.load();
+  }
+
+  private async load(): Promise<void> {
+    const trail = this.trail();
+    const value = this.filter.getRawValue();
+    const filter: RecordFilter = { ...value, zone: value.zone ?? null };
+    const page = await this.api.page(filter, trail[trail.length - 1], PAGE_SIZE);
+    this.rows.set(page.items);
+    this.total.set(page.total);
+    this.capped.set(page.capped);
+    this.nextCursor.set(page.next);
+    this.queue.rows.set(page.items);
+  }
+}
