@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { totpCode } from '../backoffice/staff/totp.js';
 import { DEMO_STAFF } from '../backoffice/staff/demo-staff.js';
 import { home } from './entry-form.js';
-import { signIn, useStack } from './harness.js';
+import { screenAtRest, signIn, useStack } from './harness.js';
 import { axeFindings } from './screen-checks.js';
 
 const SCREENS = process.env.VELARCO_CONSOLE_SCREENS ?? '';
@@ -25,15 +25,7 @@ async function consolePage(browser: Browser, baseURL: string, width = 1280): Pro
 
 /** No serious or critical axe finding once the console's overlays stopped moving. */
 async function checkState(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
+  await screenAtRest(page);
   const findings = await axeFindings(page);
   assert.deepEqual(findings, [], `${name}:\n  ${findings.join('\n  ')}`);
   if (SCREENS) {

@@ -10,7 +10,15 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { DEMO_STAFF } from '../backoffice/staff/demo-staff.js';
 import { consoleClient } from '../backoffice/testing/console-client.js';
 import { choose, fillRequired, home, send, sendEnded, takePhoto } from './entry-form.js';
-import { openMenu, signIn, tapMenuEntry, toastShows, until, useStack } from './harness.js';
+import {
+  openMenu,
+  screenAtRest,
+  signIn,
+  tapMenuEntry,
+  toastShows,
+  until,
+  useStack,
+} from './harness.js';
 import { axeFindings } from './screen-checks.js';
 
 const SCREENS = process.env.VELARCO_CONSOLE_SCREENS ?? '';
@@ -20,15 +28,7 @@ const OTHER_PASSWORD = 'Un mot de passe bien long';
 
 /** No serious or critical axe finding once the overlays stopped moving; a screenshot if asked. */
 async function checkState(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
+  await screenAtRest(page);
   const findings = await axeFindings(page);
   assert.deepEqual(findings, [], `${name}:\n  ${findings.join('\n  ')}`);
   if (SCREENS) {

@@ -111,6 +111,59 @@ async function removeAll(photoStore: PhotoStore, paths: string[]): Promise<void>
   await Promise.all(all.map((path) => photoStore.delete(path)));
 }
 
+/**
+ * The stored record once `checked` is merged in by `editor`, as the records store writes it;
+ * throws when the review's rules or a rule between fields refuse the edit.
+ */
+function mergedEdit(
+  current: CensusRecord,
+  checked: CheckedRecord,
+  editor: Editor,
+  photos: StoredPhoto[],
+) {
+  const { decision } = editor;
+  const state = nextReviewState(current.review.state, decision, editor.role);
+  if (state === null) {
+    if (current.review.state === 'validated') throw new ValidatedError();
+    throw new ReviewRefusedError(current.review.state, decision);
+  }
+  const fields = { ...current.fields, ...checked.fields };
+  const errors = crossFieldErrors(fields);
+  if (Object.keys(errors).length > 0) throw new RefusedError(errors);
+  const dropKinds: PhotoKind[] = checked.clearAwardProof ? ['justif_awarded'] : [];
+  const at = Date.now();
+  // The agent's correction answers the reason, which stays for the reviewer to read.
+  const review = state === current.review.state ? undefined : { ...current.review, state };
+  const changes = changesOf(current, fields, photos, dropKinds);
+  return {
+    fields,
+    lastEdit: checked.stamp,
+    photos,
+    dropKinds,
+    review,
+    version: { at, actor: editor.login, changes },
+  };
+}
+
+/** A reviewer's own correction in the audit log: each changed field before and after. */
+async function auditCorrection(
+  records: RecordsStore,
+  editor: Editor,
+  record: CensusRecord,
+  changes: CensusVersion['changes'],
+): Promise<void> {
+  const side = (which: 'before' | 'after') =>
+    Object.fromEntries(Object.entries(changes).map(([key, change]) => [key, change[which]]));
+  await records.console.appendAudit({
+    at: Date.now(),
+    actor: editor.login,
+    action: 'record-corrected',
+    target: `census:${record.createdBy}:${record.uid}`,
+    before: side('before'),
+    after: side('after'),
+  });
+}
+
 export function createCensusCases({
   records,
   photoStore,
@@ -170,48 +223,16 @@ export function createCensusCases({
       let changes: CensusVersion['changes'] = {};
       try {
         replaced = await records.census.update(record.createdBy, record.uid, (current) => {
-          const { decision } = editor;
-          const state = nextReviewState(current.review.state, decision, editor.role);
-          if (state === null) {
-            if (current.review.state === 'validated') throw new ValidatedError();
-            throw new ReviewRefusedError(current.review.state, decision);
-          }
-          const fields = { ...current.fields, ...checked.fields };
-          const errors = crossFieldErrors(fields);
-          if (Object.keys(errors).length > 0) throw new RefusedError(errors);
-          const dropKinds: PhotoKind[] = checked.clearAwardProof ? ['justif_awarded'] : [];
-          const at = Date.now();
-          // The agent's correction answers the reason, which stays for the reviewer to read.
-          const review = state === current.review.state ? undefined : { ...current.review, state };
-          changes = changesOf(current, fields, photos, dropKinds);
-          return {
-            fields,
-            lastEdit: checked.stamp,
-            photos,
-            dropKinds,
-            review,
-            version: { at, actor: editor.login, changes },
-          };
+          const edit = mergedEdit(current, checked, editor, photos);
+          changes = edit.version.changes;
+          return edit;
         });
       } catch (error) {
         await removePhotos(photos.map((photo) => photo.path));
         throw error;
       }
       await removePhotos(replaced);
-      if (editor.decision === 'correct') {
-        await records.console.appendAudit({
-          at: Date.now(),
-          actor: editor.login,
-          action: 'record-corrected',
-          target: `census:${record.createdBy}:${record.uid}`,
-          before: Object.fromEntries(
-            Object.entries(changes).map(([key, { before }]) => [key, before]),
-          ),
-          after: Object.fromEntries(
-            Object.entries(changes).map(([key, { after }]) => [key, after]),
-          ),
-        });
-      }
+      if (editor.decision === 'correct') await auditCorrection(records, editor, record, changes);
     },
 
     /** Deletes the record with its photos; throws as `update` does when it cannot. */

@@ -3,75 +3,36 @@
 // if it did not exist. The decisions go through the review's rules, which also refuse an
 // administrator's decision to a supervisor.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  createReviewCases,
-  InvalidDecisionError,
-  ReviewRefusedError,
-} from '../census/review-cases.js';
-import {
-  NotFoundError,
-  RefusedError,
-  ValidatedError,
-  type CensusRecord,
-} from '../records/records-store.js';
+import type { FastifyInstance } from 'fastify';
+import { ReviewRefusedError } from '../census/review-cases.js';
+import { NotFoundError, RefusedError, ValidatedError } from '../records/records-store.js';
 import { checkCensusRecord } from '../census/census-rules.js';
 import type { JsonObject } from '../domain/json-object.js';
 import type { ConsoleContext } from './context.js';
 import { PHOTO_FIELDS, type PhotoKind } from '../domain/census-record.js';
 import { thumbnailOf } from '../photos/thumbnails.js';
-import {
-  RecordRow,
-  RecordView,
-  ReviewStateSchema,
-  toRecordRow,
-  toRecordView,
-  type Names,
-} from './record-views.js';
+import { RecordRow, RecordView, ReviewStateSchema, toRecordRow } from './record-views.js';
+import { recordDecisionRoutes } from './record-decision-routes.js';
 import { guard, sessionOf } from './staff-sessions.js';
+import {
+  ANYONE,
+  Day,
+  Id,
+  inScope,
+  notFound,
+  PAGE_MAX,
+  Params,
+  PHOTO_KINDS,
+  Problem,
+  recordViewer,
+  zonesOf,
+} from './record-scope.js';
 
-const ANYONE = ['admin', 'supervisor'] as const;
-const PAGE_MAX = 100;
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
-const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
-const Params = Type.Object({
-  agent: Id,
-  uid: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
-});
-const Problem = Type.Object({ message: Type.String(), state: Type.Optional(Type.String()) });
-
-const PHOTO_KINDS = Object.values(PHOTO_FIELDS);
-
-const notFound = (reply: FastifyReply) => reply.code(404).send({ message: 'record-not-found' });
-
-/** The zones whose records the member may see; undefined for every zone. */
-function zonesOf(request: FastifyRequest): number[] | undefined {
-  const { staff } = sessionOf(request);
-  return staff.role === 'admin' ? undefined : staff.zones;
-}
-
-function inScope(request: FastifyRequest, record: CensusRecord): boolean {
-  const zones = zonesOf(request);
-  return zones === undefined || zones.some((zone) => zone === record.fields.zone_id);
-}
-
-export function registerRecordRoutes(app: FastifyInstance, context: ConsoleContext): void {
+/** The records table, and one record as the console shows it. */
+function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { records, sessions, photoLinks, photoStore, agents, censusCases, now } = context;
-  const review = createReviewCases({ records, now });
-
-  const names = async (): Promise<Names> => {
-    const [lists, agents] = await Promise.all([
-      records.console.allItems(),
-      records.console.allAgents(),
-    ]);
-    return { lists, agents: new Map(agents.map((agent) => [agent.userId, agent])) };
-  };
-
-  async function view(record: CensusRecord): Promise<RecordView> {
-    const versions = await records.census.versions(record.createdBy, record.uid);
-    return toRecordView(record, versions, await names(), photoLinks);
-  }
+  const { records, sessions } = context;
+  const { names, view } = recordViewer(context);
 
   routes.get(
     '/records',
@@ -144,6 +105,12 @@ export function registerRecordRoutes(app: FastifyInstance, context: ConsoleConte
       return view(record);
     },
   );
+}
+
+/** The thumbnails of a record's photos, made once and kept beside them. */
+function recordPhotoRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { records, sessions, photoStore } = context;
 
   routes.get(
     '/records/:agent/:uid/thumbnails/:kind',
@@ -170,6 +137,13 @@ export function registerRecordRoutes(app: FastifyInstance, context: ConsoleConte
         .send(thumbnail);
     },
   );
+}
+
+/** A record's typed fields corrected by a reviewer, kept as a version. */
+function recordCorrectionRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { records, sessions, agents, censusCases } = context;
+  const { view } = recordViewer(context);
 
   // A staff member's own correction: checked as the phone's are, kept as a version, audited.
   routes.put(
@@ -231,81 +205,11 @@ export function registerRecordRoutes(app: FastifyInstance, context: ConsoleConte
       return record ? view(record) : notFound(reply);
     },
   );
+}
 
-  routes.post(
-    '/records/:agent/:uid/decision',
-    {
-      onRequest: guard(sessions, { roles: ANYONE }),
-      schema: {
-        params: Params,
-        body: Type.Object({
-          decision: Type.Union([
-            Type.Literal('validate'),
-            Type.Literal('return'),
-            Type.Literal('reopen'),
-          ]),
-          reason: Type.Optional(Type.String({ maxLength: 2000 })),
-          fields: Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: 40 })),
-        }),
-        response: { 200: RecordView, 400: Problem, 404: Problem, 409: Problem },
-      },
-    },
-    async (request, reply) => {
-      const { agent, uid } = request.params;
-      const current = await records.census.find(agent, uid);
-      if (!current || !inScope(request, current)) return notFound(reply);
-      const { staff } = sessionOf(request);
-      try {
-        const record = await review.decide(
-          agent,
-          uid,
-          { role: staff.role, login: staff.login },
-          request.body,
-        );
-        return view(record);
-      } catch (error) {
-        if (error instanceof NotFoundError) return notFound(reply);
-        if (error instanceof InvalidDecisionError) {
-          return reply.code(400).send({ message: error.problem });
-        }
-        if (error instanceof ReviewRefusedError) {
-          return reply.code(409).send({ message: 'decision-refused', state: error.state });
-        }
-        throw error;
-      }
-    },
-  );
-
-  routes.post(
-    '/records/validate',
-    {
-      onRequest: guard(sessions, { roles: ANYONE }),
-      schema: {
-        body: Type.Object({
-          records: Type.Array(Type.Object({ agent: Id, uid: Params.properties.uid }), {
-            minItems: 1,
-            maxItems: 1000,
-          }),
-        }),
-        response: {
-          200: Type.Object({
-            validated: Type.Integer(),
-            refused: Type.Array(Type.Object({ agent: Type.Integer(), uid: Type.Integer() })),
-          }),
-        },
-      },
-    },
-    async (request) => {
-      const { staff } = sessionOf(request);
-      const reviewer = { role: staff.role, login: staff.login };
-      const outcomes = await review.validateMany(request.body.records, reviewer, (record) =>
-        inScope(request, record),
-      );
-      const validated = outcomes.filter((outcome) => outcome.taken).length;
-      const refused = outcomes
-        .filter((outcome) => !outcome.taken)
-        .map(({ agent, uid }) => ({ agent, uid }));
-      return { validated, refused };
-    },
-  );
+export function registerRecordRoutes(app: FastifyInstance, context: ConsoleContext): void {
+  recordReadRoutes(app, context);
+  recordPhotoRoutes(app, context);
+  recordCorrectionRoutes(app, context);
+  recordDecisionRoutes(app, context);
 }

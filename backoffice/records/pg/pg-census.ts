@@ -144,10 +144,35 @@ function censusWrites(
   };
 }
 
+/** What the photo store's owners ask of the records about photos. */
+function photoReads(pool: pg.Pool): Pick<CensusRecords, 'photoType' | 'namedAmong' | 'photoPaths'> {
+  const query = rowsOf(pool);
+  return {
+    async photoType(path) {
+      const rows = await query<{ content_type: string }>(
+        'SELECT content_type FROM photos WHERE path = $1',
+        [path],
+      );
+      return rows[0]?.content_type ?? null;
+    },
+    async namedAmong(paths) {
+      const rows = await query<{ path: string }>('SELECT path FROM photos WHERE path = ANY($1)', [
+        [...paths],
+      ]);
+      return new Set(rows.map((row) => row.path));
+    },
+    async photoPaths() {
+      const rows = await query<{ path: string }>('SELECT path FROM photos');
+      return new Set(rows.map((row) => row.path));
+    },
+  };
+}
+
 export function pgCensusRecords(pool: pg.Pool): CensusRecords {
   const query = rowsOf(pool);
   return {
     ...censusWrites(pool),
+    ...photoReads(pool),
     async find(createdBy, uid) {
       const rows = await query<CensusRow>(`${WITH_PHOTOS} WHERE c.created_by = $1 AND c.uid = $2`, [
         createdBy,
@@ -233,23 +258,6 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
         [pattern, limit],
       );
       return rows.map(toCensusRecord);
-    },
-    async photoType(path) {
-      const rows = await query<{ content_type: string }>(
-        'SELECT content_type FROM photos WHERE path = $1',
-        [path],
-      );
-      return rows[0]?.content_type ?? null;
-    },
-    async namedAmong(paths) {
-      const rows = await query<{ path: string }>('SELECT path FROM photos WHERE path = ANY($1)', [
-        [...paths],
-      ]);
-      return new Set(rows.map((row) => row.path));
-    },
-    async photoPaths() {
-      const rows = await query<{ path: string }>('SELECT path FROM photos');
-      return new Set(rows.map((row) => row.path));
     },
     async clear() {
       await query('DELETE FROM census');
