@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { openMenu, sideMenu, signInWithHook, tapMenuEntry, useStack } from './harness.js';
 import { home } from './entry-form.js';
 
-/** The app's own French texts (the spec's French labels aside), shown or spoken. */
+/** The app's own French texts, shown or spoken (the form's labels stay French in both languages). */
 const FRENCH = [
   'Prendre une photo',
   'Supprimer la photo',
