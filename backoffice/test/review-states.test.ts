@@ -17,11 +17,10 @@ import {
   type ReviewState,
 } from '../domain/review-rules.js';
 import { createFolderPhotoStore } from '../photos/folder-photos.js';
-import { openPgRecords } from '../records/pg/pg-records.js';
 import type { CensusQuery, RecordsStore } from '../records/records-store.js';
-import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
 import { correction, newRecord } from '../testing/contract-fixtures.js';
-import { freshDatabase, skipWithoutServices } from '../testing/services.js';
+import { pgRecordsFixture, sqliteRecordsFixture } from '../testing/engine-records.js';
+import { skipWithoutServices } from '../testing/services.js';
 
 // Rows: state, then per decision (validate, return, correct, reopen, edit) the resulting state
 // for admin / supervisor / agent / operator; "-" is refused.
@@ -263,30 +262,6 @@ function reviewContract(
   });
 }
 
-reviewContract('SQLite', async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velarco-review-db-'));
-  const records = openSqliteRecords(dataDir);
-  return {
-    records,
-    async dispose() {
-      await records.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-});
+reviewContract('SQLite', () => sqliteRecordsFixture('velarco-review-db-'));
 
-reviewContract(
-  'PostgreSQL',
-  async () => {
-    const database = await freshDatabase();
-    const records = await openPgRecords({ url: database.url, poolSize: 5 });
-    return {
-      records,
-      async dispose() {
-        await records.close();
-        await database.drop();
-      },
-    };
-  },
-  { skip: skipWithoutServices },
-);
+reviewContract('PostgreSQL', pgRecordsFixture, { skip: skipWithoutServices });
