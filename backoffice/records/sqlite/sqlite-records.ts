@@ -17,6 +17,32 @@ import { sqliteTransfer } from './sqlite-transfer.js';
 /** The file of the records in a data folder. */
 export const SQLITE_FILE = 'velarco.sqlite';
 
+const WAL_SWITCH_WAIT_MS = 5000;
+
+/**
+ * Puts `db` in write-ahead mode. The switch needs the file to itself, and SQLite answers BUSY at
+ * once, without waiting, when another process starting on the same fresh file holds it (back
+ * offices started together): it is tried again until that one is done, as a write would wait.
+ */
+function useWriteAheadLog(db: Database.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + WAL_SWITCH_WAIT_MS;
+  for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
+    let mode: unknown = 'busy';
+    try {
+      // A switch that could not be made answers the mode the file kept.
+      mode = db.pragma('journal_mode = WAL', { simple: true });
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+    }
+    if (mode === 'wal') return;
+    if (Date.now() >= deadline) {
+      throw new Error(`the records file could not be put in WAL mode (${String(mode)})`);
+    }
+    Atomics.wait(pause, 0, 0, wait);
+  }
+}
+
 /** The file of `dataDir`, made when missing, open with the settings every write relies on. */
 function openFile(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
@@ -30,7 +56,7 @@ function openFile(dataDir: string): Database.Database {
     // Another user's file that this one may write to: its owner decides.
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
   }
-  db.pragma('journal_mode = WAL');
+  useWriteAheadLog(db);
   // Each commit reaches the disk before the save is acknowledged, power cut or not.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
