@@ -432,9 +432,14 @@ export async function screenAtRest(page: Page): Promise<void> {
 /**
  * Taps the screen at (x, y), beside the overlay on show, once the page has had the tap and one
  * more turn of its event loop: an overlay that such a tap closes has begun to close by then.
- * Gives the overlays that began to close (their tag names).
+ * Gives the overlays that began to close (their tag names). The tap waits until no loading
+ * overlay is left from earlier work (the sign-in's slides out while the next screen already
+ * shows, later on a loaded machine) and the screen is at rest, so that only what the tap
+ * closes is counted.
  */
 export async function tapBeside(page: Page, x: number, y: number): Promise<string[]> {
+  await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+  await screenAtRest(page);
   await page.evaluate(() => {
     const record = window as unknown as { closing: string[]; tapped: Promise<void> };
     record.closing = [];
