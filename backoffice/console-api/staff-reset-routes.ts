@@ -3,8 +3,7 @@
 // once. An administrator never resets their own: that would sign them out with a password
 // they must change or a factor to enrol, and a slip would lock the last administrator out.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StaffAccount } from '../domain/console-types.js';
 import { hashPasswordAsync } from '../staff/password-hashing.js';
 import { generatePassword } from '../staff/staff-passwords.js';
@@ -60,7 +59,7 @@ export function registerStaffResets(app: FastifyInstance, context: ConsoleContex
     '/staff/:id/second-factor',
     {
       onRequest: guard(sessions, { roles: ['admin'] }),
-      schema: { params: Params, response: { 404: Message, 409: Message } },
+      schema: { params: Params, response: { 204: Type.Null(), 404: Message, 409: Message } },
     },
     async (request, reply) => {
       const member = await target(request, reply, request.params.id);
@@ -71,7 +70,7 @@ export function registerStaffResets(app: FastifyInstance, context: ConsoleContex
       }
       await store.resetStaffSecondFactor(member.id, now());
       await audit(context, request, 'staff-second-factor-reset', `staff:${member.login}`);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }
