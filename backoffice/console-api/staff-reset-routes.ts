@@ -26,11 +26,11 @@ export function registerStaffResets(app: FastifyInstance, context: ConsoleContex
   ): Promise<StaffAccount | null> {
     const member = await store.staffById(id);
     if (!member) {
-      await reply.code(404).send({ message: 'staff-not-found' });
+      reply.code(404).send({ message: 'staff-not-found' });
       return null;
     }
     if (member.id === sessionOf(request).staff.id) {
-      await reply.code(409).send({ message: 'staff-self-reset' });
+      reply.code(409).send({ message: 'staff-self-reset' });
       return null;
     }
     return member;
