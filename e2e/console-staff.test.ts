@@ -4,7 +4,9 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { totpCode } from '../backoffice/staff/totp.js';
 import { DEMO_STAFF } from '../backoffice/staff/demo-staff.js';
 import { home } from './entry-form.js';
@@ -45,6 +47,10 @@ async function signInAdmin(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Se connecter' }).click();
   const secret = (await page.getByTestId('totp-secret').textContent())?.trim() ?? '';
   assert.match(secret, /^[A-Z2-7]{32}$/);
+  const address = await page
+    .getByRole('link', { name: "Ouvrir dans l'application d'authentification" })
+    .getAttribute('href');
+  assert.equal(await scannedCode(page), address);
   await checkState(page, 'enrolment');
   await page.getByLabel(/Code à 6 chiffres/).fill(totpCode(secret, Date.now()));
   await page.getByRole('button', { name: 'Vérifier' }).click();
@@ -53,6 +59,20 @@ async function signInAdmin(page: Page): Promise<void> {
   await checkState(page, 'recovery-codes');
   await page.getByRole('button', { name: 'Continuer' }).click();
   await page.getByRole('heading', { name: 'Agents' }).waitFor();
+}
+
+/** What an authenticator app reads from the enrolment's QR code, as the screen shows it. */
+async function scannedCode(page: Page): Promise<string | undefined> {
+  const image = page.getByRole('img', {
+    name: "Code QR à scanner avec l'application d'authentification",
+  });
+  await image.evaluate((element: HTMLImageElement) => element.decode());
+  const shot = await image.screenshot();
+  const { data, info } = await sharp(shot)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
 }
 
 async function chooseOptions(page: Page, label: string, options: string[]): Promise<void> {
@@ -228,6 +248,52 @@ describe('the staff console', () => {
       await checkState(admin, 'lists-activities');
       await admin.context().close();
     }
+  });
+
+  it('gives a supervisor a new password that ends its open session and must be changed at sign-in', async () => {
+    const { stack, browser } = e2e;
+    const supervisor = await consolePage(browser, stack.baseUrl);
+    await supervisor.goto('/console/');
+    await supervisor.getByLabel('Identifiant').fill(SUPERVISOR.login);
+    await supervisor.getByLabel('Mot de passe').fill(SUPERVISOR.password);
+    await supervisor.getByRole('button', { name: 'Se connecter' }).click();
+    await supervisor.getByRole('row', { name: /agent01/ }).waitFor();
+
+    const admin = await consolePage(browser, stack.baseUrl);
+    await signInAdmin(admin);
+    await admin.getByRole('link', { name: 'Personnel' }).click();
+    const own = admin.getByRole('row', { name: /Admin démo/ });
+    await own.waitFor();
+    assert.equal(await own.getByRole('button', { name: /Nouveau mot de passe/ }).count(), 0);
+    await admin
+      .getByRole('button', { name: 'Nouveau mot de passe pour Superviseur Adjamé' })
+      .click();
+    const confirm = admin.getByRole('dialog');
+    await checkState(admin, 'staff-reset-confirmation');
+    await confirm.getByRole('button', { name: 'Nouveau mot de passe' }).click();
+    const shown = admin.getByRole('dialog').filter({ hasText: 'Mot de passe provisoire' });
+    const password = (await shown.getByTestId('secret').textContent())?.trim() ?? '';
+    assert.match(password, /^[A-Za-z2-9]{16}$/);
+    await checkState(admin, 'staff-reset-password');
+    await shown.getByRole('button', { name: 'Fermer' }).click();
+
+    await supervisor.getByRole('link', { name: 'Listes de référence' }).click();
+    await supervisor.getByRole('heading', { name: 'Connexion du personnel' }).waitFor();
+    await supervisor.getByLabel('Identifiant').fill(SUPERVISOR.login);
+    await supervisor.getByLabel('Mot de passe').fill(password);
+    await supervisor.getByRole('button', { name: 'Se connecter' }).click();
+    await supervisor.getByText('Choisissez un nouveau mot de passe avant de continuer.').waitFor();
+    await checkState(supervisor, 'password-change');
+    await supervisor
+      .getByLabel('Nouveau mot de passe', { exact: true })
+      .fill('Un mot de passe bien long');
+    await supervisor
+      .getByLabel('Confirmez le nouveau mot de passe')
+      .fill('Un mot de passe bien long');
+    await supervisor.getByRole('button', { name: 'Changer le mot de passe' }).click();
+    await supervisor.getByRole('row', { name: /agent01/ }).waitFor();
+    await admin.context().close();
+    await supervisor.context().close();
   });
 
   it('shows a supervisor the agents of its zones only, and no staff or audit section', async () => {

@@ -9,6 +9,7 @@ import type { ConsoleContext } from './context.js';
 import { registerListRoutes } from './lists-routes.js';
 import { registerRecordRoutes } from './records-routes.js';
 import { registerSessionRoutes } from './session-routes.js';
+import { registerStaffResets } from './staff-reset-routes.js';
 import { registerStaffRoutes } from './staff-routes.js';
 
 export { CONSOLE_API_PREFIX };
@@ -60,6 +61,7 @@ export function consoleApi(context: ConsoleContext) {
     registerAgentChanges(app, context);
     registerListRoutes(app, context);
     registerStaffRoutes(app, context);
+    registerStaffResets(app, context);
     registerAuditRoutes(app, context);
     registerRecordRoutes(app, context);
   };

@@ -121,6 +121,13 @@ export interface ConsoleRecords {
   setStaffDisabled(id: number, disabled: boolean, at: number): Promise<void>;
   setStaffPassword(id: number, passwordHash: string, mustChange: boolean): Promise<void>;
   setTotp(id: number, secret: string | null, enabled: boolean, recovery: string[]): Promise<void>;
+  /**
+   * An administrator's reset of another member's password: the member must change it at the
+   * next sign-in, and every session of theirs ends with the old password.
+   */
+  resetStaffPassword(id: number, passwordHash: string, at: number): Promise<void>;
+  /** Forgets the member's second factor and recovery codes, and ends every session of theirs. */
+  resetStaffSecondFactor(id: number, at: number): Promise<void>;
   /** Records the time step of a code given; false when that step or a later one was used. */
   useTotpStep(id: number, step: number): Promise<boolean>;
   /** Takes one unused recovery code away; false when it is not one of them. */

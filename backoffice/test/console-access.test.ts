@@ -52,6 +52,9 @@ const ROUTES: readonly [string, string, unknown, readonly number[]][] = [
     { name: 'Superviseur Adjamé', role: 'supervisor', zones: [1], disabled: false },
     [401, 401, 403, 403, 200],
   ],
+  ['POST', '/staff/2/password', undefined, [401, 401, 403, 403, 200]],
+  // The demo supervisor has no second factor to reset; the rules test the administrator's.
+  ['DELETE', '/staff/2/second-factor', undefined, [401, 401, 403, 403, 409]],
   ['GET', '/audit', undefined, [401, 401, 403, 403, 200]],
   ['POST', '/session/enrolment', undefined, [401, 401, 403, 403, 403]],
   ['DELETE', '/session', undefined, [401, 401, 204, 204, 204]],

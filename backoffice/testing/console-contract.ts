@@ -79,6 +79,46 @@ const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void
     },
   ],
   [
+    'ends every session of a member whose password or second factor is reset, and nobody else’s',
+    async (records) => {
+      const store = records.console;
+      const member = (login: string) =>
+        store.createStaff({
+          login,
+          name: login,
+          role: 'admin',
+          passwordHash: 'old',
+          mustChangePassword: false,
+          zones: [],
+        });
+      const [reset, bystander] = [await member('adm'), await member('autre')];
+      const touch = (idHash: string) => store.touchSession(idHash, 2, MINUTE, 60 * MINUTE);
+      const changes = [
+        () => store.resetStaffPassword(reset, 'new', 1),
+        () => store.resetStaffSecondFactor(reset, 1),
+      ];
+      for (const [round, change] of changes.entries()) {
+        await store.setTotp(reset, 'SECRET', true, ['a', 'b']);
+        const opened = [`${round}-one`, `${round}-two`, `${round}-other`];
+        for (const [index, idHash] of opened.entries()) {
+          const staffId = index < 2 ? reset : bystander;
+          await store.openSession({ idHash, staffId, csrfToken: 'c', stage: 'ready', at: 0 });
+        }
+        await change();
+        assert.equal(await touch(opened[0]), null);
+        assert.equal(await touch(opened[1]), null);
+        assert.ok(await touch(opened[2]), 'another member’s session stays open');
+      }
+      const after = await store.staffById(reset);
+      assert.deepEqual(
+        [after?.passwordHash, after?.mustChangePassword, after?.totpSecret, after?.totpEnabled],
+        ['new', true, null, false],
+      );
+      assert.deepEqual(after?.recoveryCodes, []);
+      assert.equal((await store.staffById(bystander))?.passwordHash, 'old');
+    },
+  ],
+  [
     'creates agents all or none, naming the logins already taken',
     async (records) => {
       const store = records.console;

@@ -59,13 +59,7 @@ function staffAccounts(run: RunWork) {
     setStaffDisabled: (id, disabled, at) =>
       run(function* () {
         yield* rows('UPDATE staff SET disabled = ? WHERE id = ?', disabled, id);
-        if (disabled) {
-          yield* rows(
-            'UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL',
-            at,
-            id,
-          );
-        }
+        if (disabled) yield* endAllSessions(id, at);
       }),
     setStaffPassword: (id, passwordHash, mustChange) =>
       run(() =>
@@ -76,7 +70,25 @@ function staffAccounts(run: RunWork) {
           id,
         ),
       ).then(() => undefined),
+    resetStaffPassword: (id, passwordHash, at) =>
+      run(function* () {
+        yield* rows(
+          'UPDATE staff SET password_hash = ?, must_change_password = ? WHERE id = ?',
+          passwordHash,
+          true,
+          id,
+        );
+        yield* endAllSessions(id, at);
+      }),
   } satisfies Partial<ConsoleRecords>;
+}
+
+function* endAllSessions(staffId: number, at: number) {
+  yield* rows(
+    'UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL',
+    at,
+    staffId,
+  );
 }
 
 /** The administrators' second factor: its secret, the steps used and the recovery codes. */
@@ -92,6 +104,16 @@ function staffSecondFactor(run: RunWork) {
           id,
         ),
       ).then(() => undefined),
+    resetStaffSecondFactor: (id, at) =>
+      run(function* () {
+        yield* rows(
+          'UPDATE staff SET totp_secret = NULL, totp_enabled = ?, recovery_codes = ? WHERE id = ?',
+          false,
+          '[]',
+          id,
+        );
+        yield* endAllSessions(id, at);
+      }),
     useTotpStep: (id, step) =>
       run(function* () {
         const updated = yield* rows<{ id: number }>(

@@ -11,6 +11,7 @@ import { ConsoleApi, refusalOf } from '../core/api/console-api';
 import type { SessionAnswer, SessionStage } from '../core/api/console-types';
 import { LanguageSwitch } from '../core/i18n/language-switch';
 import { StaffSession } from '../core/session/staff-session';
+import { TotpQrCode } from './totp-qr-code';
 
 /** Sign-in, then whatever the back office still asks: a code, an enrolment, a new password. */
 @Component({
@@ -24,6 +25,7 @@ import { StaffSession } from '../core/session/staff-session';
     MatProgressBarModule,
     TranslatePipe,
     LanguageSwitch,
+    TotpQrCode,
   ],
   templateUrl: './sign-in-page.html',
   styleUrl: './sign-in-page.scss',

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -10,7 +10,9 @@ import { MatTableModule } from '@angular/material/table';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ConsoleApi, refusalOf } from '../core/api/console-api';
 import type { ListItem, Role, StaffMember } from '../core/api/console-types';
+import { StaffSession } from '../core/session/staff-session';
 import { firstValueFrom } from 'rxjs';
+import { ConfirmDialog, type ConfirmDialogData } from '../shared/confirm-dialog';
 import { SecretDialog } from '../shared/secret-dialog';
 import { StaffDialog } from './staff-dialog';
 
@@ -34,7 +36,10 @@ export class StaffPage {
   private readonly dialogs = inject(MatDialog);
   private readonly snackBar = inject(MatSnackBar);
   private readonly translate = inject(TranslateService);
+  private readonly session = inject(StaffSession);
 
+  /** The signed-in administrator, whose own account is never reset from here. */
+  protected readonly selfId = computed(() => this.session.staff()?.id ?? null);
   protected readonly columns = ['login', 'name', 'role', 'zones', 'state', 'actions'];
   protected readonly members = signal<StaffMember[]>([]);
   protected readonly zones = signal<ListItem[]>([]);
@@ -102,13 +107,59 @@ export class StaffPage {
     }
   }
 
+  protected async resetPassword(member: StaffMember): Promise<void> {
+    const confirmed = await this.confirm({
+      title: 'staff.resetTitle',
+      text: 'staff.resetText',
+      params: { name: member.name },
+      confirm: 'staff.reset',
+    });
+    if (!confirmed) return;
+    try {
+      const { password } = await this.api.resetStaffPassword(member.id);
+      this.dialogs.open(SecretDialog, {
+        data: { title: 'staff.passwordTitle', text: 'staff.passwordOnce', secret: password },
+      });
+    } catch (error) {
+      this.tell(`errors.${refusalOf(error).message}`);
+    }
+  }
+
+  protected async resetSecondFactor(member: StaffMember): Promise<void> {
+    const confirmed = await this.confirm({
+      title: 'staff.secondFactorTitle',
+      text: 'staff.secondFactorText',
+      params: { name: member.name },
+      confirm: 'staff.secondFactorReset',
+    });
+    if (!confirmed) return;
+    try {
+      await this.api.resetStaffSecondFactor(member.id);
+      this.tell('staff.secondFactorDone', { name: member.name });
+    } catch (error) {
+      this.tell(`errors.${refusalOf(error).message}`);
+    }
+  }
+
+  private confirm(data: ConfirmDialogData): Promise<boolean | undefined> {
+    return firstValueFrom(
+      this.dialogs
+        .open<ConfirmDialog, ConfirmDialogData, boolean>(ConfirmDialog, { data })
+        .afterClosed(),
+    );
+  }
+
   private async load(): Promise<void> {
     this.members.set(await this.api.staff());
   }
 
-  private tell(key: string): void {
-    this.snackBar.open(this.translate.instant(key), this.translate.instant('common.close'), {
-      duration: 6000,
-    });
+  private tell(key: string, params?: Record<string, unknown>): void {
+    this.snackBar.open(
+      this.translate.instant(key, params),
+      this.translate.instant('common.close'),
+      {
+        duration: 6000,
+      },
+    );
   }
 }

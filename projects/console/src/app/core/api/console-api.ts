@@ -117,6 +117,10 @@ export class ConsoleApi {
     );
   updateStaff = (id: number, fields: Omit<StaffMember, 'id' | 'login'> & { disabled: boolean }) =>
     this.call(this.http.put<StaffMember>(`${CONSOLE_API}/staff/${id}`, fields));
+  resetStaffPassword = (id: number) =>
+    this.call(this.http.post<{ password: string }>(`${CONSOLE_API}/staff/${id}/password`, {}));
+  resetStaffSecondFactor = (id: number) =>
+    this.call(this.http.delete<void>(`${CONSOLE_API}/staff/${id}/second-factor`));
 
   audit(filter: { actor: string; action: string; page: number; size: number }) {
     let params = new HttpParams().set('page', filter.page).set('size', filter.size);
