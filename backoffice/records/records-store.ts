@@ -17,6 +17,7 @@ import type { FieldErrors, JsonObject } from '../domain/json-object.js';
 import type { RecordsTransfer } from './transfer.js';
 import type { CensusPage, CensusQuery } from './census-query.js';
 import type { ConsoleRecords } from '../domain/console-types.js';
+import type { ProgressRecords } from '../domain/progress.js';
 
 export type { Agent, Agents } from '../domain/agent.js';
 export type { CensusRecord, CensusVersion, StoredPhoto } from '../domain/census-record.js';
@@ -179,6 +180,8 @@ export interface RecordsStore {
   readonly settings: SettingRecords;
   /** Staff, agents' assignments, reference lists and the audit log of the console. */
   readonly console: ConsoleRecords;
+  /** The census's progress counts and the market places' targets. */
+  readonly progress: ProgressRecords;
   /** Present when several processes share these records: their common counters. */
   readonly counters?: SharedCounters;
   /** Present when several processes share these records: how they signal each other. */

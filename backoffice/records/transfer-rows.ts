@@ -48,6 +48,7 @@ export const COLUMNS = {
   ],
   help: ['id', 'user_id', 'name', 'tel', 'email', 'message', 'stamp', 'created_at'],
   settings: ['name', 'value'],
+  targets: ['market_id', 'target'],
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The columns that name one row of each kind, in both engines and across a move. */
@@ -57,6 +58,7 @@ export const KEYS = {
   census: ['created_by', 'uid'],
   help: ['id'],
   settings: ['name'],
+  targets: ['market_id'],
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The key of a row as KEYS names it, as one text ("17/1715068800000" for a record). */
@@ -94,6 +96,7 @@ export const TABLES: Record<TransferKind, { table: string; order: string }> = {
   census: { table: 'census', order: 'id' },
   help: { table: 'help_contacts', order: 'id' },
   settings: { table: 'settings', order: 'name' },
+  targets: { table: 'market_targets', order: 'market_id' },
 };
 
 /** A row as the engines select it: the columns above, JSON as text or as objects. */
@@ -177,6 +180,7 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
     return { id, userId: row.user_id, name, tel, email, message, stamp, createdAt: row.created_at };
   },
   settings: (raw) => ({ name: String(raw.name), value: String(raw.value) }),
+  targets: (raw) => ({ marketId: Number(raw.market_id), target: Number(raw.target) }),
 };
 
 /** A row of `kind` from the engine's values. */
@@ -236,6 +240,7 @@ export function valuesOf<K extends TransferKind>(
       help.createdAt,
     ],
     settings: (setting) => [setting.name, setting.value],
+    targets: (target) => [target.marketId, target.target],
   };
   return (values[kind] as (row: TransferRows[K]) => unknown[])(row);
 }

@@ -49,12 +49,19 @@ export interface SettingRow {
   value: string;
 }
 
+/** A market place's target number of records. */
+export interface TargetRow {
+  marketId: number;
+  target: number;
+}
+
 export interface TransferRows {
   agents: Agent;
   sessions: SessionRow;
   census: CensusTransferRow;
   help: HelpRow;
   settings: SettingRow;
+  targets: TargetRow;
 }
 
 export type TransferKind = keyof TransferRows;
@@ -66,6 +73,7 @@ export const TRANSFER_KINDS: readonly TransferKind[] = [
   'census',
   'help',
   'settings',
+  'targets',
 ];
 
 export interface RecordsTransfer {

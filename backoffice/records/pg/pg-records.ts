@@ -6,7 +6,8 @@ import { DEFAULT_POOL_SIZE } from '../../domain/limits.js';
 import { hashPassword } from '../../domain/passwords.js';
 import { AGENTS_SELECT, toAgent, type AgentRow } from '../census-rows.js';
 import { createConsoleRecords } from '../console/console-store.js';
-import { pgRunner } from '../console/sql-steps.js';
+import { createProgressRecords } from '../progress/progress-records.js';
+import { numbered, pgRunner } from '../console/sql-steps.js';
 import type { RecordsStore } from '../records-store.js';
 import type { PgMigration } from './migrations/migration.js';
 import { pgCensusRecords } from './pg-census.js';
@@ -136,6 +137,11 @@ export async function openPgRecords({
   const signals = pgSignals(url, pool);
   return {
     console: createConsoleRecords(pgRunner(pool), 'pg'),
+    progress: createProgressRecords(
+      pgRunner(pool),
+      async (sql, params) => (await pool.query(numbered(sql), [...params])).rows,
+      'pg',
+    ),
     agents: pgAgents(pool),
     sessions: pgSessions(pool),
     census: pgCensusRecords(pool),

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { hashPassword } from '../../domain/passwords.js';
 import { AGENTS_SELECT, toAgent, type AgentRow } from '../census-rows.js';
 import { createConsoleRecords } from '../console/console-store.js';
+import { createProgressRecords } from '../progress/progress-records.js';
 import { sqliteRunner } from '../console/sql-steps.js';
 import type { RecordsStore } from '../records-store.js';
 import { migrate } from './migrate.js';
@@ -163,6 +164,11 @@ export function openSqliteRecords(
   const clearHelp = db.prepare('DELETE FROM help_contacts');
   return {
     console: createConsoleRecords(sqliteRunner(db), 'sqlite'),
+    progress: createProgressRecords(
+      sqliteRunner(db),
+      async (sql, params) => db.prepare(sql).all(...params) as never[],
+      'sqlite',
+    ),
     agents: sqliteAgents(db),
     sessions: sqliteSessions(db),
     census: sqliteCensusRecords(db),
