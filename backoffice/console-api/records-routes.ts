@@ -9,6 +9,7 @@ import { NotFoundError, RefusedError, ValidatedError } from '../records/records-
 import { checkCensusRecord } from '../census/census-rules.js';
 import type { JsonObject } from '../domain/json-object.js';
 import type { ConsoleContext } from './context.js';
+import { QUALITY_FLAGS } from '../domain/quality-flags.js';
 import { PHOTO_FIELDS, type PhotoKind } from '../domain/census-record.js';
 import { thumbnailOf } from '../photos/thumbnails.js';
 import { RecordRow, RecordView, ReviewStateSchema, toRecordRow } from './record-views.js';
@@ -49,6 +50,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
           search: Type.Optional(Type.String({ maxLength: 100 })),
           photoMissing: Type.Optional(Type.Boolean()),
           positionMissing: Type.Optional(Type.Boolean()),
+          flag: Type.Optional(Type.Union(QUALITY_FLAGS.map((flag) => Type.Literal(flag)))),
           direction: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
           after: Type.Optional(Type.String({ pattern: '^-?\\d{1,16}\\.\\d{1,16}$' })),
           size: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
@@ -79,6 +81,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
         search: search?.trim() || undefined,
         photoMissing: request.query.photoMissing,
         positionMissing: request.query.positionMissing,
+        flag: request.query.flag && { name: request.query.flag, limits: context.qualityLimits },
         ascending: request.query.direction === 'asc',
         after,
         limit: size,

@@ -4,6 +4,12 @@
 import type { CensusRecord } from '../domain/census-record.js';
 import type { ReviewState } from '../domain/review-rules.js';
 import { foldText } from '../domain/text-fold.js';
+import {
+  flagSql,
+  type QualityFlag,
+  type QualityLimits,
+  type SqlEngine,
+} from '../domain/quality-flags.js';
 
 export interface CensusQuery {
   /** Only records of these zones; none at all when empty. Every zone when absent. */
@@ -20,6 +26,8 @@ export interface CensusQuery {
   photoMissing?: boolean;
   /** Only records sent without a position. */
   positionMissing?: boolean;
+  /** Only records that raise this quality flag, by these limits. */
+  flag?: { name: QualityFlag; limits: QualityLimits };
   ascending: boolean;
   /** The cursor of the last row of the previous page. */
   after?: string;
@@ -37,6 +45,7 @@ export interface CensusPage {
 
 /** How an engine writes a placeholder, reads a member of the fields and matches a part of text. */
 export interface QueryDialect {
+  engine: SqlEngine;
   placeholder(index: number): string;
   field(key: string): string;
   /** A zone or market id as the engine's `field` gives it back. */
@@ -46,6 +55,7 @@ export interface QueryDialect {
 }
 
 export const SQLITE_DIALECT: QueryDialect = {
+  engine: 'sqlite',
   placeholder: () => '?',
   field: (key) => `json_extract(c.fields, '$.${key}')`,
   idValue: (id) => id,
@@ -54,6 +64,7 @@ export const SQLITE_DIALECT: QueryDialect = {
 };
 
 export const PG_DIALECT: QueryDialect = {
+  engine: 'pg',
   placeholder: (index) => `$${index}`,
   field: (key) => `(c.fields->>'${key}')`,
   idValue: (id) => String(id),
@@ -109,6 +120,7 @@ export function censusFilter(query: CensusQuery, dialect: QueryDialect) {
   if (query.positionMissing) {
     where.push(`coalesce(${dialect.field('gps_latitude')}, '') = ''`);
   }
+  if (query.flag) where.push(flagSql(query.flag.name, dialect.engine, query.flag.limits));
   return { where: where.length > 0 ? where.join(' AND ') : '1 = 1', params, param };
 }
 
