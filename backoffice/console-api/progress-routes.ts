@@ -2,7 +2,7 @@
 // targets that administrators set, and a stream that tells an open progress page to read
 // again after records changed.
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit, type ConsoleContext } from './context.js';
 import { progressView, ProgressView } from './progress-view.js';
 import { ANYONE, Day, Id, zonesOf } from './record-scope.js';
@@ -65,38 +65,48 @@ function targetRoutes(app: FastifyInstance, context: ConsoleContext): void {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const { records, sessions } = context;
 
+  // Set and taken away by two routes: a body that may be null or a number is one the
+  // validator's type coercion could read either way.
+  const setTarget = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    market: number,
+    target: number | null,
+  ) => {
+    const known = await records.console.items('market_places');
+    if (!known.some((item) => item.id === market)) {
+      return reply.code(404).send({ message: 'market-not-found' });
+    }
+    const before = await records.progress.setTarget(market, target);
+    await audit(context, request, 'target-set', `market_places:${market}`, {
+      before: { target: before },
+      after: { target },
+    });
+    return reply.send({ market, target });
+  };
+  const Answer = Type.Object({
+    market: Type.Integer(),
+    target: Type.Union([Type.Integer(), Type.Null()]),
+  });
+  const admin = guard(sessions, { roles: ['admin'] });
+  const params = Type.Object({ market: Id });
+
   routes.put(
     '/progress/targets/:market',
     {
-      onRequest: guard(sessions, { roles: ['admin'] }),
+      onRequest: admin,
       schema: {
-        params: Type.Object({ market: Id }),
-        body: Type.Object({
-          target: Type.Union([Type.Integer({ minimum: 0, maximum: TARGET_MAX }), Type.Null()]),
-        }),
-        response: {
-          200: Type.Object({
-            market: Type.Integer(),
-            target: Type.Union([Type.Integer(), Type.Null()]),
-          }),
-          404: Problem,
-        },
+        params,
+        body: Type.Object({ target: Type.Integer({ minimum: 0, maximum: TARGET_MAX }) }),
+        response: { 200: Answer, 404: Problem },
       },
     },
-    async (request, reply) => {
-      const { market } = request.params;
-      const { target } = request.body;
-      const known = await records.console.items('market_places');
-      if (!known.some((item) => item.id === market)) {
-        return reply.code(404).send({ message: 'market-not-found' });
-      }
-      const before = await records.progress.setTarget(market, target);
-      await audit(context, request, 'target-set', `market_places:${market}`, {
-        before: { target: before },
-        after: { target },
-      });
-      return { market, target };
-    },
+    (request, reply) => setTarget(request, reply, request.params.market, request.body.target),
+  );
+  routes.delete(
+    '/progress/targets/:market',
+    { onRequest: admin, schema: { params, response: { 200: Answer, 404: Problem } } },
+    (request, reply) => setTarget(request, reply, request.params.market, null),
   );
 }
 
