@@ -47,6 +47,8 @@ export interface RecordFilter {
   zone: number | null;
   photoMissing: boolean;
   positionMissing: boolean;
+  /** A quality flag's name, or '' for any. */
+  flag: string;
 }
 
 export interface RecordPage {
@@ -76,6 +78,7 @@ export class RecordsApi {
     if (filter.zone !== null) params = params.set('zone', filter.zone);
     if (filter.photoMissing) params = params.set('photoMissing', true);
     if (filter.positionMissing) params = params.set('positionMissing', true);
+    if (filter.flag) params = params.set('flag', filter.flag);
     if (after) params = params.set('after', after);
     return firstValueFrom(this.http.get<RecordPage>(`${CONSOLE_API}/records`, { params }));
   }

@@ -7,7 +7,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { RouterLink } from '@angular/router';
+import { ActivatedRoute, RouterLink } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ConsoleApi } from '../core/api/console-api';
 import type { ListItem } from '../core/api/console-types';
@@ -19,6 +19,7 @@ import {
   type ReviewState,
 } from './records-api';
 import { ReviewQueue } from './review-queue';
+import { QUALITY_FLAGS } from '../progress/progress-api';
 
 const PAGE_SIZE = 25;
 const key = (row: RecordRow) => `${row.agent}:${row.uid}`;
@@ -50,6 +51,7 @@ export class RecordsPage {
   private readonly api = inject(RecordsApi);
   private readonly queue = inject(ReviewQueue);
   protected readonly states = REVIEW_STATES;
+  protected readonly flags = QUALITY_FLAGS;
   protected readonly filter = inject(FormBuilder).nonNullable.group({
     search: '',
     state: '' as ReviewState | '',
@@ -58,6 +60,7 @@ export class RecordsPage {
     zone: null as number | null,
     photoMissing: false,
     positionMissing: false,
+    flag: '',
   });
   protected readonly columns = ['select', 'nom', 'date', 'zone', 'agent', 'state', 'gaps'];
   protected readonly rows = signal<RecordRow[]>([]);
@@ -74,6 +77,17 @@ export class RecordsPage {
   protected readonly selectedCount = computed(() => this.selected().size);
 
   constructor() {
+    // The progress page's flag counts link here with their flag, range and zone.
+    const query = inject(ActivatedRoute).snapshot.queryParamMap;
+    const zone = Number(query.get('zone'));
+    this.filter.patchValue({
+      flag: (QUALITY_FLAGS as readonly string[]).includes(query.get('flag') ?? '')
+        ? (query.get('flag') ?? '')
+        : '',
+      from: query.get('from') ?? '',
+      to: query.get('to') ?? '',
+      zone: Number.isSafeInteger(zone) && zone > 0 ? zone : null,
+    });
     void this.load();
     void inject(ConsoleApi)
       .lists()
