@@ -7,11 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { createCensusCases, type CensusCases } from './census/census-cases.js';
 import { consoleApi } from './console-api/console-plugin.js';
 import { createChangeStreams } from './console-api/change-stream.js';
-import {
-  createCensusChanges,
-  publishingChanges,
-  type CensusChanges,
-} from './census/census-changes.js';
+import { withChanges, type CensusChanges } from './census/census-changes.js';
 import { DEFAULT_QUALITY_LIMITS, type QualityLimits } from './domain/quality-flags.js';
 import { registerConsoleStatic } from './console-api/console-static.js';
 import { createStaffSessions } from './console-api/staff-sessions.js';
@@ -205,10 +201,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
     throw new Error('searchLimit must be a whole number, 1 or more');
   }
 
-  const local = withLocalStores(dataDir, options);
-  const { photoStore } = local;
-  const censusChanges = createCensusChanges(local.records.signals);
-  const records = publishingChanges(local.records, censusChanges);
+  const { records, photoStore, censusChanges } = withChanges(withLocalStores(dataDir, options));
   // Filled before the first request, once the records are read (see onReady).
   const agents: Agents = new Map();
   const photoLinks = createPhotoLinks({

@@ -2,6 +2,7 @@
 // share their records tell each other through the records' signals (every one of them, this
 // one included, hears a publish); a back office on its own file tells its own listeners.
 // The word says only that something changed: a listener reads again what it shows.
+import type { PhotoStore } from '../photos/photo-store.js';
 import type { CensusRecords, RecordsStore, SharedSignals } from '../records/records-store.js';
 
 export const CENSUS_CHANNEL = 'census_changes';
@@ -52,4 +53,11 @@ export function publishingChanges(records: RecordsStore, changes: CensusChanges)
     };
   }
   return { ...records, census };
+}
+
+/** The stores, whose census writes tell the pages that show them live. */
+export function withChanges(stores: { records: RecordsStore; photoStore: PhotoStore }) {
+  const censusChanges = createCensusChanges(stores.records.signals);
+  const records = publishingChanges(stores.records, censusChanges);
+  return { records, photoStore: stores.photoStore, censusChanges };
 }
