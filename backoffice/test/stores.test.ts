@@ -121,6 +121,9 @@ migrationContract('SQLite', async () => {
         db.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(version, Date.now()),
       );
     },
+    async exec(sql) {
+      raw((db) => db.exec(sql));
+    },
     dispose: () => rm(dataDir, { recursive: true, force: true }),
   };
 });
@@ -159,6 +162,9 @@ migrationContract(
         await raw((client) =>
           client.query('INSERT INTO schema_migrations VALUES ($1, $2)', [version, Date.now()]),
         );
+      },
+      async exec(sql) {
+        await raw((client) => client.query(sql));
       },
       dispose: () => database.drop(),
     };
