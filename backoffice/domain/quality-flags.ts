@@ -21,7 +21,7 @@ export const LATE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 const EARTH_RADIUS_M = 6_371_000;
 
 /** What the flags read of a record. */
-export interface RecordFacts {
+export interface FlagFacts {
   latitude: number | null;
   longitude: number | null;
   accuracy: number | null;
@@ -47,66 +47,59 @@ export function distanceM(
   return EARTH_RADIUS_M * Math.sqrt(dx * dx + dy * dy);
 }
 
-const hasPosition = (facts: RecordFacts) => facts.latitude !== null && facts.longitude !== null;
+const hasPosition = (facts: FlagFacts) => facts.latitude !== null && facts.longitude !== null;
 
-export const FLAG_TESTS: Record<
-  QualityFlag,
-  (facts: RecordFacts, limits: QualityLimits) => boolean
-> = {
-  'no-position': (facts) => !hasPosition(facts),
-  inaccurate: (facts, limits) =>
-    hasPosition(facts) && facts.accuracy !== null && facts.accuracy > limits.accuracyM,
-  far: (facts, limits) =>
-    hasPosition(facts) &&
-    facts.market !== null &&
-    distanceM(
-      { latitude: facts.latitude as number, longitude: facts.longitude as number },
-      facts.market,
-    ) > limits.distanceM,
-  late: (facts) => facts.createdAt - facts.localTime > LATE_AFTER_MS,
-  duplicate: (facts) => facts.possibleDuplicate,
-};
+export const FLAG_TESTS: Record<QualityFlag, (facts: FlagFacts, limits: QualityLimits) => boolean> =
+  {
+    'no-position': (facts) => !hasPosition(facts),
+    inaccurate: (facts, limits) =>
+      hasPosition(facts) && facts.accuracy !== null && facts.accuracy > limits.accuracyM,
+    far: (facts, limits) =>
+      hasPosition(facts) &&
+      facts.market !== null &&
+      distanceM(
+        { latitude: facts.latitude as number, longitude: facts.longitude as number },
+        facts.market,
+      ) > limits.distanceM,
+    late: (facts) => facts.createdAt - facts.localTime > LATE_AFTER_MS,
+    duplicate: (facts) => facts.possibleDuplicate,
+  };
 
-export function flagsOf(facts: RecordFacts, limits: QualityLimits): QualityFlag[] {
+export function flagsOf(facts: FlagFacts, limits: QualityLimits): QualityFlag[] {
   return QUALITY_FLAGS.filter((flag) => FLAG_TESTS[flag](facts, limits));
 }
 
 export type SqlEngine = 'sqlite' | 'pg';
 
 /** How each engine reads a fact of the census row `c`. */
-interface FactColumns {
+interface FlagColumns {
   latitude: string;
   longitude: string;
   accuracy: string;
   /** The market place's id as ref_items.id compares with it. */
   marketId: string;
-  possibleDuplicate: string;
+  /** A condition: the record may be another one entered twice. */
+  duplicate: string;
 }
 
-const number = {
-  sqlite: (key: string) =>
-    `(CASE WHEN json_type(c.fields, '$.${key}') IN ('integer', 'real') ` +
-    `THEN json_extract(c.fields, '$.${key}') END)`,
-  pg: (key: string) =>
-    `(CASE WHEN json_typeof(c.fields->'${key}') = 'number' ` +
-    `THEN (c.fields->>'${key}')::double precision END)`,
-};
-
-export const FACT_COLUMNS: Record<SqlEngine, FactColumns> = {
+// The position, its accuracy and the duplicate mark are columns of their own (record-facts.ts);
+// the market place is read from the fields, as the zone and market indexes are.
+export const FLAG_COLUMNS: Record<SqlEngine, FlagColumns> = {
   sqlite: {
-    latitude: number.sqlite('gps_latitude'),
-    longitude: number.sqlite('gps_longitude'),
-    accuracy: number.sqlite('gps_accuracy'),
+    latitude: 'c.latitude',
+    longitude: 'c.longitude',
+    accuracy: 'c.accuracy',
     marketId: "json_extract(c.fields, '$.market_place_id')",
-    possibleDuplicate: '0',
+    duplicate: 'c.possible_duplicate = 1',
   },
   pg: {
-    latitude: number.pg('gps_latitude'),
-    longitude: number.pg('gps_longitude'),
-    accuracy: number.pg('gps_accuracy'),
+    latitude: 'c.latitude',
+    longitude: 'c.longitude',
+    accuracy: 'c.accuracy',
     marketId:
-      "(CASE WHEN json_typeof(c.fields->'market_place_id') = 'number' THEN (c.fields->>'market_place_id')::bigint END)",
-    possibleDuplicate: '0',
+      "(CASE WHEN json_typeof(c.fields->'market_place_id') = 'number' " +
+      "THEN (c.fields->>'market_place_id')::bigint END)",
+    duplicate: 'c.possible_duplicate',
   },
 };
 
@@ -115,7 +108,7 @@ export const FACT_COLUMNS: Record<SqlEngine, FactColumns> = {
  * settings, never a request's text); the far flag reads the market place's coordinates.
  */
 export function flagSql(flag: QualityFlag, engine: SqlEngine, limits: QualityLimits): string {
-  const facts = FACT_COLUMNS[engine];
+  const facts = FLAG_COLUMNS[engine];
   const positioned = `${facts.latitude} IS NOT NULL AND ${facts.longitude} IS NOT NULL`;
   const accuracy = Number(limits.accuracyM);
   const distance = Number(limits.distanceM);
@@ -137,6 +130,6 @@ export function flagSql(flag: QualityFlag, engine: SqlEngine, limits: QualityLim
     case 'late':
       return `(c.created_at - c.local_ts > ${LATE_AFTER_MS})`;
     case 'duplicate':
-      return `(${facts.possibleDuplicate} = 1)`;
+      return `(${facts.duplicate})`;
   }
 }

@@ -3,6 +3,7 @@
 // skipping rows, so that a page deep in a large table costs what the first one does.
 import type { CensusRecord } from '../domain/census-record.js';
 import type { ReviewState } from '../domain/review-rules.js';
+import { normalisePhone } from '../domain/record-facts.js';
 import { foldText } from '../domain/text-fold.js';
 import {
   flagSql,
@@ -52,6 +53,9 @@ export interface QueryDialect {
   idValue(id: number): unknown;
   contains(expression: string, placeholder: string): string;
   containsValue(text: string): string;
+  /** A flag column as a condition, the way the engine's partial indexes name it. */
+  isSet(column: string): string;
+  isUnset(column: string): string;
 }
 
 export const SQLITE_DIALECT: QueryDialect = {
@@ -61,6 +65,8 @@ export const SQLITE_DIALECT: QueryDialect = {
   idValue: (id) => id,
   contains: (expression, placeholder) => `instr(${expression}, ${placeholder}) > 0`,
   containsValue: (text) => text,
+  isSet: (column) => `${column} = 1`,
+  isUnset: (column) => `${column} = 0`,
 };
 
 export const PG_DIALECT: QueryDialect = {
@@ -70,7 +76,12 @@ export const PG_DIALECT: QueryDialect = {
   idValue: (id) => String(id),
   contains: (expression, placeholder) => `${expression} LIKE ${placeholder}`,
   containsValue: (text) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`,
+  isSet: (column) => column,
+  isUnset: (column) => `NOT ${column}`,
 };
+
+/** A search that reads as (a part of) a phone number, however it is spaced or punctuated. */
+const PHONE_LIKE = /^[+\d\s()./-]*\d[+\d\s()./-]*$/;
 
 const CURSOR = /^(-?\d{1,16})\.(\d{1,16})$/;
 
@@ -108,17 +119,21 @@ export function censusFilter(query: CensusQuery, dialect: QueryDialect) {
   const search = query.search?.trim();
   if (search) {
     const name = param(dialect.containsValue(foldText(search)));
+    const phone = PHONE_LIKE.test(search) ? normalisePhone(search) : null;
     // A placeholder stands for one value in SQLite: each phone gets its own.
-    const phones = ['tel1', 'tel2'].map((key) =>
-      dialect.contains(dialect.field(key), param(dialect.containsValue(search))),
-    );
+    const phones =
+      phone === null
+        ? []
+        : ['c.tel_norm', 'c.tel2_norm'].map((column) =>
+            dialect.contains(column, param(dialect.containsValue(phone))),
+          );
     where.push(`(${[dialect.contains('c.nom_folded', name), ...phones].join(' OR ')})`);
   }
   if (query.photoMissing) {
-    where.push("NOT EXISTS (SELECT 1 FROM photos p WHERE p.census_id = c.id AND p.kind = 'photo')");
+    where.push(dialect.isUnset('c.has_trader_photo'));
   }
   if (query.positionMissing) {
-    where.push(`coalesce(${dialect.field('gps_latitude')}, '') = ''`);
+    where.push('c.latitude IS NULL');
   }
   if (query.flag) where.push(flagSql(query.flag.name, dialect.engine, query.flag.limits));
   return { where: where.length > 0 ? where.join(' AND ') : '1 = 1', params, param };

@@ -2,12 +2,13 @@
 // reads, the values an insert or a correction writes, and the record made back from a row.
 // SQLite hands JSON back as text and flags as 0/1, PostgreSQL as objects and booleans.
 import type { Agent } from '../domain/agent.js';
-import type { CensusFields, CensusRecord } from '../domain/census-record.js';
+import type { CensusFields, CensusRecord, PhotoKind } from '../domain/census-record.js';
+import { FACT_COLUMNS, factValues, recordFacts } from '../domain/record-facts.js';
 import { isReviewState, NEW_REVIEW, type ReviewMark } from '../domain/review-rules.js';
 import type { AgentProfile } from '../domain/demo-data.js';
 import type { JsonObject } from '../domain/json-object.js';
 import { foldText } from '../domain/text-fold.js';
-import type { NewCensusRecord } from './records-store.js';
+import type { CensusChange, NewCensusRecord } from './records-store.js';
 import { COUNT_CAP, cursorOf, type CensusPage } from './census-query.js';
 
 /** A census row with its photos' paths by kind, as the engines' listings select it. */
@@ -88,11 +89,20 @@ export function reviewValues(mark: ReviewMark): unknown[] {
   ];
 }
 
+/** The facts' columns as a list for an INSERT or as assignments for an UPDATE. */
+export const FACTS_INSERTED = FACT_COLUMNS.join(', ');
+export const factsAssigned = (mark: (n: number) => string, from: number) =>
+  FACT_COLUMNS.map((column, n) => `${column} = ${mark(from + n)}`).join(', ');
+
 /**
  * The values of a new census row, in the order of its columns: uid, created_by, nom,
- * nom_folded, local_date, local_day, local_ts, fields, created_at.
+ * nom_folded, local_date, local_day, local_ts, fields, created_at, then the facts' columns.
  */
-export function newCensusValues(record: NewCensusRecord, now: number): unknown[] {
+export function newCensusValues(
+  record: NewCensusRecord,
+  photoKinds: readonly PhotoKind[],
+  now: number,
+): unknown[] {
   return [
     record.uid,
     record.createdBy,
@@ -103,17 +113,40 @@ export function newCensusValues(record: NewCensusRecord, now: number): unknown[]
     record.localTime,
     JSON.stringify(record.fields),
     now,
+    ...factValues(recordFacts(record.fields, photoKinds)),
   ];
 }
 
-/** The values a correction writes: nom, nom_folded, fields, last_edit, updated_at. */
+/** The kinds of photo that a record holding `current` has once `change` is made. */
+export function photoKindsAfter(
+  current: CensusRecord['photos'],
+  change: Pick<CensusChange, 'photos' | 'dropKinds'>,
+): PhotoKind[] {
+  const kinds = new Set(Object.keys(current) as PhotoKind[]);
+  for (const kind of change.dropKinds) kinds.delete(kind);
+  for (const photo of change.photos) kinds.add(photo.kind);
+  return [...kinds];
+}
+
+/**
+ * The values a correction writes: nom, nom_folded, fields, last_edit, updated_at, then the
+ * facts' columns.
+ */
 export function changedCensusValues(
   fields: CensusFields,
   lastEdit: JsonObject,
+  photoKinds: readonly PhotoKind[],
   now: number,
 ): unknown[] {
   const nom = String(fields.nom);
-  return [nom, foldText(nom), JSON.stringify(fields), JSON.stringify(lastEdit), now];
+  return [
+    nom,
+    foldText(nom),
+    JSON.stringify(fields),
+    JSON.stringify(lastEdit),
+    now,
+    ...factValues(recordFacts(fields, photoKinds)),
+  ];
 }
 
 /** An agent's row, as both engines select it. */

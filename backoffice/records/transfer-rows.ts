@@ -2,6 +2,7 @@
 // the columns of each table, and each row made from the engine's values and back.
 import type { CensusFields, StoredPhoto } from '../domain/census-record.js';
 import type { JsonObject } from '../domain/json-object.js';
+import { FACT_COLUMNS, factValues, recordFacts } from '../domain/record-facts.js';
 import { foldText } from '../domain/text-fold.js';
 import { toAgent, toReviewMark, type AgentRow, type CensusRow } from './census-rows.js';
 import {
@@ -45,6 +46,7 @@ export const COLUMNS = {
     'review_fields',
     'reviewed_by',
     'reviewed_at',
+    ...FACT_COLUMNS,
   ],
   help: ['id', 'user_id', 'name', 'tel', 'email', 'message', 'stamp', 'created_at'],
   settings: ['name', 'value'],
@@ -228,6 +230,12 @@ export function valuesOf<K extends TransferKind>(
       JSON.stringify(record.review.fields),
       record.review.by,
       record.review.at,
+      ...factValues(
+        recordFacts(
+          record.fields,
+          record.photos.map((photo) => photo.kind),
+        ),
+      ).map((value) => (typeof value === 'boolean' ? flag(value) : value)),
     ],
     help: (help) => [
       help.id,

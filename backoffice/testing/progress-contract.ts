@@ -10,7 +10,7 @@ import {
   FLAG_TESTS,
   QUALITY_FLAGS,
   type QualityLimits,
-  type RecordFacts,
+  type FlagFacts,
 } from '../domain/quality-flags.js';
 import type { RecordsStore } from '../records/records-store.js';
 import { seedFromProfiles } from '../staff/demo-staff.js';
@@ -68,7 +68,7 @@ const FLAG_TABLE: readonly (readonly [string, CensusFields, number])[] = [
   ['taken 6 days before it came', { ...place(1, 1), ...at(5.36, -4.0083, 5) }, 6],
 ];
 
-function factsOf(fields: CensusFields, takenAt: number, createdAt: number): RecordFacts {
+function factsOf(fields: CensusFields, takenAt: number, createdAt: number): FlagFacts {
   const number = (value: unknown) => (typeof value === 'number' ? value : null);
   return {
     latitude: number(fields.gps_latitude),
@@ -147,7 +147,7 @@ const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void
         zoneId: 1,
         ...GOURO,
       });
-      const stored: RecordFacts[] = [];
+      const stored: FlagFacts[] = [];
       for (const [, fields, daysLate] of FLAG_TABLE) {
         const takenAt = NOW - daysLate * DAY;
         await store(records, 1, takenAt, fields);

@@ -7,6 +7,7 @@ import { schema } from './migrations/001-schema.js';
 import { consoleTables } from './migrations/002-console.js';
 import { recency } from './migrations/003-recency.js';
 import { review } from './migrations/004-review.js';
+import { facts } from './migrations/005-facts.js';
 import { targets } from './migrations/006-targets.js';
 import type { PgMigration } from './migrations/migration.js';
 
@@ -19,6 +20,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   consoleTables,
   recency,
   review,
+  facts,
   targets,
 ];
 
@@ -53,6 +55,8 @@ export async function migratePg(
     for (const migration of steps) {
       if (migration.version <= current) continue;
       await client.query(migration.sql);
+      await migration.fill?.(client);
+      if (migration.after) await client.query(migration.after);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
         migration.version,
         Date.now(),

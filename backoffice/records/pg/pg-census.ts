@@ -6,8 +6,11 @@ import { foldText } from '../../domain/text-fold.js';
 import {
   censusSelect,
   changedCensusValues,
+  factsAssigned,
+  FACTS_INSERTED,
   newCensusValues,
   pageOf,
+  photoKindsAfter,
   reviewValues,
   toCensusRecord,
   type CensusRow,
@@ -69,10 +72,14 @@ function censusWrites(
       return inTransaction(pool, async (client) => {
         const { rows } = await client.query<{ id: number }>(
           `INSERT INTO census (uid, created_by, nom, nom_folded, local_date, local_day,
-             local_ts, fields, created_at, is_valid)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, false)
+             local_ts, fields, created_at, ${FACTS_INSERTED}, is_valid)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, false)
            ON CONFLICT (created_by, uid) DO NOTHING RETURNING id`,
-          newCensusValues(record, Date.now()),
+          newCensusValues(
+            record,
+            photos.map((photo) => photo.kind),
+            Date.now(),
+          ),
         );
         const id = rows[0]?.id;
         if (id === undefined) return false;
@@ -85,13 +92,13 @@ function censusWrites(
     async update(createdBy, uid, change) {
       return inTransaction(pool, async (client) => {
         const row = await lockEditable(client, createdBy, uid);
-        const { fields, lastEdit, photos, dropKinds, review, version } = change(
-          toCensusRecord(row),
-        );
+        const current = toCensusRecord(row);
+        const { fields, lastEdit, photos, dropKinds, review, version } = change(current);
+        const kinds = photoKindsAfter(current.photos, { photos, dropKinds });
         await client.query(
-          `UPDATE census SET nom = $1, nom_folded = $2, fields = $3, last_edit = $4, updated_at = $5
-           WHERE id = $6`,
-          [...changedCensusValues(fields, lastEdit, Date.now()), row.id],
+          `UPDATE census SET nom = $1, nom_folded = $2, fields = $3, last_edit = $4, updated_at = $5,
+             ${factsAssigned((n) => `$${n}`, 6)} WHERE id = $13`,
+          [...changedCensusValues(fields, lastEdit, kinds, Date.now()), row.id],
         );
         if (review) await client.query(SET_REVIEW, [...reviewValues(review), row.id]);
         if (version) {

@@ -2,7 +2,7 @@
 // range (found through the time and zone indexes), run side by side where the engine can, and
 // the market places' targets beside the reference lists.
 import {
-  FACT_COLUMNS,
+  FLAG_COLUMNS,
   flagSql,
   QUALITY_FLAGS,
   type QualityFlag,
@@ -50,7 +50,7 @@ export function progressStatements(engine: SqlEngine, query: ProgressQuery) {
   const today = Date.parse(`${query.today}T00:00:00.000Z`);
   const range = scope(engine, query.zones, from, to);
   const day = scope(engine, query.zones, today, today + DAY_MS);
-  const market = FACT_COLUMNS[engine].marketId;
+  const market = FLAG_COLUMNS[engine].marketId;
   const flags = QUALITY_FLAGS.map(
     (flag) =>
       `sum(CASE WHEN ${flagSql(flag, engine, query.limits)} THEN 1 ELSE 0 END) AS ${flagColumn(flag)}`,

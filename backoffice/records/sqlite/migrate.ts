@@ -8,6 +8,7 @@ import { foldedNames } from './migrations/002-folded-names.js';
 import { settings } from './migrations/003-settings.js';
 import { consoleTables } from './migrations/004-console.js';
 import { review } from './migrations/005-review.js';
+import { facts } from './migrations/006-facts.js';
 import { targets } from './migrations/007-targets.js';
 import type { SqliteMigration } from './migrations/migration.js';
 
@@ -18,6 +19,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   settings,
   consoleTables,
   review,
+  facts,
   targets,
 ];
 

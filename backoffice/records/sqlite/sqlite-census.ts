@@ -6,8 +6,11 @@ import { foldText } from '../../domain/text-fold.js';
 import {
   censusSelect,
   changedCensusValues,
+  factsAssigned,
+  FACTS_INSERTED,
   newCensusValues,
   pageOf,
+  photoKindsAfter,
   reviewValues,
   toCensusRecord,
   type CensusRow,
@@ -43,8 +46,9 @@ function statements(db: Database) {
       ),
     insert: () =>
       db.prepare(`INSERT INTO census
-      (uid, created_by, nom, nom_folded, local_date, local_day, local_ts, fields, created_at, is_valid)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`),
+      (uid, created_by, nom, nom_folded, local_date, local_day, local_ts, fields, created_at,
+       ${FACTS_INSERTED}, is_valid)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`),
     insertPhoto: () =>
       db.prepare('INSERT INTO photos (path, census_id, kind, content_type) VALUES (?, ?, ?, ?)'),
     photoOf: () =>
@@ -56,7 +60,7 @@ function statements(db: Database) {
     deletePhoto: () => db.prepare('DELETE FROM photos WHERE census_id = ? AND kind = ?'),
     update: () =>
       db.prepare(`UPDATE census SET nom = ?, nom_folded = ?, fields = ?, last_edit = ?,
-      updated_at = ? WHERE id = ? AND is_valid = 0`),
+      updated_at = ?, ${factsAssigned(() => '?', 0)} WHERE id = ? AND is_valid = 0`),
     delete: () => db.prepare('DELETE FROM census WHERE id = ? AND is_valid = 0'),
     markValidated: () =>
       db.prepare(
@@ -125,8 +129,10 @@ function censusWrites(db: Database, sql: Statements) {
   const update = db.transaction(
     (createdBy: number, uid: number, change: (current: CensusRecord) => CensusChange) => {
       const row = currentEditable(createdBy, uid);
-      const { fields, lastEdit, photos, dropKinds, review, version } = change(toCensusRecord(row));
-      sql.update.run(...changedCensusValues(fields, lastEdit, Date.now()), row.id);
+      const current = toCensusRecord(row);
+      const { fields, lastEdit, photos, dropKinds, review, version } = change(current);
+      const kinds = photoKindsAfter(current.photos, { photos, dropKinds });
+      sql.update.run(...flagged(changedCensusValues(fields, lastEdit, kinds, Date.now())), row.id);
       if (review) sql.review.run(...flagged(reviewValues(review)), row.id);
       if (version) {
         sql.insertVersion.run(row.id, version.at, version.actor, JSON.stringify(version.changes));
@@ -181,7 +187,15 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
     async insert(record, photos) {
       try {
         db.transaction(() => {
-          const { lastInsertRowid } = sql.insert.run(...newCensusValues(record, Date.now()));
+          const { lastInsertRowid } = sql.insert.run(
+            ...flagged(
+              newCensusValues(
+                record,
+                photos.map((photo) => photo.kind),
+                Date.now(),
+              ),
+            ),
+          );
           for (const photo of photos) {
             sql.insertPhoto.run(photo.path, lastInsertRowid, photo.kind, photo.contentType);
           }
