@@ -83,7 +83,7 @@ interface FlagColumns {
 }
 
 // The position, its accuracy and the duplicate mark are columns of their own (record-facts.ts);
-// the market place is read from the fields, as the zone and market indexes are.
+// PostgreSQL keeps the market place's id in a column too, SQLite reads it from the fields.
 export const FLAG_COLUMNS: Record<SqlEngine, FlagColumns> = {
   sqlite: {
     latitude: 'c.latitude',
@@ -96,18 +96,22 @@ export const FLAG_COLUMNS: Record<SqlEngine, FlagColumns> = {
     latitude: 'c.latitude',
     longitude: 'c.longitude',
     accuracy: 'c.accuracy',
-    marketId:
-      "(CASE WHEN json_typeof(c.fields->'market_place_id') = 'number' " +
-      "THEN (c.fields->>'market_place_id')::bigint END)",
+    marketId: 'c.market_key',
     duplicate: 'c.possible_duplicate',
   },
 };
 
 /**
  * The flag as a condition on the census row `c`, its limits written in as numbers (they are
- * settings, never a request's text); the far flag reads the market place's coordinates.
+ * settings, never a request's text); the far flag reads the market place's coordinates, from
+ * the market place row `m` when the statement joins it (`joined`), else by a subquery.
  */
-export function flagSql(flag: QualityFlag, engine: SqlEngine, limits: QualityLimits): string {
+export function flagSql(
+  flag: QualityFlag,
+  engine: SqlEngine,
+  limits: QualityLimits,
+  joined = false,
+): string {
   const facts = FLAG_COLUMNS[engine];
   const positioned = `${facts.latitude} IS NOT NULL AND ${facts.longitude} IS NOT NULL`;
   const accuracy = Number(limits.accuracyM);
@@ -122,10 +126,11 @@ export function flagSql(flag: QualityFlag, engine: SqlEngine, limits: QualityLim
       const dx =
         `radians(${facts.longitude} - m.longitude) * ` +
         `cos(radians((${facts.latitude} + m.latitude) / 2))`;
+      const far = `m.latitude IS NOT NULL AND m.longitude IS NOT NULL
+          AND ${EARTH_RADIUS_M} * sqrt(${dx} * ${dx} + ${dy} * ${dy}) > ${distance}`;
+      if (joined) return `(${positioned} AND ${far})`;
       return `(${positioned} AND EXISTS (SELECT 1 FROM ref_items m
-        WHERE m.list = 'market_places' AND m.id = ${facts.marketId}
-          AND m.latitude IS NOT NULL AND m.longitude IS NOT NULL
-          AND ${EARTH_RADIUS_M} * sqrt(${dx} * ${dx} + ${dy} * ${dy}) > ${distance}))`;
+        WHERE m.list = 'market_places' AND m.id = ${facts.marketId} AND ${far}))`;
     }
     case 'late':
       return `(c.created_at - c.local_ts > ${LATE_AFTER_MS})`;

@@ -19,7 +19,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const ZONE = {
   sqlite: "json_extract(c.fields, '$.zone_id')",
-  pg: "(c.fields->>'zone_id')",
+  pg: 'c.zone_key',
 } satisfies Record<SqlEngine, string>;
 
 /** The records of the zones (every zone when absent) taken from `from` to before `to` (ms). */
@@ -30,8 +30,7 @@ function scope(engine: SqlEngine, zones: number[] | undefined, from: number, to:
     if (zones.length === 0) where.push('1 = 0');
     else {
       where.push(`${ZONE[engine]} IN (${zones.map(() => '?').join(', ')})`);
-      // The zone index holds the text PostgreSQL's ->> gives.
-      params.push(...zones.map((zone) => (engine === 'pg' ? String(zone) : zone)));
+      params.push(...zones);
     }
   }
   return { where: where.join(' AND '), params };
@@ -53,18 +52,21 @@ export function progressStatements(engine: SqlEngine, query: ProgressQuery) {
   const market = FLAG_COLUMNS[engine].marketId;
   const flags = QUALITY_FLAGS.map(
     (flag) =>
-      `sum(CASE WHEN ${flagSql(flag, engine, query.limits)} THEN 1 ELSE 0 END) AS ${flagColumn(flag)}`,
+      `sum(CASE WHEN ${flagSql(flag, engine, query.limits, true)} THEN 1 ELSE 0 END) AS ${flagColumn(flag)}`,
   );
   const over = `FROM census c WHERE ${range.where}`;
+  // Two passes over the range: one per day and review state, one per place and agent that
+  // also sums the flags; the view's other figures are sums of these groups.
   return {
-    days: [`SELECT c.local_day AS day, count(*) AS n ${over} GROUP BY c.local_day`, range.params],
-    markets: [
-      `SELECT ${ZONE[engine]} AS zone, ${market} AS market, count(*) AS n ${over} GROUP BY 1, 2`,
+    byDay: [
+      `SELECT c.local_day AS day, c.review_state AS state, count(*) AS n ${over} GROUP BY 1, 2`,
       range.params,
     ],
-    agents: [
-      `SELECT c.created_by AS agent, count(*) AS n, max(c.local_ts) AS taken,
-         max(c.created_at) AS received ${over} GROUP BY c.created_by`,
+    byPlace: [
+      `SELECT ${ZONE[engine]} AS zone, ${market} AS market, c.created_by AS agent, count(*) AS n,
+         max(c.local_ts) AS taken, max(c.created_at) AS received, ${flags.join(', ')}
+       FROM census c LEFT JOIN ref_items m ON m.list = 'market_places' AND m.id = ${market}
+       WHERE ${range.where} GROUP BY 1, 2, 3`,
       range.params,
     ],
     today: [
@@ -72,13 +74,16 @@ export function progressStatements(engine: SqlEngine, query: ProgressQuery) {
          GROUP BY c.created_by`,
       day.params,
     ],
-    states: [`SELECT c.review_state AS state, count(*) AS n ${over} GROUP BY 1`, range.params],
-    flags: [`SELECT ${flags.join(', ')} ${over}`, range.params],
     signIns: ['SELECT user_id AS agent, max(created_at) AS at FROM tokens GROUP BY user_id', []],
-  } satisfies Record<keyof ProgressCounts, [string, unknown[]]>;
+  } satisfies Record<string, [string, unknown[]]>;
 }
 
 type Raw = Record<string, unknown>;
+
+/** Adds `count` under `key`, starting from zero. */
+function add<K>(map: Map<K, number>, key: K, count: number): void {
+  map.set(key, (map.get(key) ?? 0) + count);
+}
 
 export async function readCounts(
   read: ReadRows,
@@ -86,40 +91,52 @@ export async function readCounts(
   query: ProgressQuery,
 ): Promise<ProgressCounts> {
   const sql = progressStatements(engine, query);
-  const [days, markets, agents, today, states, flags, signIns] = await Promise.all(
-    (['days', 'markets', 'agents', 'today', 'states', 'flags', 'signIns'] as const).map((name) =>
+  const [byDay, byPlace, today, signIns] = await Promise.all(
+    (['byDay', 'byPlace', 'today', 'signIns'] as const).map((name) =>
       read<Raw>(sql[name][0], sql[name][1]),
     ),
   );
-  const stateCounts = Object.fromEntries(REVIEW_STATES.map((state) => [state, 0])) as Record<
+  const states = Object.fromEntries(REVIEW_STATES.map((state) => [state, 0])) as Record<
     ReviewState,
     number
   >;
-  for (const found of states) {
-    if (Object.hasOwn(stateCounts, String(found.state))) {
-      stateCounts[found.state as ReviewState] = count(found.n);
+  const days = new Map<string, number>();
+  for (const found of byDay) {
+    add(days, String(found.day), count(found.n));
+    if (Object.hasOwn(states, String(found.state))) {
+      states[found.state as ReviewState] += count(found.n);
     }
   }
+  const flags = Object.fromEntries(QUALITY_FLAGS.map((flag) => [flag, 0])) as Record<
+    QualityFlag,
+    number
+  >;
+  const markets = new Map<string, ProgressCounts['markets'][number]>();
+  const agents = new Map<number, ProgressCounts['agents'][number]>();
+  for (const found of byPlace) {
+    const n = count(found.n);
+    for (const flag of QUALITY_FLAGS) flags[flag] += count(found[flagColumn(flag)]);
+    const zoneId = idOrNull(found.zone);
+    const marketId = idOrNull(found.market);
+    const place = markets.get(`${zoneId}/${marketId}`) ?? { zoneId, marketId, count: 0 };
+    place.count += n;
+    markets.set(`${zoneId}/${marketId}`, place);
+    const userId = count(found.agent);
+    const agent = agents.get(userId) ?? { userId, count: 0, lastTakenAt: 0, lastReceivedAt: 0 };
+    agent.count += n;
+    agent.lastTakenAt = Math.max(agent.lastTakenAt, count(found.taken));
+    agent.lastReceivedAt = Math.max(agent.lastReceivedAt, count(found.received));
+    agents.set(userId, agent);
+  }
   return {
-    days: days
-      .map((found) => ({ day: String(found.day), count: count(found.n) }))
+    days: [...days]
+      .map(([day, n]) => ({ day, count: n }))
       .sort((a, b) => a.day.localeCompare(b.day)),
-    markets: markets.map((found) => ({
-      zoneId: idOrNull(found.zone),
-      marketId: idOrNull(found.market),
-      count: count(found.n),
-    })),
-    agents: agents.map((found) => ({
-      userId: count(found.agent),
-      count: count(found.n),
-      lastTakenAt: count(found.taken),
-      lastReceivedAt: count(found.received),
-    })),
+    markets: [...markets.values()],
+    agents: [...agents.values()],
     today: today.map((found) => ({ userId: count(found.agent), count: count(found.n) })),
-    states: stateCounts,
-    flags: Object.fromEntries(
-      QUALITY_FLAGS.map((flag) => [flag, count(flags[0]?.[flagColumn(flag)])]),
-    ) as Record<QualityFlag, number>,
+    states,
+    flags,
     signIns: signIns.map((found) => ({ userId: count(found.agent), at: count(found.at) })),
   };
 }
