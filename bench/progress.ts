@@ -21,7 +21,7 @@ const SPACING_S = Math.floor((365 * 86_400) / RECORDS) || 1;
 const day = (offset: number) =>
   new Date(Date.parse(LAST_DAY) - offset * 86_400_000).toISOString().slice(0, 10);
 
-const CASES = [
+const CASES: [string, { fromDay: string; toDay: string; zones?: number[] }][] = [
   ['a week, every zone', { fromDay: day(6), toDay: LAST_DAY }],
   ['a week, one zone', { fromDay: day(6), toDay: LAST_DAY, zones: [1] }],
   ['a day, every zone', { fromDay: LAST_DAY, toDay: LAST_DAY }],
@@ -29,7 +29,7 @@ const CASES = [
   ['a month, two zones', { fromDay: day(30), toDay: LAST_DAY, zones: [1, 2] }],
   ['a quarter, every zone', { fromDay: day(90), toDay: LAST_DAY }],
   ['the year, every zone', { fromDay: day(364), toDay: LAST_DAY }],
-] as const;
+];
 
 async function seed(url: string): Promise<void> {
   const seeding = new pg.Client({ connectionString: url });
