@@ -16,6 +16,11 @@ import type { RecordsStore } from '../records/records-store.js';
 import { seedFromProfiles } from '../staff/demo-staff.js';
 import type { RecordsFixture } from './engine-records.js';
 
+/** Records on a fresh database, and a way to mark a record as the review's duplicate check does. */
+export interface ProgressFixture extends RecordsFixture {
+  markDuplicate(uid: number): Promise<void>;
+}
+
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.now();
 const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
@@ -54,8 +59,8 @@ const at = (latitude: number, longitude: number, accuracy: number) => ({
   gps_accuracy: accuracy,
 });
 
-/** Records whose facts touch each flag's line from both sides. */
-const FLAG_TABLE: readonly (readonly [string, CensusFields, number])[] = [
+/** Records whose facts touch each flag's line from both sides; `true` marks a duplicate. */
+const FLAG_TABLE: readonly (readonly [string, CensusFields, number, boolean?])[] = [
   ['well placed and accurate', { ...place(1, 1), ...at(5.36, -4.0083, 10) }, 0],
   ['sent without a position', { ...place(1, 1), gps_latitude: '', gps_longitude: '' }, 0],
   ['position given as text', { ...place(1, 1), gps_latitude: '5.36', gps_longitude: '-4' }, 0],
@@ -66,9 +71,15 @@ const FLAG_TABLE: readonly (readonly [string, CensusFields, number])[] = [
   ['far from a market without coordinates', { ...place(2, 2), ...at(7.69, -5.03, 5) }, 0],
   ['taken 8 days before it came', { ...place(1, 1), ...at(5.36, -4.0083, 5) }, 8],
   ['taken 6 days before it came', { ...place(1, 1), ...at(5.36, -4.0083, 5) }, 6],
+  ['another one entered twice', { ...place(1, 1), ...at(5.36, -4.0083, 5) }, 0, true],
 ];
 
-function factsOf(fields: CensusFields, takenAt: number, createdAt: number): FlagFacts {
+function factsOf(
+  fields: CensusFields,
+  takenAt: number,
+  createdAt: number,
+  duplicate: boolean,
+): FlagFacts {
   const number = (value: unknown) => (typeof value === 'number' ? value : null);
   return {
     latitude: number(fields.gps_latitude),
@@ -76,15 +87,15 @@ function factsOf(fields: CensusFields, takenAt: number, createdAt: number): Flag
     accuracy: number(fields.gps_accuracy),
     localTime: takenAt,
     createdAt,
-    possibleDuplicate: false,
+    possibleDuplicate: duplicate,
     market: fields.market_place_id === 1 ? GOURO : null,
   };
 }
 
-const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void>])[] = [
+const CASES: readonly (readonly [string, (fixture: ProgressFixture) => Promise<void>])[] = [
   [
     'counts the range per day, market place, agent and review state, in the zones asked',
-    async (records) => {
+    async ({ records, markDuplicate }) => {
       const today = NOW;
       const yesterday = NOW - DAY;
       const first = await store(records, 1, today, place(1, 1));
@@ -141,17 +152,18 @@ const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void
   ],
   [
     'raises each quality flag on the records its predicate picks, in the counts and the filter',
-    async (records) => {
+    async ({ records, markDuplicate }) => {
       await records.console.updateItem('market_places', 1, {
         label: 'Marché Gouro',
         zoneId: 1,
         ...GOURO,
       });
       const stored: FlagFacts[] = [];
-      for (const [, fields, daysLate] of FLAG_TABLE) {
+      for (const [, fields, daysLate, duplicate = false] of FLAG_TABLE) {
         const takenAt = NOW - daysLate * DAY;
-        await store(records, 1, takenAt, fields);
-        stored.push(factsOf(fields, takenAt, NOW));
+        const uid = await store(records, 1, takenAt, fields);
+        if (duplicate) await markDuplicate(uid);
+        stored.push(factsOf(fields, takenAt, NOW, duplicate));
       }
       const expectedBy = (limits: QualityLimits) =>
         Object.fromEntries(
@@ -166,7 +178,7 @@ const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void
         inaccurate: 1,
         far: 1,
         late: 1,
-        duplicate: 0,
+        duplicate: 1,
       });
       const counts = await records.progress.counts({
         fromDay: dayOf(NOW - 30 * DAY),
@@ -196,7 +208,7 @@ const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void
   ],
   [
     'keeps, replaces and takes away a market place target, giving the one it had',
-    async (records) => {
+    async ({ records, markDuplicate }) => {
       const { progress } = records;
       assert.equal(await progress.setTarget(1, 120), null);
       assert.equal(await progress.setTarget(2, 0), null);
@@ -211,7 +223,7 @@ const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void
   ],
   [
     "gives each agent's last sign-in",
-    async (records) => {
+    async ({ records, markDuplicate }) => {
       const open = (tokenHash: string, userId: number, createdAt: number) =>
         records.sessions.open({
           tokenHash,
@@ -242,17 +254,17 @@ const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void
 
 export function progressContract(
   name: string,
-  open: () => Promise<RecordsFixture>,
+  open: () => Promise<ProgressFixture>,
   options: { skip?: string | false } = {},
 ): void {
   describe(`progress records: ${name}`, { skip: options.skip }, () => {
-    let current: RecordsFixture;
+    let current: ProgressFixture;
     beforeEach(async () => {
       current = await open();
       await current.records.agents.seed(DEMO_AGENTS);
       await current.records.console.adopt(seedFromProfiles(await current.records.agents.all(), []));
     });
     afterEach(() => current.dispose());
-    for (const [title, run] of CASES) it(title, () => run(current.records));
+    for (const [title, run] of CASES) it(title, () => run(current));
   });
 }
