@@ -95,7 +95,7 @@ function factsOf(
 const CASES: readonly (readonly [string, (fixture: ProgressFixture) => Promise<void>])[] = [
   [
     'counts the range per day, market place, agent and review state, in the zones asked',
-    async ({ records, markDuplicate }) => {
+    async ({ records }) => {
       const today = NOW;
       const yesterday = NOW - DAY;
       const first = await store(records, 1, today, place(1, 1));
@@ -208,7 +208,7 @@ const CASES: readonly (readonly [string, (fixture: ProgressFixture) => Promise<v
   ],
   [
     'keeps, replaces and takes away a market place target, giving the one it had',
-    async ({ records, markDuplicate }) => {
+    async ({ records }) => {
       const { progress } = records;
       assert.equal(await progress.setTarget(1, 120), null);
       assert.equal(await progress.setTarget(2, 0), null);
@@ -223,7 +223,7 @@ const CASES: readonly (readonly [string, (fixture: ProgressFixture) => Promise<v
   ],
   [
     "gives each agent's last sign-in",
-    async ({ records, markDuplicate }) => {
+    async ({ records }) => {
       const open = (tokenHash: string, userId: number, createdAt: number) =>
         records.sessions.open({
           tokenHash,
