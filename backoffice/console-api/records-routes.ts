@@ -49,6 +49,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
           search: Type.Optional(Type.String({ maxLength: 100 })),
           photoMissing: Type.Optional(Type.Boolean()),
           positionMissing: Type.Optional(Type.Boolean()),
+          duplicates: Type.Optional(Type.Boolean()),
           direction: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
           after: Type.Optional(Type.String({ pattern: '^-?\\d{1,16}\\.\\d{1,16}$' })),
           size: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
@@ -79,6 +80,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
         search: search?.trim() || undefined,
         photoMissing: request.query.photoMissing,
         positionMissing: request.query.positionMissing,
+        duplicates: request.query.duplicates,
         ascending: request.query.direction === 'asc',
         after,
         limit: size,
@@ -102,7 +104,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
     async (request, reply) => {
       const record = await records.census.find(request.params.agent, request.params.uid);
       if (!record || !inScope(request, record)) return notFound(reply);
-      return view(record);
+      return view(record, zonesOf(request));
     },
   );
 }
@@ -202,7 +204,7 @@ function recordCorrectionRoutes(app: FastifyInstance, context: ConsoleContext): 
         throw error;
       }
       const record = await records.census.find(agent, uid);
-      return record ? view(record) : notFound(reply);
+      return record ? view(record, zonesOf(request)) : notFound(reply);
     },
   );
 }

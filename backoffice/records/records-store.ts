@@ -8,6 +8,7 @@ import type {
   CensusFields,
   CensusRecord,
   CensusVersion,
+  DuplicateLink,
   PhotoKind,
   StoredPhoto,
 } from '../domain/census-record.js';
@@ -19,7 +20,12 @@ import type { CensusPage, CensusQuery } from './census-query.js';
 import type { ConsoleRecords } from '../domain/console-types.js';
 
 export type { Agent, Agents } from '../domain/agent.js';
-export type { CensusRecord, CensusVersion, StoredPhoto } from '../domain/census-record.js';
+export type {
+  CensusRecord,
+  CensusVersion,
+  DuplicateLink,
+  StoredPhoto,
+} from '../domain/census-record.js';
 export type { CensusPage, CensusQuery } from './census-query.js';
 
 /** A record to store for the first time. */
@@ -118,6 +124,8 @@ export interface CensusRecords {
   ): Promise<CensusRecord>;
   /** A page of the records that match `query`, with how many match in all. */
   page(query: CensusQuery): Promise<CensusPage>;
+  /** The other records that may duplicate this one, latest first, `limit` at most. */
+  duplicatesOf(createdBy: number, uid: number, limit: number): Promise<DuplicateLink[]>;
   /** The corrections of the record, oldest first; empty when there is none or no such record. */
   versions(createdBy: number, uid: number): Promise<CensusVersion[]>;
   /** An agent's records of one day (YYYY-MM-DD), latest first. */
