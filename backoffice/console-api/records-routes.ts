@@ -51,6 +51,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
           photoMissing: Type.Optional(Type.Boolean()),
           positionMissing: Type.Optional(Type.Boolean()),
           flag: Type.Optional(Type.Union(QUALITY_FLAGS.map((flag) => Type.Literal(flag)))),
+          duplicates: Type.Optional(Type.Boolean()),
           direction: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
           after: Type.Optional(Type.String({ pattern: '^-?\\d{1,16}\\.\\d{1,16}$' })),
           size: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
@@ -82,6 +83,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
         photoMissing: request.query.photoMissing,
         positionMissing: request.query.positionMissing,
         flag: request.query.flag && { name: request.query.flag, limits: context.qualityLimits },
+        duplicates: request.query.duplicates,
         ascending: request.query.direction === 'asc',
         after,
         limit: size,
@@ -105,7 +107,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
     async (request, reply) => {
       const record = await records.census.find(request.params.agent, request.params.uid);
       if (!record || !inScope(request, record)) return notFound(reply);
-      return view(record);
+      return view(record, zonesOf(request));
     },
   );
 }
@@ -205,7 +207,7 @@ function recordCorrectionRoutes(app: FastifyInstance, context: ConsoleContext): 
         throw error;
       }
       const record = await records.census.find(agent, uid);
-      return record ? view(record) : notFound(reply);
+      return record ? view(record, zonesOf(request)) : notFound(reply);
     },
   );
 }

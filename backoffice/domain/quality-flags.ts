@@ -82,21 +82,21 @@ interface FlagColumns {
   duplicate: string;
 }
 
-// The position, its accuracy and the duplicate mark are columns of their own (record-facts.ts);
-// PostgreSQL keeps the market place's id in a column too, SQLite reads it from the fields.
+// The market place, the position, its accuracy and the duplicate mark are columns of their own
+// (record-facts.ts).
 export const FLAG_COLUMNS: Record<SqlEngine, FlagColumns> = {
   sqlite: {
     latitude: 'c.latitude',
     longitude: 'c.longitude',
     accuracy: 'c.accuracy',
-    marketId: "json_extract(c.fields, '$.market_place_id')",
+    marketId: 'c.market_id',
     duplicate: 'c.possible_duplicate = 1',
   },
   pg: {
     latitude: 'c.latitude',
     longitude: 'c.longitude',
     accuracy: 'c.accuracy',
-    marketId: 'c.market_key',
+    marketId: 'c.market_id',
     duplicate: 'c.possible_duplicate',
   },
 };

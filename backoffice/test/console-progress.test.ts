@@ -24,8 +24,15 @@ interface View {
 }
 
 const today = new Date().toISOString().slice(0, 10);
+// Each trader with a name and a phone of their own: none looks like another entered twice.
 const stamp = (uid: number, overrides: JsonObject = {}) =>
-  censusRecord({ uid, local_date: new Date().toISOString(), ...overrides });
+  censusRecord({
+    uid,
+    nom: `Trader ${uid}`,
+    tel1: `0701${String(uid).padStart(6, '0')}`,
+    local_date: new Date().toISOString(),
+    ...overrides,
+  });
 // agent01 works zones 1 to 3; the demo supervisor has zone 1 (Marché Gouro is market 1).
 const RECORDS = [
   stamp(201, { zone_id: 1, market_place_id: 1 }),

@@ -36,15 +36,17 @@ async function store(
 ): Promise<number> {
   const localDate = new Date(takenAt).toISOString();
   uid += 1;
+  // A name of its own, so that no record looks like another entered twice.
+  const nom = `Awa Koné ${uid}`;
   const stored = await records.census.insert(
     {
       uid,
       createdBy: agent,
-      nom: 'Awa Koné',
+      nom,
       localDate,
       localDay: localDate.slice(0, 10),
       localTime: takenAt,
-      fields: { nom: 'Awa Koné', ...fields },
+      fields: { nom, ...fields },
     },
     [],
   );

@@ -17,10 +17,7 @@ export type ReadRows = <Row>(sql: string, params: readonly unknown[]) => Promise
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const ZONE = {
-  sqlite: "json_extract(c.fields, '$.zone_id')",
-  pg: 'c.zone_key',
-} satisfies Record<SqlEngine, string>;
+const ZONE = { sqlite: 'c.zone_id', pg: 'c.zone_id' } satisfies Record<SqlEngine, string>;
 
 /** The records of the zones (every zone when absent) taken from `from` to before `to` (ms). */
 function scope(engine: SqlEngine, zones: number[] | undefined, from: number, to: number) {
