@@ -37,8 +37,8 @@ async function seed(url: string): Promise<void> {
   try {
     const at = `(${END} - i * ${SPACING_S})`;
     await seeding.query(`INSERT INTO census (uid, created_by, nom, nom_folded, local_date, local_day,
-        local_ts, fields, created_at, is_valid, review_state, latitude, longitude, accuracy,
-        possible_duplicate)
+        local_ts, fields, created_at, is_valid, review_state, zone_id, market_id, latitude,
+        longitude, accuracy, possible_duplicate)
       SELECT i, 1 + (i % 2), 'Awa Koné ' || i, 'awa kone ' || i,
         to_char(to_timestamp(${at}) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
         to_char(to_timestamp(${at}) AT TIME ZONE 'UTC', 'YYYY-MM-DD'),
@@ -46,6 +46,7 @@ async function seed(url: string): Promise<void> {
         json_build_object('zone_id', 1 + i % 4, 'market_place_id', 1 + i % 5),
         (${at}::bigint + CASE WHEN i % 97 = 0 THEN 9 * 86400 ELSE 60 END) * 1000,
         false, (ARRAY['new','new','new','returned','corrected','validated'])[1 + i % 6],
+        1 + i % 4, 1 + i % 5,
         CASE WHEN i % 50 = 0 THEN NULL ELSE 5.36 + (i % 7) * 0.002 END,
         CASE WHEN i % 50 = 0 THEN NULL ELSE -4.008 END,
         CASE WHEN i % 50 = 0 THEN NULL ELSE 5 + i % 80 END,
