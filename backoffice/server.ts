@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { createCensusCases, type CensusCases } from './census/census-cases.js';
 import { consoleApi } from './console-api/console-plugin.js';
+import { createChangeStreams } from './console-api/change-stream.js';
+import { withChanges, type CensusChanges } from './census/census-changes.js';
+import { DEFAULT_QUALITY_LIMITS, type QualityLimits } from './domain/quality-flags.js';
 import { registerConsoleStatic } from './console-api/console-static.js';
 import { createStaffSessions } from './console-api/staff-sessions.js';
 import { createPhotoSweeps, type PhotoSweeps } from './census/photo-sweep.js';
@@ -86,6 +89,8 @@ export interface BuildServerOptions {
   searchLimit?: number;
   /** The throttles' clock: Date.now unless told otherwise. */
   clock?: () => number;
+  /** Where the records' quality flags draw their lines; the defaults unless told otherwise. */
+  qualityLimits?: Partial<QualityLimits>;
 }
 
 export { CONNECTION_TIMEOUT_MS, REQUEST_TIMEOUT_MS };
@@ -155,9 +160,15 @@ function onReady(app: FastifyInstance, dataDir: string, rooms: Rooms, ready: () 
 
 /** The staff console: its API, with sessions of its own, and the console's build. */
 function registerConsole(app: FastifyInstance, parts: ConsoleParts): void {
-  const { records, consoleDir } = parts;
+  const { records, consoleDir, censusChanges } = parts;
   const sessions = createStaffSessions(records);
-  const api = consoleApi({ ...parts, sessions, now: Date.now });
+  const changeStreams = createChangeStreams(censusChanges);
+  app.addHook('onReady', () => censusChanges.start());
+  app.addHook('preClose', async () => {
+    changeStreams.endAll();
+    await censusChanges.stop();
+  });
+  const api = consoleApi({ ...parts, sessions, changeStreams, now: Date.now });
   app.register(api, { prefix: CONSOLE_API_PREFIX });
   registerConsoleStatic(app, consoleDir);
 }
@@ -171,6 +182,8 @@ interface ConsoleParts {
   photoStore: PhotoStore;
   agents: Agents;
   censusCases: CensusCases;
+  censusChanges: CensusChanges;
+  qualityLimits: QualityLimits;
 }
 
 /**
@@ -188,7 +201,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
     throw new Error('searchLimit must be a whole number, 1 or more');
   }
 
-  const { records, photoStore } = withLocalStores(dataDir, options);
+  const { records, photoStore, censusChanges } = withChanges(withLocalStores(dataDir, options));
   // Filled before the first request, once the records are read (see onReady).
   const agents: Agents = new Map();
   const photoLinks = createPhotoLinks({
@@ -257,7 +270,8 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   app.register(versionFeedRoutes, { prefix: APK_PREFIX, feed: versionFeed });
   registerConsole(app, {
     ...{ records, directory, limits, consoleDir },
-    ...{ photoLinks, photoStore, agents, censusCases },
+    ...{ photoLinks, photoStore, agents, censusCases, censusChanges },
+    qualityLimits: { ...DEFAULT_QUALITY_LIMITS, ...options.qualityLimits },
   });
   registerAppStatic(app, { appDir });
 

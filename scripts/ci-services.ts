@@ -14,6 +14,7 @@ const TESTS = [
   'backoffice/test/stores.test.ts',
   'backoffice/test/console-stores.test.ts',
   'backoffice/test/review-states.test.ts',
+  'backoffice/test/progress-stores.test.ts',
   'backoffice/test/instances.test.ts',
   'backoffice/test/cut-connections.test.ts',
   'backoffice/test/migrate-store.test.ts',

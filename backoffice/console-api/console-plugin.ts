@@ -7,6 +7,7 @@ import { registerAgentRoutes } from './agents-routes.js';
 import { registerAuditRoutes } from './audit-routes.js';
 import type { ConsoleContext } from './context.js';
 import { registerListRoutes } from './lists-routes.js';
+import { registerProgressRoutes } from './progress-routes.js';
 import { registerRecordRoutes } from './records-routes.js';
 import { registerSessionRoutes } from './session-routes.js';
 import { registerStaffResets } from './staff-reset-routes.js';
@@ -64,5 +65,6 @@ export function consoleApi(context: ConsoleContext) {
     registerStaffResets(app, context);
     registerAuditRoutes(app, context);
     registerRecordRoutes(app, context);
+    registerProgressRoutes(app, context);
   };
 }

@@ -7,6 +7,8 @@ import type { PhotoLinks } from '../photos/photo-links.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import type { RecordsStore } from '../records/records-store.js';
 import type { AgentDirectory } from '../staff/agent-directory.js';
+import type { QualityLimits } from '../domain/quality-flags.js';
+import type { ChangeStreams } from './change-stream.js';
 import type { StaffSessions } from './staff-sessions.js';
 
 export interface ConsoleContext {
@@ -19,6 +21,10 @@ export interface ConsoleContext {
   /** The phone API's agents, whose profiles check a staff correction as the phone's. */
   agents: Agents;
   censusCases: CensusCases;
+  /** The streams that tell open progress pages of changed records. */
+  changeStreams: ChangeStreams;
+  /** Where the quality flags draw their lines (deployment settings). */
+  qualityLimits: QualityLimits;
   now: () => number;
 }
 

@@ -5,7 +5,7 @@ import type { AgentEntry, ListItem } from '../domain/console-types.js';
 import type { ReferenceListName } from '../domain/demo-data.js';
 import { BO_PREFIX } from '../http/prefixes.js';
 import type { PhotoLinks } from '../photos/photo-links.js';
-import type { CensusRecord, CensusVersion } from '../records/records-store.js';
+import type { CensusRecord, CensusVersion, DuplicateLink } from '../records/records-store.js';
 
 export const ReviewStateSchema = Type.Union([
   Type.Literal('new'),
@@ -27,6 +27,8 @@ export const RecordRow = Type.Object({
   state: State,
   photos: Type.Integer(),
   position: Type.Boolean(),
+  /** Another record may be the same trader entered twice. */
+  duplicate: Type.Boolean(),
 });
 export type RecordRow = Static<typeof RecordRow>;
 
@@ -53,6 +55,32 @@ export const RecordView = Type.Object({
     Type.Null(),
   ]),
   review: Review,
+  /** When the back office stored it (ms since 1970); `localDate` is when the phone took it. */
+  receivedAt: Type.Number(),
+  /** The phone it came from, as it described itself at its agent's sign-in. */
+  device: Type.Union([
+    Type.Object({
+      model: Type.Optional(Type.String()),
+      manufacturer: Type.Optional(Type.String()),
+      platform: Type.Optional(Type.String()),
+      version_os: Type.Optional(Type.String()),
+      uuid: Type.Optional(Type.String()),
+      version: Type.Optional(Type.String()),
+    }),
+    Type.Null(),
+  ]),
+  /** The other records that may be the same trader, that the member may see. */
+  duplicates: Type.Array(
+    Type.Object({
+      agent: Type.Integer(),
+      agentLogin: Type.String(),
+      uid: Type.Integer(),
+      nom: Type.String(),
+      localDate: Type.String(),
+      /** They share a phone; else a name in one market place. */
+      samePhone: Type.Boolean(),
+    }),
+  ),
   versions: Type.Array(
     Type.Object({
       at: Type.Number(),
@@ -104,12 +132,14 @@ export function toRecordRow(record: CensusRecord, names: Names): RecordRow {
     state: record.review.state,
     photos: Object.keys(record.photos).length,
     position: hasPosition(fields),
+    duplicate: record.possibleDuplicate,
   };
 }
 
 export function toRecordView(
   record: CensusRecord,
   versions: CensusVersion[],
+  duplicates: DuplicateLink[],
   names: Names,
   photoLinks: PhotoLinks,
 ): RecordView {
@@ -138,6 +168,16 @@ export function toRecordView(
         }
       : null,
     review: record.review,
+    receivedAt: record.receivedAt,
+    device: record.device,
+    duplicates: duplicates.map((link) => ({
+      agent: link.createdBy,
+      agentLogin: names.agents.get(link.createdBy)?.login ?? String(link.createdBy),
+      uid: link.uid,
+      nom: link.nom,
+      localDate: link.localDate,
+      samePhone: link.samePhone,
+    })),
     versions,
   };
 }

@@ -9,6 +9,7 @@ import { NotFoundError, RefusedError, ValidatedError } from '../records/records-
 import { checkCensusRecord } from '../census/census-rules.js';
 import type { JsonObject } from '../domain/json-object.js';
 import type { ConsoleContext } from './context.js';
+import { QUALITY_FLAGS } from '../domain/quality-flags.js';
 import { PHOTO_FIELDS, type PhotoKind } from '../domain/census-record.js';
 import { thumbnailOf } from '../photos/thumbnails.js';
 import { RecordRow, RecordView, ReviewStateSchema, toRecordRow } from './record-views.js';
@@ -49,6 +50,8 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
           search: Type.Optional(Type.String({ maxLength: 100 })),
           photoMissing: Type.Optional(Type.Boolean()),
           positionMissing: Type.Optional(Type.Boolean()),
+          flag: Type.Optional(Type.Union(QUALITY_FLAGS.map((flag) => Type.Literal(flag)))),
+          duplicates: Type.Optional(Type.Boolean()),
           direction: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
           after: Type.Optional(Type.String({ pattern: '^-?\\d{1,16}\\.\\d{1,16}$' })),
           size: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
@@ -79,6 +82,8 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
         search: search?.trim() || undefined,
         photoMissing: request.query.photoMissing,
         positionMissing: request.query.positionMissing,
+        flag: request.query.flag && { name: request.query.flag, limits: context.qualityLimits },
+        duplicates: request.query.duplicates,
         ascending: request.query.direction === 'asc',
         after,
         limit: size,
@@ -102,7 +107,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
     async (request, reply) => {
       const record = await records.census.find(request.params.agent, request.params.uid);
       if (!record || !inScope(request, record)) return notFound(reply);
-      return view(record);
+      return view(record, zonesOf(request));
     },
   );
 }
@@ -202,7 +207,7 @@ function recordCorrectionRoutes(app: FastifyInstance, context: ConsoleContext): 
         throw error;
       }
       const record = await records.census.find(agent, uid);
-      return record ? view(record) : notFound(reply);
+      return record ? view(record, zonesOf(request)) : notFound(reply);
     },
   );
 }

@@ -18,6 +18,8 @@
 // | VELARCO_DB_POOL_SIZE   | 10                       | connections each process keeps to PostgreSQL  |
 // | VELARCO_PHOTO_STORE    | none                     | s3://BUCKET[/prefix]: photos in an S3 bucket  |
 // | VELARCO_S3_ENDPOINT    | the SDK's (AWS)          | address of the S3-compatible object store     |
+// | VELARCO_ACCURACY_LIMIT_M | 50                     | a record's position less accurate is flagged  |
+// | VELARCO_DISTANCE_LIMIT_M | 500                    | a record farther from its market is flagged   |
 // | AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_REGION: the object store's keys (the SDK's own) |
 //
 // VELARCO_RECORDS=sqlite and VELARCO_PHOTOS=folder, from before the engines could be chosen,
@@ -28,6 +30,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCorsOrigins } from '../http/cors.js';
 import { DEFAULT_POOL_SIZE, DEFAULT_SEARCH_LIMIT } from '../domain/limits.js';
+import { DEFAULT_QUALITY_LIMITS, type QualityLimits } from '../domain/quality-flags.js';
 import { parseTrustProxy } from '../http/proxy-addresses.js';
 
 export interface Settings {
@@ -49,6 +52,8 @@ export interface Settings {
   databaseUrl: string | null;
   poolSize: number;
   s3: { bucket: string; prefix: string; endpoint: string | undefined } | null;
+  /** Where the records' quality flags draw their lines. */
+  qualityLimits: QualityLimits;
 }
 
 /** A variable whose value cannot be used; the message names it. */
@@ -247,7 +252,25 @@ export function readSettings(env: Environment = process.env): Settings {
     searchLimit,
     demoData: demoData(env),
     consoleDir: resolve(env.VELARCO_CONSOLE_DIR || resolve(repoRoot, 'dist/console/browser')),
+    qualityLimits: qualityLimits(env),
     ...engines(env),
+  };
+}
+
+/** A number of metres, 1 to 100 km, or the default when the variable is not set. */
+function metres(env: Environment, name: string, fallback: number): number {
+  const text = env[name]?.trim() || String(fallback);
+  const value = Number(text);
+  if (!/^\d{1,6}(\.\d{1,3})?$/.test(text) || value <= 0 || value > 100_000) {
+    throw new SettingError(`${name}=${text} must be a number of metres above 0, 100000 at most`);
+  }
+  return value;
+}
+
+function qualityLimits(env: Environment): QualityLimits {
+  return {
+    accuracyM: metres(env, 'VELARCO_ACCURACY_LIMIT_M', DEFAULT_QUALITY_LIMITS.accuracyM),
+    distanceM: metres(env, 'VELARCO_DISTANCE_LIMIT_M', DEFAULT_QUALITY_LIMITS.distanceM),
   };
 }
 

@@ -3,7 +3,14 @@
 // skipping rows, so that a page deep in a large table costs what the first one does.
 import type { CensusRecord } from '../domain/census-record.js';
 import type { ReviewState } from '../domain/review-rules.js';
+import { normalisePhone } from '../domain/record-facts.js';
 import { foldText } from '../domain/text-fold.js';
+import {
+  flagSql,
+  type QualityFlag,
+  type QualityLimits,
+  type SqlEngine,
+} from '../domain/quality-flags.js';
 
 export interface CensusQuery {
   /** Only records of these zones; none at all when empty. Every zone when absent. */
@@ -20,6 +27,10 @@ export interface CensusQuery {
   photoMissing?: boolean;
   /** Only records sent without a position. */
   positionMissing?: boolean;
+  /** Only records that raise this quality flag, by these limits. */
+  flag?: { name: QualityFlag; limits: QualityLimits };
+  /** Only records that another one may duplicate. */
+  duplicates?: boolean;
   ascending: boolean;
   /** The cursor of the last row of the previous page. */
   after?: string;
@@ -35,31 +46,52 @@ export interface CensusPage {
   next: string | null;
 }
 
-/** How an engine writes a placeholder, reads a member of the fields and matches a part of text. */
+/** How an engine writes a placeholder, matches a part of text and tests a flag. */
 export interface QueryDialect {
+  engine: SqlEngine;
   placeholder(index: number): string;
-  field(key: string): string;
-  /** A zone or market id as the engine's `field` gives it back. */
-  idValue(id: number): unknown;
   contains(expression: string, placeholder: string): string;
   containsValue(text: string): string;
+  /** A flag column as a condition, the way the engine's partial indexes name it. */
+  isSet(column: string): string;
+  isUnset(column: string): string;
 }
 
 export const SQLITE_DIALECT: QueryDialect = {
+  engine: 'sqlite',
   placeholder: () => '?',
-  field: (key) => `json_extract(c.fields, '$.${key}')`,
-  idValue: (id) => id,
   contains: (expression, placeholder) => `instr(${expression}, ${placeholder}) > 0`,
   containsValue: (text) => text,
+  isSet: (column) => `${column} = 1`,
+  isUnset: (column) => `${column} = 0`,
 };
 
 export const PG_DIALECT: QueryDialect = {
+  engine: 'pg',
   placeholder: (index) => `$${index}`,
-  field: (key) => `(c.fields->>'${key}')`,
-  idValue: (id) => String(id),
   contains: (expression, placeholder) => `${expression} LIKE ${placeholder}`,
   containsValue: (text) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`,
+  isSet: (column) => column,
+  isUnset: (column) => `NOT ${column}`,
 };
+
+const DAY = 86_400_000;
+/** The first millisecond of a day (YYYY-MM-DD, UTC); a day that does not exist starts nowhere. */
+const dayStart = (day: string) => {
+  const time = Date.parse(`${day}T00:00:00.000Z`);
+  return Number.isNaN(time) ? 0 : time;
+};
+
+/** The day range's bounds on the record's time, as conditions. */
+export function timeBounds(query: CensusQuery, param: (value: unknown) => string): string[] {
+  const bounds: string[] = [];
+  if (query.fromDay) bounds.push(`c.local_ts >= ${param(dayStart(query.fromDay))}`);
+  if (query.toDay) bounds.push(`c.local_ts < ${param(dayStart(query.toDay) + DAY)}`);
+  return bounds;
+}
+
+/** A search that reads as (a part of) a phone number, however it is spaced or punctuated. */
+const PHONE_LIKE = /^[+\d\s()./-]*\d[+\d\s()./-]*$/;
 
 const CURSOR = /^(-?\d{1,16})\.(\d{1,16})$/;
 
@@ -84,31 +116,36 @@ export function censusFilter(query: CensusQuery, dialect: QueryDialect) {
     where.push(
       query.zones.length === 0
         ? '1 = 0'
-        : `${dialect.field('zone_id')} IN (${query.zones.map((zone) => param(dialect.idValue(zone))).join(', ')})`,
+        : `c.zone_id IN (${query.zones.map((zone) => param(zone)).join(', ')})`,
     );
   }
-  if (query.market !== undefined) {
-    where.push(`${dialect.field('market_place_id')} = ${param(dialect.idValue(query.market))}`);
-  }
+  if (query.market !== undefined) where.push(`c.market_id = ${param(query.market)}`);
   if (query.agent !== undefined) where.push(`c.created_by = ${param(query.agent)}`);
-  if (query.fromDay) where.push(`c.local_day >= ${param(query.fromDay)}`);
-  if (query.toDay) where.push(`c.local_day <= ${param(query.toDay)}`);
+  // A record's day is the UTC day of its time: a range of days is a range of times, which the
+  // indexes that end with the time can start and stop on.
+  where.push(...timeBounds(query, param));
   if (query.state) where.push(`c.review_state = ${param(query.state)}`);
   const search = query.search?.trim();
   if (search) {
     const name = param(dialect.containsValue(foldText(search)));
+    const phone = PHONE_LIKE.test(search) ? normalisePhone(search) : null;
     // A placeholder stands for one value in SQLite: each phone gets its own.
-    const phones = ['tel1', 'tel2'].map((key) =>
-      dialect.contains(dialect.field(key), param(dialect.containsValue(search))),
-    );
+    const phones =
+      phone === null
+        ? []
+        : ['c.tel_norm', 'c.tel2_norm'].map((column) =>
+            dialect.contains(column, param(dialect.containsValue(phone))),
+          );
     where.push(`(${[dialect.contains('c.nom_folded', name), ...phones].join(' OR ')})`);
   }
   if (query.photoMissing) {
-    where.push("NOT EXISTS (SELECT 1 FROM photos p WHERE p.census_id = c.id AND p.kind = 'photo')");
+    where.push(dialect.isUnset('c.has_trader_photo'));
   }
   if (query.positionMissing) {
-    where.push(`coalesce(${dialect.field('gps_latitude')}, '') = ''`);
+    where.push('c.latitude IS NULL');
   }
+  if (query.flag) where.push(flagSql(query.flag.name, dialect.engine, query.flag.limits));
+  if (query.duplicates) where.push(dialect.isSet('c.possible_duplicate'));
   return { where: where.length > 0 ? where.join(' AND ') : '1 = 1', params, param };
 }
 

@@ -2,12 +2,19 @@
 // reads, the values an insert or a correction writes, and the record made back from a row.
 // SQLite hands JSON back as text and flags as 0/1, PostgreSQL as objects and booleans.
 import type { Agent } from '../domain/agent.js';
-import type { CensusFields, CensusRecord } from '../domain/census-record.js';
+import type {
+  CensusFields,
+  CensusRecord,
+  DuplicateLink,
+  PhotoKind,
+  RecordDevice,
+} from '../domain/census-record.js';
+import { FACT_COLUMNS, factValues, recordFacts } from '../domain/record-facts.js';
 import { isReviewState, NEW_REVIEW, type ReviewMark } from '../domain/review-rules.js';
 import type { AgentProfile } from '../domain/demo-data.js';
 import type { JsonObject } from '../domain/json-object.js';
 import { foldText } from '../domain/text-fold.js';
-import type { NewCensusRecord } from './records-store.js';
+import type { CensusChange, NewCensusRecord } from './records-store.js';
 import { COUNT_CAP, cursorOf, type CensusPage } from './census-query.js';
 
 /** A census row with its photos' paths by kind, as the engines' listings select it. */
@@ -26,6 +33,9 @@ export interface CensusRow {
   review_fields: string | string[] | null;
   reviewed_by: string | null;
   reviewed_at: number | string | null;
+  possible_duplicate: number | boolean;
+  created_at: number | string;
+  device: string | RecordDevice | null;
 }
 
 /**
@@ -35,6 +45,7 @@ export interface CensusRow {
 export const censusSelect = (aggregate: string) =>
   `SELECT c.id, c.uid, c.created_by, c.is_valid, c.nom, c.local_date, c.local_ts, c.fields,
   c.review_state, c.review_reason, c.review_fields, c.reviewed_by, c.reviewed_at,
+  c.possible_duplicate, c.created_at, c.device,
   (SELECT ${aggregate}(p.kind, p.path) FROM photos p WHERE p.census_id = c.id) AS photo_paths
   FROM census c`;
 
@@ -52,6 +63,9 @@ export function toCensusRecord(row: CensusRow): CensusRecord {
     fields: fromJson(row.fields),
     photos: row.photo_paths === null ? {} : fromJson(row.photo_paths),
     review: toReviewMark(row),
+    possibleDuplicate: row.possible_duplicate === true || row.possible_duplicate === 1,
+    receivedAt: Number(row.created_at),
+    device: row.device === null ? null : fromJson(row.device),
   };
 }
 
@@ -88,11 +102,26 @@ export function reviewValues(mark: ReviewMark): unknown[] {
   ];
 }
 
+/** The facts' columns as a list for an INSERT or as assignments for an UPDATE. */
+export const FACTS_INSERTED = FACT_COLUMNS.join(', ');
+/** The placeholders of an INSERT's values: the record's nine columns, its facts, its device. */
+export const insertedMarks = (mark: (n: number) => string) =>
+  Array.from({ length: 10 + FACT_COLUMNS.length }, (_, n) => mark(n + 1)).join(', ');
+/** Where a correction's statement names the row: after its five columns and the facts. */
+export const CHANGED_ID_MARK = 6 + FACT_COLUMNS.length;
+export const factsAssigned = (mark: (n: number) => string, from: number) =>
+  FACT_COLUMNS.map((column, n) => `${column} = ${mark(from + n)}`).join(', ');
+
 /**
  * The values of a new census row, in the order of its columns: uid, created_by, nom,
- * nom_folded, local_date, local_day, local_ts, fields, created_at.
+ * nom_folded, local_date, local_day, local_ts, fields, created_at, then the facts' columns,
+ * then device.
  */
-export function newCensusValues(record: NewCensusRecord, now: number): unknown[] {
+export function newCensusValues(
+  record: NewCensusRecord,
+  photoKinds: readonly PhotoKind[],
+  now: number,
+): unknown[] {
   return [
     record.uid,
     record.createdBy,
@@ -103,18 +132,61 @@ export function newCensusValues(record: NewCensusRecord, now: number): unknown[]
     record.localTime,
     JSON.stringify(record.fields),
     now,
+    ...factValues(recordFacts(record.fields, photoKinds)),
+    record.device ? JSON.stringify(record.device) : null,
   ];
 }
 
-/** The values a correction writes: nom, nom_folded, fields, last_edit, updated_at. */
+/** The kinds of photo that a record holding `current` has once `change` is made. */
+export function photoKindsAfter(
+  current: CensusRecord['photos'],
+  change: Pick<CensusChange, 'photos' | 'dropKinds'>,
+): PhotoKind[] {
+  const kinds = new Set(Object.keys(current) as PhotoKind[]);
+  for (const kind of change.dropKinds) kinds.delete(kind);
+  for (const photo of change.photos) kinds.add(photo.kind);
+  return [...kinds];
+}
+
+/**
+ * The values a correction writes: nom, nom_folded, fields, last_edit, updated_at, then the
+ * facts' columns.
+ */
 export function changedCensusValues(
   fields: CensusFields,
   lastEdit: JsonObject,
+  photoKinds: readonly PhotoKind[],
   now: number,
 ): unknown[] {
   const nom = String(fields.nom);
-  return [nom, foldText(nom), JSON.stringify(fields), JSON.stringify(lastEdit), now];
+  return [
+    nom,
+    foldText(nom),
+    JSON.stringify(fields),
+    JSON.stringify(lastEdit),
+    now,
+    ...factValues(recordFacts(fields, photoKinds)),
+  ];
 }
+
+/** A possible duplicate's row, as both engines select it. */
+export interface DuplicateRow {
+  created_by: number;
+  uid: number;
+  nom: string;
+  local_date: string;
+  zone_id: unknown;
+  same_phone: number | boolean | null;
+}
+
+export const toDuplicateLink = (row: DuplicateRow): DuplicateLink => ({
+  createdBy: row.created_by,
+  uid: row.uid,
+  nom: row.nom,
+  localDate: row.local_date,
+  zoneId: row.zone_id ?? null,
+  samePhone: row.same_phone === true || row.same_phone === 1,
+});
 
 /** An agent's row, as both engines select it. */
 export interface AgentRow {

@@ -8,7 +8,9 @@ import type {
   CensusFields,
   CensusRecord,
   CensusVersion,
+  DuplicateLink,
   PhotoKind,
+  RecordDevice,
   StoredPhoto,
 } from '../domain/census-record.js';
 import type { ReviewMark } from '../domain/review-rules.js';
@@ -17,9 +19,15 @@ import type { FieldErrors, JsonObject } from '../domain/json-object.js';
 import type { RecordsTransfer } from './transfer.js';
 import type { CensusPage, CensusQuery } from './census-query.js';
 import type { ConsoleRecords } from '../domain/console-types.js';
+import type { ProgressRecords } from '../domain/progress.js';
 
 export type { Agent, Agents } from '../domain/agent.js';
-export type { CensusRecord, CensusVersion, StoredPhoto } from '../domain/census-record.js';
+export type {
+  CensusRecord,
+  CensusVersion,
+  DuplicateLink,
+  StoredPhoto,
+} from '../domain/census-record.js';
 export type { CensusPage, CensusQuery } from './census-query.js';
 
 /** A record to store for the first time. */
@@ -32,6 +40,8 @@ export interface NewCensusRecord {
   localDay: string;
   localTime: number;
   fields: CensusFields;
+  /** The phone it came from, when its session says. */
+  device?: RecordDevice | null;
 }
 
 /** What a correction makes of the record as it is when the correction lands. */
@@ -76,6 +86,8 @@ export interface SessionRecords {
     expiresAt: number;
     signIn: JsonObject;
   }): Promise<void>;
+  /** What the phone sent when it opened the session, or null when there is no such session. */
+  signInOf(tokenHash: string): Promise<JsonObject | null>;
   /** The agent of a session that is neither revoked nor expired at `now`, or null. */
   userOf(tokenHash: string, now: number): Promise<number | null>;
   revoke(tokenHash: string, at: number, signOut: JsonObject): Promise<void>;
@@ -118,6 +130,8 @@ export interface CensusRecords {
   ): Promise<CensusRecord>;
   /** A page of the records that match `query`, with how many match in all. */
   page(query: CensusQuery): Promise<CensusPage>;
+  /** The other records that may duplicate this one, latest first, `limit` at most. */
+  duplicatesOf(createdBy: number, uid: number, limit: number): Promise<DuplicateLink[]>;
   /** The corrections of the record, oldest first; empty when there is none or no such record. */
   versions(createdBy: number, uid: number): Promise<CensusVersion[]>;
   /** An agent's records of one day (YYYY-MM-DD), latest first. */
@@ -179,6 +193,8 @@ export interface RecordsStore {
   readonly settings: SettingRecords;
   /** Staff, agents' assignments, reference lists and the audit log of the console. */
   readonly console: ConsoleRecords;
+  /** The census's progress counts and the market places' targets. */
+  readonly progress: ProgressRecords;
   /** Present when several processes share these records: their common counters. */
   readonly counters?: SharedCounters;
   /** Present when several processes share these records: how they signal each other. */

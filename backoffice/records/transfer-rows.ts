@@ -1,7 +1,8 @@
 // The one mapping between the rows that a move reads and writes and the tables of both engines:
 // the columns of each table, and each row made from the engine's values and back.
-import type { CensusFields, StoredPhoto } from '../domain/census-record.js';
+import type { CensusFields, RecordDevice, StoredPhoto } from '../domain/census-record.js';
 import type { JsonObject } from '../domain/json-object.js';
+import { FACT_COLUMNS, factValues, recordFacts } from '../domain/record-facts.js';
 import { foldText } from '../domain/text-fold.js';
 import { toAgent, toReviewMark, type AgentRow, type CensusRow } from './census-rows.js';
 import {
@@ -45,9 +46,13 @@ export const COLUMNS = {
     'review_fields',
     'reviewed_by',
     'reviewed_at',
+    ...FACT_COLUMNS,
+    'possible_duplicate',
+    'device',
   ],
   help: ['id', 'user_id', 'name', 'tel', 'email', 'message', 'stamp', 'created_at'],
   settings: ['name', 'value'],
+  targets: ['market_id', 'target'],
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The columns that name one row of each kind, in both engines and across a move. */
@@ -57,6 +62,7 @@ export const KEYS = {
   census: ['created_by', 'uid'],
   help: ['id'],
   settings: ['name'],
+  targets: ['market_id'],
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The key of a row as KEYS names it, as one text ("17/1715068800000" for a record). */
@@ -94,6 +100,7 @@ export const TABLES: Record<TransferKind, { table: string; order: string }> = {
   census: { table: 'census', order: 'id' },
   help: { table: 'help_contacts', order: 'id' },
   settings: { table: 'settings', order: 'name' },
+  targets: { table: 'market_targets', order: 'market_id' },
 };
 
 /** A row as the engines select it: the columns above, JSON as text or as objects. */
@@ -125,6 +132,8 @@ interface CensusColumns {
   updated_at: number | null;
   /** The record's photos, gathered by the engine's JSON aggregate. */
   photos: string | StoredPhoto[] | null;
+  possible_duplicate: number | boolean;
+  device: string | RecordDevice | null;
 }
 
 interface HelpColumns {
@@ -168,6 +177,8 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
       updatedAt: row.updated_at,
       review: toReviewMark(raw as unknown as CensusRow),
       photos: (jsonOrNull(row.photos) ?? []).filter((photo) => photo.path),
+      possibleDuplicate: row.possible_duplicate === true || row.possible_duplicate === 1,
+      device: jsonOrNull(row.device),
     };
   },
   help(raw): HelpRow {
@@ -177,6 +188,7 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
     return { id, userId: row.user_id, name, tel, email, message, stamp, createdAt: row.created_at };
   },
   settings: (raw) => ({ name: String(raw.name), value: String(raw.value) }),
+  targets: (raw) => ({ marketId: Number(raw.market_id), target: Number(raw.target) }),
 };
 
 /** A row of `kind` from the engine's values. */
@@ -224,6 +236,14 @@ export function valuesOf<K extends TransferKind>(
       JSON.stringify(record.review.fields),
       record.review.by,
       record.review.at,
+      ...factValues(
+        recordFacts(
+          record.fields,
+          record.photos.map((photo) => photo.kind),
+        ),
+      ).map((value) => (typeof value === 'boolean' ? flag(value) : value)),
+      flag(record.possibleDuplicate),
+      record.device ? JSON.stringify(record.device) : null,
     ],
     help: (help) => [
       help.id,
@@ -236,6 +256,7 @@ export function valuesOf<K extends TransferKind>(
       help.createdAt,
     ],
     settings: (setting) => [setting.name, setting.value],
+    targets: (target) => [target.marketId, target.target],
   };
   return (values[kind] as (row: TransferRows[K]) => unknown[])(row);
 }

@@ -2,7 +2,7 @@
 // whole of what a store holds, in the domain's values, with what the routes never hand out
 // (password and token hashes, the times of every change).
 import type { Agent } from '../domain/agent.js';
-import type { CensusFields, StoredPhoto } from '../domain/census-record.js';
+import type { CensusFields, RecordDevice, StoredPhoto } from '../domain/census-record.js';
 import type { ReviewMark } from '../domain/review-rules.js';
 import type { JsonObject } from '../domain/json-object.js';
 
@@ -30,6 +30,9 @@ export interface CensusTransferRow {
   updatedAt: number | null;
   review: ReviewMark;
   photos: StoredPhoto[];
+  /** As the old store worked it out: once every record is moved, it holds in the new one. */
+  possibleDuplicate: boolean;
+  device: RecordDevice | null;
 }
 
 export interface HelpRow {
@@ -49,12 +52,19 @@ export interface SettingRow {
   value: string;
 }
 
+/** A market place's target number of records. */
+export interface TargetRow {
+  marketId: number;
+  target: number;
+}
+
 export interface TransferRows {
   agents: Agent;
   sessions: SessionRow;
   census: CensusTransferRow;
   help: HelpRow;
   settings: SettingRow;
+  targets: TargetRow;
 }
 
 export type TransferKind = keyof TransferRows;
@@ -66,6 +76,7 @@ export const TRANSFER_KINDS: readonly TransferKind[] = [
   'census',
   'help',
   'settings',
+  'targets',
 ];
 
 export interface RecordsTransfer {

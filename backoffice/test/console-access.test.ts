@@ -56,6 +56,10 @@ const ROUTES: readonly [string, string, unknown, readonly number[]][] = [
   // The demo supervisor has no second factor to reset; the rules test the administrator's.
   ['DELETE', '/staff/2/second-factor', undefined, [401, 401, 403, 403, 409]],
   ['GET', '/audit', undefined, [401, 401, 403, 403, 200]],
+  ['GET', '/progress?from=2024-05-01&to=2024-05-31', undefined, [401, 401, 200, 200, 200]],
+  ['GET', '/progress?from=2024-05-01&to=2024-05-31&zone=1', undefined, [401, 401, 200, 200, 200]],
+  ['PUT', '/progress/targets/1', { target: 120 }, [401, 401, 403, 403, 200]],
+  ['DELETE', '/progress/targets/1', undefined, [401, 401, 403, 403, 200]],
   ['POST', '/session/enrolment', undefined, [401, 401, 403, 403, 403]],
   ['DELETE', '/session', undefined, [401, 401, 204, 204, 204]],
 ];

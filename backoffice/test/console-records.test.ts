@@ -79,6 +79,7 @@ describe('census records in the console', () => {
     ['the position missing', 'positionMissing=true', [103]],
     ['a zone', 'zone=2', [104]],
     ['the agent', 'agent=1&state=new', [101, 102, 103, 104]],
+    ['possible duplicates (one phone for three)', 'duplicates=true', [102, 103, 104]],
   ];
   for (const [title, query, expected] of FILTERS) {
     it(`filters on ${title}, counting the matches`, async () => {
@@ -88,6 +89,55 @@ describe('census records in the console', () => {
       assert.deepEqual([uids(answer.body).sort(), answer.body.total], [expected, expected.length]);
     });
   }
+
+  it('marks possible duplicates and links each to the others its reader may see', async () => {
+    const linked = async (login: 'admin' | 'superviseur') => {
+      const client = await signedIn(login);
+      const page = await client.request<{ items: { uid: number; duplicate: boolean }[] }>(
+        'GET',
+        '/records',
+      );
+      const view = await client.request<{ duplicates: { uid: number; samePhone: boolean }[] }>(
+        'GET',
+        '/records/1/102',
+      );
+      return {
+        marked: page.body.items.filter((row) => row.duplicate).map((row) => row.uid),
+        links: view.body.duplicates.map((link) => [link.uid, link.samePhone]),
+      };
+    };
+    assert.deepEqual(await linked('admin'), {
+      marked: [102, 104, 103],
+      links: [
+        [104, true],
+        [103, true],
+      ],
+    });
+    assert.deepEqual(await linked('superviseur'), { marked: [102, 103], links: [[103, true]] });
+  });
+
+  it('shows the phone a record came from, without its serial, and when it was received', async () => {
+    const device = {
+      model: 'SM-A105F',
+      manufacturer: 'samsung',
+      uuid: '3f2a9c',
+      platform: 'android',
+    };
+    const signIn = await bo.request<{ access_token: string }>('POST', `${API}/auth/login`, {
+      body: { login: 'agent01', password: 'velarco', ...device, serial: 'R58M', imei: '3569' },
+    });
+    const before = Date.now();
+    const record = censusRecord({ uid: 105, local_date: '2024-05-06T07:00:00.000Z' });
+    assert.equal((await bo.saveCensus(signIn.body.access_token, record)).status, 200);
+    const after = Date.now();
+    const admin = await signedIn('admin');
+    type View = { device: object | null; localDate: string; receivedAt: number };
+    const view = (await admin.request<View>('GET', '/records/1/105')).body;
+    assert.deepEqual([view.device, view.localDate], [device, '2024-05-06T07:00:00.000Z']);
+    assert.ok(view.receivedAt >= before && view.receivedAt <= after, String(view.receivedAt));
+    // The records of the set-up came through a sign-in that described no phone.
+    assert.equal((await admin.request<View>('GET', '/records/1/101')).body.device, null);
+  });
 
   it('pages after the last row shown, every record once, latest first', async () => {
     const admin = await signedIn('admin');

@@ -22,6 +22,7 @@ import {
   type TestBackOffice,
 } from '../testing/harness.js';
 import { tinyJpeg } from '../testing/images.js';
+import { consoleClient, CONSOLE_API } from '../testing/console-client.js';
 import { freshBucket, freshDatabase, s3Options, skipWithoutServices } from '../testing/services.js';
 
 const run = promisify(execFile);
@@ -123,6 +124,34 @@ describe('two back offices on one database and one bucket', { skip: skipWithoutS
       ),
     );
     assert.equal((await records[1].census.find(userId, uid))?.fields.count, 50);
+  });
+
+  it('tells a progress page open on one of a record saved through the other', async () => {
+    const supervisor = consoleClient(offices[1].base);
+    await supervisor.signInDemo('superviseur');
+    const controller = new AbortController();
+    try {
+      const stream = await fetch(`${offices[1].base}${CONSOLE_API}/progress/changes`, {
+        headers: { cookie: supervisor.cookie ?? '' },
+        signal: controller.signal,
+      });
+      assert.equal(stream.status, 200);
+      const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let text = '';
+      const readUntil = async (wanted: string) => {
+        while (!text.includes(wanted)) {
+          const { value, done } = await reader.read();
+          if (done) throw new Error(`the stream ended before "${wanted}"`);
+          text += value;
+        }
+      };
+      await readUntil(': open');
+      const token = await offices[0].signIn();
+      assert.equal((await offices[0].saveCensus(token, censusRecord({ uid: 902 }))).status, 200);
+      await readUntil('event: change');
+    } finally {
+      controller.abort();
+    }
   });
 
   it('refuses failed sign-ins past the limit, wherever they are sent', async () => {

@@ -31,6 +31,15 @@ describe('the settings from the environment', () => {
     assert.deepEqual(settings.corsOrigins, ['https://census.example.org']);
   });
 
+  it('takes the quality limits in metres, 50 and 500 unless told', () => {
+    assert.deepEqual(readSettings({}).qualityLimits, { accuracyM: 50, distanceM: 500 });
+    const told = readSettings({
+      VELARCO_ACCURACY_LIMIT_M: '25.5',
+      VELARCO_DISTANCE_LIMIT_M: '2000',
+    });
+    assert.deepEqual(told.qualityLimits, { accuracyM: 25.5, distanceM: 2000 });
+  });
+
   for (const [env, named] of [
     [{ PORT: 'eighty' }, /^PORT=eighty/],
     [{ PORT: '70000' }, /^PORT=70000/],
@@ -39,6 +48,10 @@ describe('the settings from the environment', () => {
     [{ VELARCO_CORS_ORIGINS: 'https://a.example/path' }, /^VELARCO_CORS_ORIGINS/],
     [{ VELARCO_RECORDS: 'postgres' }, /^VELARCO_RECORDS=postgres is not one of sqlite/],
     [{ VELARCO_PHOTOS: 's3' }, /^VELARCO_PHOTOS=s3 is not one of folder/],
+    [{ VELARCO_ACCURACY_LIMIT_M: '0' }, /^VELARCO_ACCURACY_LIMIT_M=0 /],
+    [{ VELARCO_ACCURACY_LIMIT_M: '-5' }, /^VELARCO_ACCURACY_LIMIT_M=-5 /],
+    [{ VELARCO_DISTANCE_LIMIT_M: '1e9' }, /^VELARCO_DISTANCE_LIMIT_M=1e9 /],
+    [{ VELARCO_DISTANCE_LIMIT_M: 'far' }, /^VELARCO_DISTANCE_LIMIT_M=far /],
   ] as const) {
     it(`refuses ${JSON.stringify(env)}, naming the variable`, () => {
       assert.throws(

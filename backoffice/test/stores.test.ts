@@ -9,10 +9,12 @@ import pg from 'pg';
 import type { PhotoStore } from '../photos/photo-store.js';
 import { createFolderPhotoStore } from '../photos/folder-photos.js';
 import { PG_MIGRATIONS } from '../records/pg/migrate.js';
+import { facts as pgFacts } from '../records/pg/migrations/005-facts.js';
 import { openPgRecords } from '../records/pg/pg-records.js';
 import type { RecordsStore } from '../records/records-store.js';
 import { openS3PhotoStore } from '../photos/s3-photos.js';
 import { SQLITE_MIGRATIONS } from '../records/sqlite/migrate.js';
+import { facts as sqliteFacts } from '../records/sqlite/migrations/006-facts.js';
 import { openSqliteRecords, SQLITE_FILE } from '../records/sqlite/sqlite-records.js';
 import { migrationContract } from '../testing/migration-contract.js';
 import { freshBucket, freshDatabase, s3Options, skipWithoutServices } from '../testing/services.js';
@@ -103,6 +105,7 @@ migrationContract('SQLite', async () => {
   };
   return {
     steps: SQLITE_MIGRATIONS,
+    factsVersion: sqliteFacts.version,
     open: async (steps) => openSqliteRecords(dataDir, steps),
     async openTogether(count) {
       const run = promisify(execFile);
@@ -120,6 +123,9 @@ migrationContract('SQLite', async () => {
       raw((db) =>
         db.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(version, Date.now()),
       );
+    },
+    async exec(sql) {
+      raw((db) => db.exec(sql));
     },
     dispose: () => rm(dataDir, { recursive: true, force: true }),
   };
@@ -140,6 +146,7 @@ migrationContract(
     };
     return {
       steps: PG_MIGRATIONS,
+      factsVersion: pgFacts.version,
       open: (steps) => openPgRecords({ url: database.url, poolSize: 2, steps }),
       async openTogether(count) {
         const opened = await Promise.all(
@@ -159,6 +166,9 @@ migrationContract(
         await raw((client) =>
           client.query('INSERT INTO schema_migrations VALUES ($1, $2)', [version, Date.now()]),
         );
+      },
+      async exec(sql) {
+        await raw((client) => client.query(sql));
       },
       dispose: () => database.drop(),
     };

@@ -7,12 +7,15 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DEMO_AGENTS } from '../domain/demo-data.js';
 import { TRANSFER_KINDS } from '../records/transfer.js';
+import type { CensusQuery } from '../records/census-query.js';
 import type { RecordsStore } from '../records/records-store.js';
 
 /** One engine on a fresh, empty database, with raw access to its record of the steps. */
 export interface EngineUnderTest<Step extends { version: number }> {
   /** The schema's steps, in order. */
   steps: readonly Step[];
+  /** The step that keeps the records' facts in columns of their own. */
+  factsVersion: number;
   /** The records, migrated through `steps` (all of them unless told otherwise). */
   open(steps?: readonly Step[]): Promise<RecordsStore>;
   /** Starts `count` back offices on the database at once; each closes its records again. */
@@ -21,6 +24,8 @@ export interface EngineUnderTest<Step extends { version: number }> {
   appliedVersions(): Promise<number[]>;
   /** Records `version` as applied, as a newer back office would. */
   recordVersion(version: number): Promise<void>;
+  /** Runs statements on the database as they stand, whatever its schema. */
+  exec(sql: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -35,6 +40,23 @@ const census = (localDate: string) => ({
   localTime: Date.parse(localDate),
   fields: { nom: 'Awa Koné', tel1: '0707070707' },
 });
+
+/**
+ * A record with a trader's photo as an older back office stored it: its statements name only
+ * the columns that every schema has had.
+ */
+const storedEarlier = (fields: object, withPhoto: boolean) => `
+INSERT INTO census (uid, created_by, nom, nom_folded, local_date, local_day, local_ts, fields,
+  created_at)
+VALUES (${UID}, ${DEMO_AGENTS[0].profile.user_id}, 'Awa Koné', 'awa kone',
+  '2024-05-07T08:00:00.000Z', '2024-05-07', ${Date.parse('2024-05-07T08:00:00.000Z')},
+  '${JSON.stringify({ nom: 'Awa Koné', ...fields })}', 1715068800000);
+${
+  withPhoto
+    ? `INSERT INTO photos (path, census_id, kind, content_type)
+SELECT 'storage/census/1/${UID}-photo-0123456789abcdef.jpg', id, 'photo', 'image/jpeg' FROM census;`
+    : ''
+}`;
 
 type Case<Step extends { version: number }> = readonly [
   string,
@@ -51,8 +73,8 @@ function cases<Step extends { version: number }>(): readonly Case<Step>[] {
         if (previous.length > 0) {
           const old = await engine.open(previous);
           await old.agents.seed(DEMO_AGENTS);
-          assert.equal(await old.census.insert(census('2024-05-07T08:00:00.000Z'), []), true);
           await old.close();
+          await engine.exec(storedEarlier({ tel1: '0707070707' }, false));
           assert.deepEqual(
             await engine.appliedVersions(),
             previous.map((step) => step.version),
@@ -75,6 +97,34 @@ function cases<Step extends { version: number }>(): readonly Case<Step>[] {
             [UID],
           );
           assert.equal(await records.settings.putIfMissing('key', 'first'), 'first');
+        } finally {
+          await records.close();
+        }
+      },
+    ],
+    [
+      "reads the filters' facts of the records it holds from their fields and photos",
+      async (engine) => {
+        const old = await engine.open(
+          engine.steps.filter((step) => step.version < engine.factsVersion),
+        );
+        await old.agents.seed(DEMO_AGENTS);
+        await old.close();
+        const position = { gps_latitude: 5.3, gps_longitude: -4.01, gps_accuracy: 12 };
+        await engine.exec(storedEarlier({ tel1: '+225 07 07 07 07 07', ...position }, true));
+        const records = await engine.open();
+        try {
+          const matching = async (query: Partial<CensusQuery>) =>
+            (await records.census.page({ ascending: false, limit: 5, ...query })).items.length;
+          assert.deepEqual(
+            [
+              await matching({}),
+              await matching({ photoMissing: true }),
+              await matching({ positionMissing: true }),
+              await matching({ search: '0707070707' }),
+            ],
+            [1, 0, 0, 1],
+          );
         } finally {
           await records.close();
         }
@@ -139,6 +189,7 @@ function cases<Step extends { version: number }>(): readonly Case<Step>[] {
             now,
           );
           await records.settings.put('key', 'value');
+          await records.progress.setTarget(1, 120);
           const all = async () =>
             Object.fromEntries(
               await Promise.all(
@@ -151,7 +202,7 @@ function cases<Step extends { version: number }>(): readonly Case<Step>[] {
           const before = await all();
           assert.deepEqual(
             TRANSFER_KINDS.map((kind) => before[kind].length),
-            [DEMO_AGENTS.length, 1, 1, 1, 1],
+            [DEMO_AGENTS.length, 1, 1, 1, 1, 1],
           );
           assert.deepEqual(before.census[0].photos, [{ ...photo, contentType: 'image/jpeg' }]);
           assert.deepEqual(before.sessions[0].signIn, signIn);

@@ -59,7 +59,7 @@ export function sqliteRunner(db: Database): RunWork {
 }
 
 /** "?" placeholders as PostgreSQL's $1, $2, …; the statements hold no "?" of their own. */
-function numbered(sql: string): string {
+export function numbered(sql: string): string {
   let index = 0;
   return sql.replace(/\?/g, () => `$${++index}`);
 }

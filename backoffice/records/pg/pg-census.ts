@@ -6,8 +6,12 @@ import { foldText } from '../../domain/text-fold.js';
 import {
   censusSelect,
   changedCensusValues,
+  CHANGED_ID_MARK,
+  factsAssigned,
+  FACTS_INSERTED,
+  insertedMarks,
   newCensusValues,
-  pageOf,
+  photoKindsAfter,
   reviewValues,
   toCensusRecord,
   type CensusRow,
@@ -19,7 +23,8 @@ import {
   type CensusVersion,
 } from '../records-store.js';
 import { inTransaction, rowsOf } from './pg-pool.js';
-import { censusCountSql, censusPageSql, PG_DIALECT } from '../census-query.js';
+import { duplicatesOf, refreshDuplicates, relatedTo, takeDuplicatesTurn } from './pg-duplicates.js';
+import { pgRecordsTable } from './pg-records-table.js';
 
 const WITH_PHOTOS = censusSelect('json_object_agg');
 const SET_REVIEW = `UPDATE census SET review_state = $1, is_valid = $2, review_reason = $3,
@@ -69,30 +74,40 @@ function censusWrites(
       return inTransaction(pool, async (client) => {
         const { rows } = await client.query<{ id: number }>(
           `INSERT INTO census (uid, created_by, nom, nom_folded, local_date, local_day,
-             local_ts, fields, created_at, is_valid)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, false)
+             local_ts, fields, created_at, ${FACTS_INSERTED}, device, is_valid)
+           VALUES (${insertedMarks((n) => `$${n}`)}, false)
            ON CONFLICT (created_by, uid) DO NOTHING RETURNING id`,
-          newCensusValues(record, Date.now()),
+          newCensusValues(
+            record,
+            photos.map((photo) => photo.kind),
+            Date.now(),
+          ),
         );
         const id = rows[0]?.id;
         if (id === undefined) return false;
         for (const photo of photos) {
           await client.query(INSERT_PHOTO, [photo.path, id, photo.kind, photo.contentType]);
         }
+        // No row is locked yet but the new one, which no other write can see.
+        await takeDuplicatesTurn(client);
+        await refreshDuplicates(client, [id, ...(await relatedTo(client, id))]);
         return true;
       });
     },
     async update(createdBy, uid, change) {
       return inTransaction(pool, async (client) => {
+        await takeDuplicatesTurn(client);
         const row = await lockEditable(client, createdBy, uid);
-        const { fields, lastEdit, photos, dropKinds, review, version } = change(
-          toCensusRecord(row),
-        );
+        const before = await relatedTo(client, row.id);
+        const current = toCensusRecord(row);
+        const { fields, lastEdit, photos, dropKinds, review, version } = change(current);
+        const kinds = photoKindsAfter(current.photos, { photos, dropKinds });
         await client.query(
-          `UPDATE census SET nom = $1, nom_folded = $2, fields = $3, last_edit = $4, updated_at = $5
-           WHERE id = $6`,
-          [...changedCensusValues(fields, lastEdit, Date.now()), row.id],
+          `UPDATE census SET nom = $1, nom_folded = $2, fields = $3, last_edit = $4, updated_at = $5,
+             ${factsAssigned((n) => `$${n}`, 6)} WHERE id = $${CHANGED_ID_MARK}`,
+          [...changedCensusValues(fields, lastEdit, kinds, Date.now()), row.id],
         );
+        await refreshDuplicates(client, [row.id, ...before, ...(await relatedTo(client, row.id))]);
         if (review) await client.query(SET_REVIEW, [...reviewValues(review), row.id]);
         if (version) {
           await client.query(
@@ -132,12 +147,15 @@ function censusWrites(
     },
     async remove(createdBy, uid) {
       return inTransaction(pool, async (client) => {
+        await takeDuplicatesTurn(client);
         const row = await lockEditable(client, createdBy, uid);
         const { rows } = await client.query<{ path: string }>(
           'SELECT path FROM photos WHERE census_id = $1',
           [row.id],
         );
+        const related = await relatedTo(client, row.id);
         await client.query('DELETE FROM census WHERE id = $1', [row.id]);
+        await refreshDuplicates(client, related);
         return rows.map((photo) => photo.path);
       });
     },
@@ -195,15 +213,8 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
       );
       return (result.rowCount ?? 0) > 0;
     },
-    async page(wanted) {
-      const page = censusPageSql(WITH_PHOTOS, wanted, PG_DIALECT);
-      const count = censusCountSql(wanted, PG_DIALECT);
-      const [rows, counted] = await Promise.all([
-        query<CensusRow>(page.sql, page.params),
-        query<{ total: number | string }>(count.sql, count.params),
-      ]);
-      return pageOf(rows, wanted.limit, Number(counted[0].total));
-    },
+    page: pgRecordsTable(pool),
+    duplicatesOf: duplicatesOf(pool),
     async versions(createdBy, uid) {
       const rows = await query<CensusVersion>(
         `SELECT v.at, v.actor, v.changes FROM census_versions v JOIN census c ON c.id = v.census_id

@@ -2,11 +2,13 @@
 // (VELARCO_DATABASE_URL). Every statement takes parameters; a write is acknowledged once its
 // transaction has committed.
 import type pg from 'pg';
+import type { JsonObject } from '../../domain/json-object.js';
 import { DEFAULT_POOL_SIZE } from '../../domain/limits.js';
 import { hashPassword } from '../../domain/passwords.js';
 import { AGENTS_SELECT, toAgent, type AgentRow } from '../census-rows.js';
 import { createConsoleRecords } from '../console/console-store.js';
-import { pgRunner } from '../console/sql-steps.js';
+import { createProgressRecords } from '../progress/progress-records.js';
+import { numbered, pgRunner } from '../console/sql-steps.js';
 import type { RecordsStore } from '../records-store.js';
 import type { PgMigration } from './migrations/migration.js';
 import { pgCensusRecords } from './pg-census.js';
@@ -66,6 +68,13 @@ function pgSessions(pool: pg.Pool): RecordsStore['sessions'] {
         [tokenHash, now],
       );
       return rows[0]?.user_id ?? null;
+    },
+    async signInOf(tokenHash) {
+      const rows = await query<{ sign_in: JsonObject | null }>(
+        'SELECT sign_in FROM tokens WHERE token_hash = $1',
+        [tokenHash],
+      );
+      return rows[0]?.sign_in ?? null;
     },
     async revoke(tokenHash, at, signOut) {
       await query(
@@ -136,6 +145,11 @@ export async function openPgRecords({
   const signals = pgSignals(url, pool);
   return {
     console: createConsoleRecords(pgRunner(pool), 'pg'),
+    progress: createProgressRecords(
+      pgRunner(pool),
+      async (sql, params) => (await pool.query(numbered(sql), [...params])).rows,
+      'pg',
+    ),
     agents: pgAgents(pool),
     sessions: pgSessions(pool),
     census: pgCensusRecords(pool),

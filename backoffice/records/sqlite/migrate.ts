@@ -8,6 +8,8 @@ import { foldedNames } from './migrations/002-folded-names.js';
 import { settings } from './migrations/003-settings.js';
 import { consoleTables } from './migrations/004-console.js';
 import { review } from './migrations/005-review.js';
+import { facts } from './migrations/006-facts.js';
+import { targets } from './migrations/007-targets.js';
 import type { SqliteMigration } from './migrations/migration.js';
 
 /** Every step, in order; a new one is a file of its own under migrations/. */
@@ -17,6 +19,8 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   settings,
   consoleTables,
   review,
+  facts,
+  targets,
 ];
 
 /** The version a database is at once `migrate` has run. */

@@ -6,8 +6,14 @@ import { foldText } from '../../domain/text-fold.js';
 import {
   censusSelect,
   changedCensusValues,
+  factsAssigned,
+  FACTS_INSERTED,
+  insertedMarks,
   newCensusValues,
   pageOf,
+  photoKindsAfter,
+  toDuplicateLink,
+  type DuplicateRow,
   reviewValues,
   toCensusRecord,
   type CensusRow,
@@ -21,6 +27,7 @@ import {
   type CensusVersion,
 } from '../records-store.js';
 import type { ReviewMark } from '../../domain/review-rules.js';
+import { duplicatesSql, refreshSql, relatedSql, SQLITE_DUPLICATES } from '../duplicates-sql.js';
 import { censusCountSql, censusPageSql, SQLITE_DIALECT } from '../census-query.js';
 
 const WITH_PHOTOS = censusSelect('json_group_object');
@@ -43,8 +50,9 @@ function statements(db: Database) {
       ),
     insert: () =>
       db.prepare(`INSERT INTO census
-      (uid, created_by, nom, nom_folded, local_date, local_day, local_ts, fields, created_at, is_valid)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`),
+      (uid, created_by, nom, nom_folded, local_date, local_day, local_ts, fields, created_at,
+       ${FACTS_INSERTED}, device, is_valid)
+      VALUES (${insertedMarks(() => '?')}, 0)`),
     insertPhoto: () =>
       db.prepare('INSERT INTO photos (path, census_id, kind, content_type) VALUES (?, ?, ?, ?)'),
     photoOf: () =>
@@ -56,7 +64,7 @@ function statements(db: Database) {
     deletePhoto: () => db.prepare('DELETE FROM photos WHERE census_id = ? AND kind = ?'),
     update: () =>
       db.prepare(`UPDATE census SET nom = ?, nom_folded = ?, fields = ?, last_edit = ?,
-      updated_at = ? WHERE id = ? AND is_valid = 0`),
+      updated_at = ?, ${factsAssigned(() => '?', 0)} WHERE id = ? AND is_valid = 0`),
     delete: () => db.prepare('DELETE FROM census WHERE id = ? AND is_valid = 0'),
     markValidated: () =>
       db.prepare(
@@ -91,6 +99,16 @@ function statements(db: Database) {
         'SELECT path FROM photos WHERE path IN (SELECT value FROM json_each(?))',
       ),
     clear: () => db.prepare('DELETE FROM census'),
+    related: () => db.prepare<[number, number, number], { id: number }>(relatedSql('?')),
+    refresh: () => db.prepare<[string]>(refreshSql(SQLITE_DUPLICATES, '?')),
+    duplicatesOf: () =>
+      db.prepare<[number, number, number, number, number], DuplicateRow>(
+        duplicatesSql(['?', '?'], '?'),
+      ),
+    idOf: () =>
+      db.prepare<[number, number], { id: number }>(
+        'SELECT id FROM census WHERE created_by = ? AND uid = ?',
+      ),
   });
 }
 
@@ -112,6 +130,14 @@ function preparedOnUse<T extends object>(make: { [K in keyof T]: () => T[K] }): 
   return made;
 }
 
+/** The ids of the records that may duplicate the record of `id`, as it now stands. */
+const relatedTo = (sql: Statements, id: number | bigint) =>
+  sql.related.all(Number(id), Number(id), Number(id)).map((row) => row.id);
+
+/** Sets the duplicate flag of each of `ids` (inside the write's transaction). */
+const refreshDuplicates = (sql: Statements, ids: Iterable<number | bigint>) =>
+  sql.refresh.run(JSON.stringify([...new Set([...ids].map(Number))]));
+
 /** The writes that read the record first, each one transaction. */
 function censusWrites(db: Database, sql: Statements) {
   /** The record as it is now, inside a transaction: gone and validated ones throw. */
@@ -125,8 +151,12 @@ function censusWrites(db: Database, sql: Statements) {
   const update = db.transaction(
     (createdBy: number, uid: number, change: (current: CensusRecord) => CensusChange) => {
       const row = currentEditable(createdBy, uid);
-      const { fields, lastEdit, photos, dropKinds, review, version } = change(toCensusRecord(row));
-      sql.update.run(...changedCensusValues(fields, lastEdit, Date.now()), row.id);
+      const current = toCensusRecord(row);
+      const { fields, lastEdit, photos, dropKinds, review, version } = change(current);
+      const kinds = photoKindsAfter(current.photos, { photos, dropKinds });
+      const before = relatedTo(sql, row.id);
+      sql.update.run(...flagged(changedCensusValues(fields, lastEdit, kinds, Date.now())), row.id);
+      refreshDuplicates(sql, [row.id, ...before, ...relatedTo(sql, row.id)]);
       if (review) sql.review.run(...flagged(reviewValues(review)), row.id);
       if (version) {
         sql.insertVersion.run(row.id, version.at, version.actor, JSON.stringify(version.changes));
@@ -149,7 +179,9 @@ function censusWrites(db: Database, sql: Statements) {
   const remove = db.transaction((createdBy: number, uid: number): string[] => {
     const row = currentEditable(createdBy, uid);
     const paths = sql.photosOf.all(row.id).map((photo) => photo.path);
+    const related = relatedTo(sql, row.id);
     sql.delete.run(row.id);
+    refreshDuplicates(sql, related);
     return paths;
   });
   const review = db.transaction(
@@ -181,10 +213,19 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
     async insert(record, photos) {
       try {
         db.transaction(() => {
-          const { lastInsertRowid } = sql.insert.run(...newCensusValues(record, Date.now()));
+          const { lastInsertRowid } = sql.insert.run(
+            ...flagged(
+              newCensusValues(
+                record,
+                photos.map((photo) => photo.kind),
+                Date.now(),
+              ),
+            ),
+          );
           for (const photo of photos) {
             sql.insertPhoto.run(photo.path, lastInsertRowid, photo.kind, photo.contentType);
           }
+          refreshDuplicates(sql, [lastInsertRowid, ...relatedTo(sql, lastInsertRowid)]);
         })();
         return true;
       } catch (error) {
@@ -210,6 +251,12 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
       const count = censusCountSql(query, SQLITE_DIALECT);
       const { total } = db.prepare<unknown[], { total: number }>(count.sql).get(...count.params)!;
       return pageOf(rows, query.limit, total);
+    },
+    async duplicatesOf(createdBy, uid, limit) {
+      const own = sql.idOf.get(createdBy, uid);
+      if (!own) return [];
+      // The statement names the record once in its select and once in each of the three ways.
+      return sql.duplicatesOf.all(own.id, own.id, own.id, own.id, limit).map(toDuplicateLink);
     },
     async versions(createdBy, uid) {
       return sql.versions

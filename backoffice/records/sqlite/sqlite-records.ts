@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { hashPassword } from '../../domain/passwords.js';
 import { AGENTS_SELECT, toAgent, type AgentRow } from '../census-rows.js';
 import { createConsoleRecords } from '../console/console-store.js';
+import { createProgressRecords } from '../progress/progress-records.js';
 import { sqliteRunner } from '../console/sql-steps.js';
 import type { RecordsStore } from '../records-store.js';
 import { migrate } from './migrate.js';
@@ -101,12 +102,19 @@ function sqliteSessions(db: Database.Database): RecordsStore['sessions'] {
   );
   const revokeAll = db.prepare('UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL');
   const dropExpired = db.prepare('DELETE FROM tokens WHERE expires_at < ?');
+  const signInOf = db.prepare<[string], { sign_in: string | null }>(
+    'SELECT sign_in FROM tokens WHERE token_hash = ?',
+  );
   return {
     async open({ tokenHash, userId, createdAt, expiresAt, signIn }) {
       insert.run(tokenHash, userId, createdAt, expiresAt, JSON.stringify(signIn));
     },
     async userOf(tokenHash, now) {
       return find.get(tokenHash, now)?.user_id ?? null;
+    },
+    async signInOf(tokenHash) {
+      const signIn = signInOf.get(tokenHash)?.sign_in;
+      return signIn ? JSON.parse(signIn) : null;
     },
     async revoke(tokenHash, at, signOut) {
       revoke.run(at, JSON.stringify(signOut), tokenHash);
@@ -163,6 +171,11 @@ export function openSqliteRecords(
   const clearHelp = db.prepare('DELETE FROM help_contacts');
   return {
     console: createConsoleRecords(sqliteRunner(db), 'sqlite'),
+    progress: createProgressRecords(
+      sqliteRunner(db),
+      async (sql, params) => db.prepare(sql).all(...params) as never[],
+      'sqlite',
+    ),
     agents: sqliteAgents(db),
     sessions: sqliteSessions(db),
     census: sqliteCensusRecords(db),

@@ -8,6 +8,7 @@ export const CONSOLE_PATHS = {
   staff: 'personnel',
   audit: 'journal',
   records: 'fiches',
+  progress: 'avancement',
 } as const;
 
 export const consoleRoutes: Routes = [
@@ -43,6 +44,10 @@ export const consoleRoutes: Routes = [
       {
         path: `${CONSOLE_PATHS.records}/:agent/:uid`,
         loadComponent: () => import('./review/record-page').then((m) => m.RecordPage),
+      },
+      {
+        path: CONSOLE_PATHS.progress,
+        loadComponent: () => import('./progress/progress-page').then((m) => m.ProgressPage),
       },
       {
         path: CONSOLE_PATHS.audit,

@@ -18,6 +18,28 @@ export interface RecordRow {
   state: ReviewState;
   photos: number;
   position: boolean;
+  /** Another record may be the same trader entered twice. */
+  duplicate: boolean;
+}
+
+/** The phone a record came from, as it described itself when its agent signed in. */
+export interface RecordDevice {
+  model?: string;
+  manufacturer?: string;
+  platform?: string;
+  version_os?: string;
+  uuid?: string;
+  version?: string;
+}
+
+/** Another record that may be the same trader. */
+export interface DuplicateLink {
+  agent: number;
+  agentLogin: string;
+  uid: number;
+  nom: string;
+  localDate: string;
+  samePhone: boolean;
 }
 
 export interface RecordView extends RecordRow {
@@ -32,6 +54,10 @@ export interface RecordView extends RecordRow {
     by: string | null;
     at: number | null;
   };
+  /** When the back office stored it (ms since 1970); `localDate` is when the phone took it. */
+  receivedAt: number;
+  device: RecordDevice | null;
+  duplicates: DuplicateLink[];
   versions: {
     at: number;
     actor: string;
@@ -45,8 +71,12 @@ export interface RecordFilter {
   from: string;
   to: string;
   zone: number | null;
+  market: number | null;
   photoMissing: boolean;
   positionMissing: boolean;
+  duplicates: boolean;
+  /** A quality flag's name, or '' for any. */
+  flag: string;
 }
 
 export interface RecordPage {
@@ -62,21 +92,30 @@ export type Decision =
   | { decision: 'reopen' }
   | { decision: 'return'; reason: string; fields: string[] };
 
+/** The query of a page of the records table: only the filters set, the search trimmed. */
+export function pageParams(filter: RecordFilter, after: string | null, size: number): HttpParams {
+  let params = new HttpParams().set('size', size);
+  if (filter.search.trim()) params = params.set('search', filter.search.trim());
+  if (filter.state) params = params.set('state', filter.state);
+  if (filter.from) params = params.set('from', filter.from);
+  if (filter.to) params = params.set('to', filter.to);
+  if (filter.zone !== null) params = params.set('zone', filter.zone);
+  if (filter.market !== null) params = params.set('market', filter.market);
+  if (filter.photoMissing) params = params.set('photoMissing', true);
+  if (filter.positionMissing) params = params.set('positionMissing', true);
+  if (filter.duplicates) params = params.set('duplicates', true);
+  if (filter.flag) params = params.set('flag', filter.flag);
+  if (after) params = params.set('after', after);
+  return params;
+}
+
 /** The console API's census records: the table, one record, the decisions. */
 @Injectable({ providedIn: 'root' })
 export class RecordsApi {
   private readonly http = inject(HttpClient);
 
   page(filter: RecordFilter, after: string | null, size: number): Promise<RecordPage> {
-    let params = new HttpParams().set('size', size);
-    if (filter.search.trim()) params = params.set('search', filter.search.trim());
-    if (filter.state) params = params.set('state', filter.state);
-    if (filter.from) params = params.set('from', filter.from);
-    if (filter.to) params = params.set('to', filter.to);
-    if (filter.zone !== null) params = params.set('zone', filter.zone);
-    if (filter.photoMissing) params = params.set('photoMissing', true);
-    if (filter.positionMissing) params = params.set('positionMissing', true);
-    if (after) params = params.set('after', after);
+    const params = pageParams(filter, after, size);
     return firstValueFrom(this.http.get<RecordPage>(`${CONSOLE_API}/records`, { params }));
   }
 
@@ -92,6 +131,13 @@ export class RecordsApi {
   decide(agent: number, uid: number, decision: Decision): Promise<RecordView> {
     return firstValueFrom(
       this.http.post<RecordView>(`${CONSOLE_API}/records/${agent}/${uid}/decision`, decision),
+    );
+  }
+
+  /** A reviewer's own correction of the fields in `data`; the record as it then stands. */
+  correct(agent: number, uid: number, data: Record<string, unknown>): Promise<RecordView> {
+    return firstValueFrom(
+      this.http.put<RecordView>(`${CONSOLE_API}/records/${agent}/${uid}`, { data }),
     );
   }
 

@@ -7,7 +7,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { RouterLink } from '@angular/router';
+import { ActivatedRoute, RouterLink } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ConsoleApi } from '../core/api/console-api';
 import type { ListItem } from '../core/api/console-types';
@@ -19,6 +19,7 @@ import {
   type ReviewState,
 } from './records-api';
 import { ReviewQueue } from './review-queue';
+import { QUALITY_FLAGS } from '../progress/progress-api';
 
 const PAGE_SIZE = 25;
 const key = (row: RecordRow) => `${row.agent}:${row.uid}`;
@@ -50,20 +51,25 @@ export class RecordsPage {
   private readonly api = inject(RecordsApi);
   private readonly queue = inject(ReviewQueue);
   protected readonly states = REVIEW_STATES;
+  protected readonly flags = QUALITY_FLAGS;
   protected readonly filter = inject(FormBuilder).nonNullable.group({
     search: '',
     state: '' as ReviewState | '',
     from: '',
     to: '',
     zone: null as number | null,
+    market: null as number | null,
     photoMissing: false,
     positionMissing: false,
+    duplicates: false,
+    flag: '',
   });
   protected readonly columns = ['select', 'nom', 'date', 'zone', 'agent', 'state', 'gaps'];
   protected readonly rows = signal<RecordRow[]>([]);
   protected readonly total = signal(0);
   protected readonly capped = signal(false);
   protected readonly zones = signal<ListItem[]>([]);
+  protected readonly markets = signal<ListItem[]>([]);
   protected readonly selected = signal<ReadonlySet<string>>(new Set());
   protected readonly bulkDone = signal<{ validated: number; refused: number } | null>(null);
   /** The cursors of the pages before this one, and of the next one. */
@@ -74,10 +80,24 @@ export class RecordsPage {
   protected readonly selectedCount = computed(() => this.selected().size);
 
   constructor() {
+    // The progress page's flag counts link here with their flag, range and zone.
+    const query = inject(ActivatedRoute).snapshot.queryParamMap;
+    const zone = Number(query.get('zone'));
+    this.filter.patchValue({
+      flag: (QUALITY_FLAGS as readonly string[]).includes(query.get('flag') ?? '')
+        ? (query.get('flag') ?? '')
+        : '',
+      from: query.get('from') ?? '',
+      to: query.get('to') ?? '',
+      zone: Number.isSafeInteger(zone) && zone > 0 ? zone : null,
+    });
     void this.load();
     void inject(ConsoleApi)
       .lists()
-      .then((lists) => this.zones.set(lists.zones.filter((zone) => !zone.retired)))
+      .then((lists) => {
+        this.zones.set(lists.zones.filter((zone) => !zone.retired));
+        this.markets.set(lists.market_places.filter((market) => !market.retired));
+      })
       .catch(() => undefined);
   }
 
@@ -124,7 +144,11 @@ export class RecordsPage {
   private async load(): Promise<void> {
     const trail = this.trail();
     const value = this.filter.getRawValue();
-    const filter: RecordFilter = { ...value, zone: value.zone ?? null };
+    const filter: RecordFilter = {
+      ...value,
+      zone: value.zone ?? null,
+      market: value.market ?? null,
+    };
     const page = await this.api.page(filter, trail[trail.length - 1], PAGE_SIZE);
     this.rows.set(page.items);
     this.total.set(page.total);

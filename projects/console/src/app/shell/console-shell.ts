@@ -35,6 +35,7 @@ export class ConsoleShell {
       { path: CONSOLE_PATHS.agents, label: 'nav.agents' },
       { path: CONSOLE_PATHS.records, label: 'nav.records' },
       { path: CONSOLE_PATHS.lists, label: 'nav.lists' },
+      { path: CONSOLE_PATHS.progress, label: 'nav.progress' },
       ...(admin
         ? [
             { path: CONSOLE_PATHS.staff, label: 'nav.staff' },
