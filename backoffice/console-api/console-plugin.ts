@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API_PREFIX } from '../http/prefixes.js';
 import { registerAgentChanges } from './agent-changes-routes.js';
 import { registerAgentRoutes } from './agents-routes.js';
+import { registerApiTokenRoutes } from './api-token-routes.js';
 import { registerAuditRoutes } from './audit-routes.js';
 import type { ConsoleContext } from './context.js';
+import { registerExportRoutes } from './export-routes.js';
 import { registerListRoutes } from './lists-routes.js';
 import { registerRecordRoutes } from './records-routes.js';
 import { registerSessionRoutes } from './session-routes.js';
@@ -62,5 +64,7 @@ export function consoleApi(context: ConsoleContext) {
     registerStaffRoutes(app, context);
     registerAuditRoutes(app, context);
     registerRecordRoutes(app, context);
+    registerExportRoutes(app, context);
+    registerApiTokenRoutes(app, context);
   };
 }

@@ -6,6 +6,7 @@ import { foldText } from '../domain/text-fold.js';
 import { toAgent, toReviewMark, type AgentRow, type CensusRow } from './census-rows.js';
 import {
   fromJson,
+  type ApiTokenRow,
   jsonOrNull,
   textOrNull,
   type CensusTransferRow,
@@ -48,6 +49,16 @@ export const COLUMNS = {
   ],
   help: ['id', 'user_id', 'name', 'tel', 'email', 'message', 'stamp', 'created_at'],
   settings: ['name', 'value'],
+  apiTokens: [
+    'id',
+    'name',
+    'token_hash',
+    'zones',
+    'created_by',
+    'created_at',
+    'revoked_at',
+    'last_used_at',
+  ],
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The columns that name one row of each kind, in both engines and across a move. */
@@ -57,6 +68,7 @@ export const KEYS = {
   census: ['created_by', 'uid'],
   help: ['id'],
   settings: ['name'],
+  apiTokens: ['id'],
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The key of a row as KEYS names it, as one text ("17/1715068800000" for a record). */
@@ -94,6 +106,7 @@ export const TABLES: Record<TransferKind, { table: string; order: string }> = {
   census: { table: 'census', order: 'id' },
   help: { table: 'help_contacts', order: 'id' },
   settings: { table: 'settings', order: 'name' },
+  apiTokens: { table: 'api_tokens', order: 'created_at, id' },
 };
 
 /** A row as the engines select it: the columns above, JSON as text or as objects. */
@@ -177,6 +190,19 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
     return { id, userId: row.user_id, name, tel, email, message, stamp, createdAt: row.created_at };
   },
   settings: (raw) => ({ name: String(raw.name), value: String(raw.value) }),
+  apiTokens(raw): ApiTokenRow {
+    const time = (value: unknown) => (value === null ? null : Number(value));
+    return {
+      id: String(raw.id),
+      name: String(raw.name),
+      tokenHash: String(raw.token_hash),
+      zones: JSON.parse(String(raw.zones)) as number[],
+      createdBy: String(raw.created_by),
+      createdAt: Number(raw.created_at),
+      revokedAt: time(raw.revoked_at),
+      lastUsedAt: time(raw.last_used_at),
+    };
+  },
 };
 
 /** A row of `kind` from the engine's values. */
@@ -236,6 +262,16 @@ export function valuesOf<K extends TransferKind>(
       help.createdAt,
     ],
     settings: (setting) => [setting.name, setting.value],
+    apiTokens: (token) => [
+      token.id,
+      token.name,
+      token.tokenHash,
+      JSON.stringify(token.zones),
+      token.createdBy,
+      token.createdAt,
+      token.revokedAt,
+      token.lastUsedAt,
+    ],
   };
   return (values[kind] as (row: TransferRows[K]) => unknown[])(row);
 }

@@ -49,12 +49,25 @@ export interface SettingRow {
   value: string;
 }
 
+/** A personal API token with the hash of its secret. */
+export interface ApiTokenRow {
+  id: string;
+  name: string;
+  tokenHash: string;
+  zones: number[];
+  createdBy: string;
+  createdAt: number;
+  revokedAt: number | null;
+  lastUsedAt: number | null;
+}
+
 export interface TransferRows {
   agents: Agent;
   sessions: SessionRow;
   census: CensusTransferRow;
   help: HelpRow;
   settings: SettingRow;
+  apiTokens: ApiTokenRow;
 }
 
 export type TransferKind = keyof TransferRows;
@@ -66,6 +79,7 @@ export const TRANSFER_KINDS: readonly TransferKind[] = [
   'census',
   'help',
   'settings',
+  'apiTokens',
 ];
 
 export interface RecordsTransfer {

@@ -139,6 +139,15 @@ function cases<Step extends { version: number }>(): readonly Case<Step>[] {
             now,
           );
           await records.settings.put('key', 'value');
+          await records.console.createToken({
+            id: 'a1b2c3',
+            name: 'Tableau de bord',
+            tokenHash: 'h',
+            zones: [1, 4],
+            createdBy: 'admin',
+            createdAt: now,
+          });
+          await records.console.revokeToken('a1b2c3', now + 1);
           const all = async () =>
             Object.fromEntries(
               await Promise.all(
@@ -151,11 +160,13 @@ function cases<Step extends { version: number }>(): readonly Case<Step>[] {
           const before = await all();
           assert.deepEqual(
             TRANSFER_KINDS.map((kind) => before[kind].length),
-            [DEMO_AGENTS.length, 1, 1, 1, 1],
+            [DEMO_AGENTS.length, 1, 1, 1, 1, 1],
           );
           assert.deepEqual(before.census[0].photos, [{ ...photo, contentType: 'image/jpeg' }]);
           assert.deepEqual(before.sessions[0].signIn, signIn);
           assert.equal(before.census[0].isValid, false);
+          assert.deepEqual(before.apiTokens[0].zones, [1, 4]);
+          assert.equal(before.apiTokens[0].revokedAt, now + 1);
           for (const kind of TRANSFER_KINDS) await records.transfer.write(kind, before[kind]);
           assert.deepEqual(await all(), before);
           assert.deepEqual(await records.transfer.read('agents', 1, 100), before.agents.slice(1));

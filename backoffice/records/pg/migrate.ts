@@ -7,13 +7,20 @@ import { schema } from './migrations/001-schema.js';
 import { consoleTables } from './migrations/002-console.js';
 import { recency } from './migrations/003-recency.js';
 import { review } from './migrations/004-review.js';
+import { apiTokens } from './migrations/007-api-tokens.js';
 import type { PgMigration } from './migrations/migration.js';
 
 /** The advisory lock that migrations run under (any number that this schema alone uses). */
 const MIGRATION_LOCK = 7_240_001;
 
 /** Every step, in order; a new one is a file of its own under migrations/. */
-export const PG_MIGRATIONS: readonly PgMigration[] = [schema, consoleTables, recency, review];
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  schema,
+  consoleTables,
+  recency,
+  review,
+  apiTokens,
+];
 
 /** The version a database is at once `migratePg` has run. */
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS[PG_MIGRATIONS.length - 1].version;

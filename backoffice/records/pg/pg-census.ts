@@ -20,6 +20,7 @@ import {
 } from '../records-store.js';
 import { inTransaction, rowsOf } from './pg-pool.js';
 import { censusCountSql, censusPageSql, PG_DIALECT } from '../census-query.js';
+import { pgCensusStream } from './pg-census-stream.js';
 
 const WITH_PHOTOS = censusSelect('json_object_agg');
 const SET_REVIEW = `UPDATE census SET review_state = $1, is_valid = $2, review_reason = $3,
@@ -173,6 +174,7 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
   return {
     ...censusWrites(pool),
     ...photoReads(pool),
+    ...pgCensusStream(pool),
     async find(createdBy, uid) {
       const rows = await query<CensusRow>(`${WITH_PHOTOS} WHERE c.created_by = $1 AND c.uid = $2`, [
         createdBy,

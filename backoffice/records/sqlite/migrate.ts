@@ -8,6 +8,7 @@ import { foldedNames } from './migrations/002-folded-names.js';
 import { settings } from './migrations/003-settings.js';
 import { consoleTables } from './migrations/004-console.js';
 import { review } from './migrations/005-review.js';
+import { apiTokens } from './migrations/008-api-tokens.js';
 import type { SqliteMigration } from './migrations/migration.js';
 
 /** Every step, in order; a new one is a file of its own under migrations/. */
@@ -17,6 +18,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   settings,
   consoleTables,
   review,
+  apiTokens,
 ];
 
 /** The version a database is at once `migrate` has run. */

@@ -22,6 +22,7 @@ import {
 } from '../records-store.js';
 import type { ReviewMark } from '../../domain/review-rules.js';
 import { censusCountSql, censusPageSql, SQLITE_DIALECT } from '../census-query.js';
+import { sqliteCensusStream } from './sqlite-census-stream.js';
 
 const WITH_PHOTOS = censusSelect('json_group_object');
 
@@ -171,6 +172,7 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
   const sql = statements(db);
   const { update, remove, review } = censusWrites(db, sql);
   return {
+    ...sqliteCensusStream(db),
     async find(createdBy, uid) {
       const row = sql.findOwn.get(createdBy, uid);
       return row ? toCensusRecord(row) : null;
