@@ -8,6 +8,7 @@ export const CONSOLE_PATHS = {
   staff: 'personnel',
   audit: 'journal',
   records: 'fiches',
+  tokens: 'jetons',
 } as const;
 
 export const consoleRoutes: Routes = [
@@ -48,6 +49,11 @@ export const consoleRoutes: Routes = [
         path: CONSOLE_PATHS.audit,
         canActivate: [roleGuard(['admin'])],
         loadComponent: () => import('./audit/audit-page').then((m) => m.AuditPage),
+      },
+      {
+        path: CONSOLE_PATHS.tokens,
+        canActivate: [roleGuard(['admin'])],
+        loadComponent: () => import('./tokens/tokens-page').then((m) => m.TokensPage),
       },
     ],
   },

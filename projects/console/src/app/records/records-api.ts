@@ -62,20 +62,26 @@ export type Decision =
   | { decision: 'reopen' }
   | { decision: 'return'; reason: string; fields: string[] };
 
+/** The query of a filter, as the table's pages and the exports take it. */
+export function filterParams(filter: RecordFilter): HttpParams {
+  let params = new HttpParams();
+  if (filter.search.trim()) params = params.set('search', filter.search.trim());
+  if (filter.state) params = params.set('state', filter.state);
+  if (filter.from) params = params.set('from', filter.from);
+  if (filter.to) params = params.set('to', filter.to);
+  if (filter.zone !== null) params = params.set('zone', filter.zone);
+  if (filter.photoMissing) params = params.set('photoMissing', true);
+  if (filter.positionMissing) params = params.set('positionMissing', true);
+  return params;
+}
+
 /** The console API's census records: the table, one record, the decisions. */
 @Injectable({ providedIn: 'root' })
 export class RecordsApi {
   private readonly http = inject(HttpClient);
 
   page(filter: RecordFilter, after: string | null, size: number): Promise<RecordPage> {
-    let params = new HttpParams().set('size', size);
-    if (filter.search.trim()) params = params.set('search', filter.search.trim());
-    if (filter.state) params = params.set('state', filter.state);
-    if (filter.from) params = params.set('from', filter.from);
-    if (filter.to) params = params.set('to', filter.to);
-    if (filter.zone !== null) params = params.set('zone', filter.zone);
-    if (filter.photoMissing) params = params.set('photoMissing', true);
-    if (filter.positionMissing) params = params.set('positionMissing', true);
+    let params = filterParams(filter).set('size', size);
     if (after) params = params.set('after', after);
     return firstValueFrom(this.http.get<RecordPage>(`${CONSOLE_API}/records`, { params }));
   }

@@ -18,6 +18,7 @@ import {
   type RecordRow,
   type ReviewState,
 } from './records-api';
+import { ExportMenu } from './export-menu';
 import { ReviewQueue } from './review-queue';
 
 const PAGE_SIZE = 25;
@@ -41,6 +42,7 @@ const key = (row: RecordRow) => `${row.agent}:${row.uid}`;
     MatSelectModule,
     MatTableModule,
     TranslatePipe,
+    ExportMenu,
   ],
   templateUrl: './records-page.html',
   styleUrl: './records-page.scss',
@@ -72,6 +74,8 @@ export class RecordsPage {
   protected readonly hasNext = computed(() => this.nextCursor() !== null);
   protected readonly hasPrevious = computed(() => this.trail().length > 1);
   protected readonly selectedCount = computed(() => this.selected().size);
+  /** The filter of the rows shown, which an export takes. */
+  protected readonly applied = signal<RecordFilter>(this.filter.getRawValue());
 
   constructor() {
     void this.load();
@@ -125,6 +129,7 @@ export class RecordsPage {
     const trail = this.trail();
     const value = this.filter.getRawValue();
     const filter: RecordFilter = { ...value, zone: value.zone ?? null };
+    this.applied.set(filter);
     const page = await this.api.page(filter, trail[trail.length - 1], PAGE_SIZE);
     this.rows.set(page.items);
     this.total.set(page.total);
