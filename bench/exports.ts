@@ -30,7 +30,7 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-async function seed(url: string, secret: string): Promise<void> {
+export async function seed(url: string, secret: string): Promise<void> {
   const records = await openPgRecords({ url, poolSize: 2 });
   await records.agents.seed(DEMO_AGENTS);
   await records.close();
@@ -83,7 +83,9 @@ async function download(base: string, path: string, secret: string, pid: number)
     if (answer.status !== 200 || !answer.body) throw new Error(`${path} answered ${answer.status}`);
     let bytes = 0;
     let lines = 0;
-    for await (const chunk of answer.body) {
+    const reader = answer.body.getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      const chunk = read.value;
       bytes += chunk.length;
       for (const byte of chunk) if (byte === 10) lines += 1;
     }
@@ -135,6 +137,13 @@ export async function runExportsBench(): Promise<void> {
         `CSV of ${csv.count} records (${csv.lines - 1} lines, ${(csv.bytes / 1024 / 1024).toFixed(0)} MB): ` +
           `${csv.seconds.toFixed(1)} s, ${rate.toFixed(0)} records/s (floor ${CSV_FLOOR}); server RSS ` +
           `${csv.before.toFixed(0)} → peak ${csv.peak.toFixed(0)} MB, +${grew.toFixed(0)} MB (ceiling ${RSS_CEILING_MB})`,
+      );
+      // Again: what the first one grew by is garbage the collector had not needed to take back
+      // yet, not memory that each export keeps.
+      const again = await download(office.base, '/records/export/csv', secret, pid);
+      console.log(
+        `CSV again: ${again.seconds.toFixed(1)} s; server RSS peak ${again.peak.toFixed(0)} MB, ` +
+          `+${(again.peak - csv.before).toFixed(0)} MB over the first one's start`,
       );
       const xlsx = await download(office.base, '/records/export/xlsx?market=1', secret, pid);
       console.log(

@@ -4,18 +4,9 @@
 import { pipeline, Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import type { CensusRecord } from '../domain/census-record.js';
-import { cellsOf, EXPORT_HEADERS, type CellValue, type ExportNames } from './export-columns.js';
+import { cellsOf, EXPORT_HEADERS, type ExportNames } from './export-columns.js';
 
 export type CsvSeparator = ',' | ';';
-
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-function csvCell(value: CellValue): string {
-  if (value === null) return '';
-  if (value instanceof Date) return value.toISOString();
-  if (typeof value === 'string') return FORMULA_START.test(value) ? `'${value}` : value;
-  return String(value);
-}
 
 export function csvExport(
   records: AsyncIterable<CensusRecord>,
@@ -24,7 +15,7 @@ export function csvExport(
 ): Readable {
   const rows = Readable.from(
     (async function* () {
-      for await (const record of records) yield cellsOf(record, names).map(csvCell);
+      for await (const record of records) yield cellsOf(record, names);
     })(),
   );
   const csv = stringify({
@@ -33,6 +24,11 @@ export function csvExport(
     header: true,
     columns: EXPORT_HEADERS,
     record_delimiter: '\r\n',
+    escape_formulas: true,
+    cast: {
+      boolean: (value) => String(value),
+      date: (value) => value.toISOString(),
+    },
   });
   // Either end failing or going away ends the other: the reading stops with the response.
   return pipeline(rows, csv, () => undefined);

@@ -13,7 +13,7 @@ import type { CensusRecords } from '../records-store.js';
 import { checkOut, rowsOf } from './pg-pool.js';
 
 const WITH_PHOTOS = censusSelect('json_object_agg');
-const BATCH = 500;
+const BATCH = 200;
 
 export function pgCensusStream(pool: pg.Pool): Pick<CensusRecords, 'count' | 'stream'> {
   const query = rowsOf(pool);
