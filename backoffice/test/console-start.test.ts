@@ -96,7 +96,7 @@ describe('the console at start', () => {
         ALTER TABLE census DROP COLUMN reviewed_at;
         DROP TABLE audit_log; DROP TABLE staff_sessions; DROP TABLE staff_zones; DROP TABLE staff;
         DROP TABLE agent_markets; DROP TABLE agent_zones; DROP TABLE agent_details;
-        DROP TABLE ref_items; DROP TABLE id_counters;`);
+        DROP TABLE ref_items; DROP TABLE id_counters; DROP TABLE api_tokens;`);
       const custom = { ...DEMO_AGENTS[0].profile, user_id: 7, login: 'agent07', name: 'Ama' };
       custom.zones = [{ id: 9, label_fr: 'Abobo' }];
       custom.market_places = [{ id: 12, label_fr: "Marché d'Abobo" }];
