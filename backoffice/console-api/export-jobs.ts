@@ -1,6 +1,8 @@
-// How far each export under way has gone, so that the console can show it while its download
-// runs: the records written so far out of the count, under an id that the console chose, for
-// the one who started it. Held by this process only, as long as the export runs.
+// The exports under way in this process: how many run at once (each holds a connection to the
+// records for as long as its client reads, so a few at most, and the phone's saves keep theirs),
+// and how far each has gone, so that the console can show it while its download runs: the
+// records written so far out of the count, under an id that the console chose, for the one who
+// started it. Held by this process only, as long as the export runs.
 export interface ExportProgress {
   written: number;
   count: number;
@@ -8,16 +10,25 @@ export interface ExportProgress {
 
 export type ExportJobs = ReturnType<typeof createExportJobs>;
 
-/** More exports at once than anyone runs: a flood of ids cannot grow the table. */
-const MAX_JOBS = 1000;
+/** Exports that may run at once in one process. */
+export const EXPORTS_AT_ONCE = 3;
 
-export function createExportJobs() {
+export function createExportJobs(atOnce = EXPORTS_AT_ONCE) {
   const jobs = new Map<string, ExportProgress & { actor: string }>();
   const key = (actor: string, job: string) => `${actor}\n${job}`;
+  let running = 0;
   return {
-    /** Follows an export; null when it cannot be followed (too many under way). */
-    start(actor: string, job: string, count: number): ExportProgress | null {
-      if (jobs.size >= MAX_JOBS) return null;
+    /** Takes a place for one more export; false when every place is taken. */
+    enter(): boolean {
+      if (running >= atOnce) return false;
+      running += 1;
+      return true;
+    },
+    leave(): void {
+      running = Math.max(0, running - 1);
+    },
+    /** Follows an export under its id. */
+    start(actor: string, job: string, count: number): ExportProgress {
       const progress = { actor, written: 0, count };
       jobs.set(key(actor, job), progress);
       return progress;

@@ -15,7 +15,7 @@ import { xlsxExport } from '../exports/xlsx-export.js';
 import type { CensusFilter } from '../records/records-store.js';
 import { exporterOf, exportGuard, type Exporter } from './api-tokens.js';
 import { audit, type ConsoleContext } from './context.js';
-import { createExportJobs, type ExportJobs } from './export-jobs.js';
+import { createExportJobs, type ExportJobs, type ExportProgress } from './export-jobs.js';
 import { censusFilterOf, RecordFilters } from './record-filters.js';
 import { recordViewer } from './record-scope.js';
 
@@ -52,37 +52,39 @@ function fileName(format: ExportFormat, at: number): string {
   return format === 'zip' ? `photos-${stamp}.zip` : `records-${stamp}.${format}`;
 }
 
+/** Where a run stands: the records read so far, and whether the last one was. */
+interface RunState {
+  written: number;
+  complete: boolean;
+}
+
+const auditRun = (context: ConsoleContext, run: ExportRun, state: RunState) => {
+  const { format, exporter, query } = run;
+  const filters: Partial<ExportQuery> = { ...query };
+  delete filters.job;
+  return audit(context, undefined, 'records-exported', format, {
+    actor: exporter.actor,
+    after: { format, filters, count: state.written, complete: state.complete },
+  });
+};
+
 /** The records of a run, counted as they go, the audit written once the last one was read. */
 function countedRecords(
   context: ConsoleContext,
-  jobs: ExportJobs,
   run: ExportRun,
+  state: RunState,
+  progress: ExportProgress | null,
 ): AsyncIterable<CensusRecord> {
-  const { format, exporter, query } = run;
-  const { job, ...filters } = query;
-  const progress = job ? jobs.start(exporter.actor, job, run.count) : null;
-  const logged = (written: number, complete: boolean) =>
-    audit(context, undefined, 'records-exported', format, {
-      actor: exporter.actor,
-      after: { format, filters, count: written, complete },
-    });
   return {
     async *[Symbol.asyncIterator]() {
-      let written = 0;
-      let complete = false;
-      try {
-        for await (const record of context.records.census.stream(run.filter)) {
-          yield record;
-          written += 1;
-          if (progress) progress.written = written;
-        }
-        complete = true;
-        // Before the file's last bytes: once the download ends, its export is in the log.
-        await logged(written, true);
-      } finally {
-        if (job) jobs.end(exporter.actor, job);
-        if (!complete) await logged(written, false).catch(() => undefined);
+      for await (const record of context.records.census.stream(run.filter)) {
+        yield record;
+        state.written += 1;
+        if (progress) progress.written = state.written;
       }
+      state.complete = true;
+      // Before the file's last bytes: once the download ends, its export is in the log.
+      await auditRun(context, run, state);
     },
   };
 }
@@ -124,12 +126,28 @@ export function registerExportRoutes(
       },
     },
     async (request, reply) => {
+      if (!jobs.enter()) {
+        return reply.code(429).header('retry-after', '10').send({ message: 'exports-busy' });
+      }
       const exporter = exporterOf(request);
       const { format } = request.params;
+      const { job } = request.query;
+      const state: RunState = { written: 0, complete: false };
+      const started: { run?: ExportRun } = {};
+      // However the answer ends (sent whole, the client gone, a failure), its place is free
+      // again, and an export that did not end is audited for what it wrote.
+      reply.raw.once('close', () => {
+        jobs.leave();
+        if (job) jobs.end(exporter.actor, job);
+        const { run } = started;
+        if (run && !state.complete) void auditRun(context, run, state).catch(() => undefined);
+      });
       const filter = censusFilterOf(request.query, exporter.zones);
       const [count, known] = await Promise.all([context.records.census.count(filter), names()]);
       const run: ExportRun = { format, query: request.query, exporter, filter, count };
-      const file = fileOf(run, countedRecords(context, jobs, run), known, context);
+      started.run = run;
+      const progress = job ? jobs.start(exporter.actor, job, count) : null;
+      const file = fileOf(run, countedRecords(context, run, state, progress), known, context);
       return reply
         .header('content-type', TYPES[format])
         .header('content-disposition', `attachment; filename="${fileName(format, context.now())}"`)

@@ -98,7 +98,10 @@ export class ExportMenu {
           : { key: 'records.exports.cancelled' },
       );
     } catch (error) {
-      const message = this.translate.instant(`errors.${refusalOf(error).message}`);
+      // The file's answer is read as a file, so a refusal's body is not at hand: its status is.
+      const refusal = refusalOf(error);
+      const key = refusal.status === 429 ? 'exports-busy' : refusal.message;
+      const message = this.translate.instant(`errors.${key}`);
       this.snackBar.open(message, this.translate.instant('common.close'), { duration: 6000 });
     }
   }
