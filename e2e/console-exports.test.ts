@@ -7,7 +7,8 @@ import type { Browser, Download, Page } from 'playwright-core';
 import { totpCode } from '../backoffice/staff/totp.js';
 import { DEMO_STAFF } from '../backoffice/staff/demo-staff.js';
 import { readCsv, readXlsx } from '../backoffice/testing/export-files.js';
-import { apiPost, useStack, type Stack } from './harness.js';
+import { apiPost, screenAtRest, useStack, type Stack } from './harness.js';
+import { axeFindings } from './screen-checks.js';
 
 const [ADMIN, SUPERVISOR] = DEMO_STAFF;
 
@@ -31,6 +32,13 @@ const RECORDS: [{ login: string; password: string }, Record<string, unknown>][] 
     { nom: 'Dara Export', zone_id: 4, market_place_id: 5 },
   ],
 ];
+
+/** No serious or critical axe finding once the console's overlays stopped moving. */
+async function checkState(page: Page, name: string): Promise<void> {
+  await screenAtRest(page);
+  const findings = await axeFindings(page);
+  assert.deepEqual(findings, [], `${name}:\n  ${findings.join('\n  ')}`);
+}
 
 async function seed(stack: Stack): Promise<void> {
   let uid = 1_735_000_000_000;
@@ -116,6 +124,9 @@ describe('exports from the console', () => {
     await page.getByRole('heading', { name: 'Fiches de recensement' }).waitFor();
 
     await filterBy(page, 'Export', 2);
+    await page.getByRole('button', { name: 'Exporter' }).click();
+    await checkState(page, 'export-menu');
+    await page.keyboard.press('Escape');
     const csv = readCsv(await exportAs(page, 'CSV (séparateur point-virgule)'), ';');
     assert.equal(csv.bom, true);
     assert.deepEqual(
@@ -157,7 +168,10 @@ describe('exports from the console', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Créer un jeton' }).click();
     const token = (await page.getByTestId('secret').textContent())?.trim() ?? '';
+    assert.match(token, /^vlct_[A-Za-z0-9_-]{43}$/);
     await page.getByRole('button', { name: 'Fermer' }).click();
+    await page.getByRole('cell', { name: 'Tableau de bord', exact: true }).waitFor();
+    await checkState(page, 'tokens');
 
     const download = () =>
       fetch(`${stack.baseUrl}/console-api/records/export/csv`, {

@@ -399,6 +399,84 @@ describe('an export whose reader went away', () => {
   }
 });
 
+describe('an export whose client went away', () => {
+  let stopped: (() => void)[] = [];
+  let fixture: RecordsFixture;
+  let bo: TestBackOffice;
+  before(async () => {
+    fixture = await sqliteRecordsFixture('velarco-endless-');
+    const { census } = fixture.records;
+    // Records without end, as a store far larger than any download would give them.
+    const endless = (): AsyncIterable<CensusRecord> => ({
+      async *[Symbol.asyncIterator]() {
+        try {
+          for (let uid = 1; ; uid += 1) {
+            yield {
+              uid,
+              createdBy: 1,
+              isValid: false,
+              nom: 'Awa Koné',
+              localDate: '2024-05-07T08:00:00.000Z',
+              fields: { nom: 'Awa Koné', zone_id: 1, message: 'x'.repeat(500) },
+              photos: {},
+              review: NEW_REVIEW,
+            };
+          }
+        } finally {
+          stopped.shift()?.();
+        }
+      },
+    });
+    const records = {
+      ...fixture.records,
+      census: { ...census, stream: endless, count: async () => 1_000_000_000 },
+    };
+    bo = await startServer({ records });
+  });
+  after(async () => {
+    await bo?.close();
+    await fixture?.dispose();
+  });
+
+  /** An export whose first bytes came; gives what leaves it, resolved once the server stopped. */
+  async function opened(cookie: string) {
+    const leave = new AbortController();
+    const answer = await fetch(`${bo.base}/console-api/records/export/csv`, {
+      headers: { cookie },
+      signal: leave.signal,
+    });
+    assert.equal(answer.status, 200);
+    await answer.body!.getReader().read();
+    const ended = new Promise<void>((resolve) => stopped.push(resolve));
+    return async () => {
+      leave.abort();
+      await ended;
+    };
+  }
+
+  it('stops reading, audits what it wrote, and frees its place for another', async () => {
+    stopped = [];
+    const admin = consoleClient(bo.base);
+    await admin.signInDemo('admin');
+    const cookie = admin.cookie ?? '';
+    const leaving = [await opened(cookie), await opened(cookie), await opened(cookie)];
+    const busy = await download(bo.base, '/records/export/csv', { cookie });
+    assert.deepEqual([busy.status, busy.headers.get('retry-after')], [429, '10']);
+    await leaving[0]();
+    const again = await opened(cookie);
+    for (const leave of [...leaving.slice(1), again]) await leave();
+    const log = await admin.request<{ items: { after: JsonObject }[] }>(
+      'GET',
+      '/audit?action=records-exported',
+    );
+    assert.equal(log.body.items.length, 4);
+    for (const { after: values } of log.body.items) {
+      assert.equal(values.complete, false);
+      assert.ok(Number(values.count) > 0, `${values.count} records written`);
+    }
+  });
+});
+
 streamSuite('SQLite', () => sqliteRecordsFixture('velarco-stream-'), false);
 streamSuite('PostgreSQL', pgRecordsFixture, skipWithoutServices);
 exportSuite('SQLite', () => startServer(), false);
