@@ -119,6 +119,8 @@ export function registerExportRoutes(
   routes.get(
     '/records/export/:format',
     {
+      // A HEAD would read the whole file only to throw it away.
+      exposeHeadRoute: false,
       onRequest,
       schema: {
         params: Type.Object({ format: Type.Union(EXPORT_FORMATS.map((f) => Type.Literal(f))) }),
