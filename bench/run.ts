@@ -6,12 +6,14 @@
 // times only the parts named (login, store, sync, entry, first-load, console). `npm run bench -- scale`
 // measures a programme's deployment instead (bench/scale.ts), `npm run bench -- review` the review's
 // costs on PostgreSQL (bench/review.ts), `npm run bench -- progress` the progress view's
-// (bench/progress.ts).
+// (bench/progress.ts), `npm run bench -- exports` the records' exports on PostgreSQL
+// (bench/exports.ts).
 import { startStack } from '../e2e/harness.js';
 import { runConsoleBench } from './console.js';
 import { openDiskProfile } from './disk-profile.js';
 import { runScale } from './scale.js';
 import { runReviewBench } from './review.js';
+import { runExportsBench } from './exports.js';
 import { runProgressBench } from './progress.js';
 import { timeEntryScreen } from './entry-screen.js';
 import { measureFirstLoad, printFirstLoad } from './first-load.js';
@@ -56,7 +58,8 @@ const named = process.argv.slice(2);
 const scale = named.length === 1 && named[0] === 'scale';
 const review = named.length === 1 && named[0] === 'review';
 const progress = named.length === 1 && named[0] === 'progress';
-for (const name of scale || review || progress ? [] : named) {
+const exportsBench = named.length === 1 && named[0] === 'exports';
+for (const name of scale || review || progress || exportsBench ? [] : named) {
   if (!(PARTS as readonly string[]).includes(name)) throw new Error(`no benchmark part ${name}`);
 }
 /** Whether the part is timed in this run: every part unless some are named. */
@@ -217,9 +220,16 @@ function printTable(
   );
 }
 
-(scale ? runScale() : review ? runReviewBench() : progress ? runProgressBench() : main()).catch(
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+(scale
+  ? runScale()
+  : review
+    ? runReviewBench()
+    : progress
+      ? runProgressBench()
+      : exportsBench
+        ? runExportsBench()
+        : main()
+).catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

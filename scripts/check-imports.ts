@@ -26,7 +26,7 @@ const BACKOFFICE_ROOMS: readonly (readonly string[])[] = [
   ['ops'],
   ['phone-api', 'console-api'],
   ['releases'],
-  ['census', 'staff'],
+  ['census', 'staff', 'exports'],
   ['photos'],
   ['http'],
   ['records'],

@@ -7,7 +7,9 @@ import type { AgentEntry } from '../domain/console-types.js';
 import { hashPasswordAsync } from '../staff/password-hashing.js';
 import { generatePassword } from '../staff/staff-passwords.js';
 import { audit, type ConsoleContext } from './context.js';
-import { agentsCsv } from './agent-files.js';
+import { agentsCsv, agentsXlsx } from './agent-files.js';
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 import { guard, sessionOf } from './staff-sessions.js';
 import {
   agentInScope as agentScope,
@@ -60,17 +62,33 @@ function agentReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
 
   routes.get(
     '/agents/export',
-    { onRequest: guard(sessions, { roles: ANYONE }) },
+    {
+      onRequest: guard(sessions, { roles: ANYONE }),
+      schema: {
+        querystring: Type.Object({
+          format: Type.Optional(Type.Union([Type.Literal('csv'), Type.Literal('xlsx')])),
+        }),
+      },
+    },
     async (request, reply) => {
       const { staff } = sessionOf(request);
+      const format = request.query.format ?? 'csv';
       const agents = (await store.allAgents()).filter((agent) => inScope(request, agent));
       await audit(context, request, 'agents-exported', 'agents', {
-        after: { count: agents.length },
+        after: { count: agents.length, format },
       });
+      const lists = await store.allItems();
+      const file = `attachment; filename="agents-${staff.login}.${format}"`;
+      if (format === 'xlsx') {
+        return reply
+          .header('content-type', XLSX_TYPE)
+          .header('content-disposition', file)
+          .send(await agentsXlsx(agents, lists));
+      }
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="agents-${staff.login}.csv"`)
-        .send(agentsCsv(agents, await store.allItems()));
+        .header('content-disposition', file)
+        .send(agentsCsv(agents, lists));
     },
   );
 

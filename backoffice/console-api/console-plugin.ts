@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API_PREFIX } from '../http/prefixes.js';
 import { registerAgentChanges } from './agent-changes-routes.js';
 import { registerAgentRoutes } from './agents-routes.js';
+import { registerApiTokenRoutes } from './api-token-routes.js';
 import { registerAuditRoutes } from './audit-routes.js';
 import type { ConsoleContext } from './context.js';
+import { registerExportRoutes } from './export-routes.js';
 import { registerListRoutes } from './lists-routes.js';
 import { registerProgressRoutes } from './progress-routes.js';
 import { registerRecordRoutes } from './records-routes.js';
@@ -66,5 +68,7 @@ export function consoleApi(context: ConsoleContext) {
     registerAuditRoutes(app, context);
     registerRecordRoutes(app, context);
     registerProgressRoutes(app, context);
+    registerExportRoutes(app, context);
+    registerApiTokenRoutes(app, context);
   };
 }

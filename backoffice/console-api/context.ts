@@ -31,14 +31,14 @@ export interface ConsoleContext {
 /** Appends one staff action; `actor` is the signed-in member unless given. */
 export function audit(
   context: ConsoleContext,
-  request: FastifyRequest,
+  request: FastifyRequest | undefined,
   action: string,
   target: string,
   values: { before?: unknown; after?: unknown; actor?: string } = {},
 ): Promise<void> {
   return context.records.console.appendAudit({
     at: context.now(),
-    actor: values.actor ?? request.staffSession?.staff.login ?? '',
+    actor: values.actor ?? request?.staffSession?.staff.login ?? '',
     action,
     target,
     before: values.before,

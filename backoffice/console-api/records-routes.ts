@@ -9,16 +9,14 @@ import { NotFoundError, RefusedError, ValidatedError } from '../records/records-
 import { checkCensusRecord } from '../census/census-rules.js';
 import type { JsonObject } from '../domain/json-object.js';
 import type { ConsoleContext } from './context.js';
-import { QUALITY_FLAGS } from '../domain/quality-flags.js';
 import { PHOTO_FIELDS, type PhotoKind } from '../domain/census-record.js';
 import { thumbnailOf } from '../photos/thumbnails.js';
-import { RecordRow, RecordView, ReviewStateSchema, toRecordRow } from './record-views.js';
+import { RecordRow, RecordView, toRecordRow } from './record-views.js';
+import { censusFilterOf, RecordFilters } from './record-filters.js';
 import { recordDecisionRoutes } from './record-decision-routes.js';
 import { guard, sessionOf } from './staff-sessions.js';
 import {
   ANYONE,
-  Day,
-  Id,
   inScope,
   notFound,
   PAGE_MAX,
@@ -41,18 +39,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
       onRequest: guard(sessions, { roles: ANYONE }),
       schema: {
         querystring: Type.Object({
-          zone: Type.Optional(Id),
-          market: Type.Optional(Id),
-          agent: Type.Optional(Id),
-          from: Type.Optional(Day),
-          to: Type.Optional(Day),
-          state: Type.Optional(ReviewStateSchema),
-          search: Type.Optional(Type.String({ maxLength: 100 })),
-          photoMissing: Type.Optional(Type.Boolean()),
-          positionMissing: Type.Optional(Type.Boolean()),
-          flag: Type.Optional(Type.Union(QUALITY_FLAGS.map((flag) => Type.Literal(flag)))),
-          duplicates: Type.Optional(Type.Boolean()),
-          direction: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+          ...RecordFilters.properties,
           after: Type.Optional(Type.String({ pattern: '^-?\\d{1,16}\\.\\d{1,16}$' })),
           size: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
         }),
@@ -68,23 +55,9 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
       },
     },
     async (request) => {
-      const { zone, market, agent, from, to, state, search, after, size = 25 } = request.query;
-      const scope = zonesOf(request);
-      const zones =
-        zone === undefined ? scope : scope === undefined || scope.includes(zone) ? [zone] : [];
+      const { after, size = 25 } = request.query;
       const page = await records.census.page({
-        zones,
-        market,
-        agent,
-        fromDay: from,
-        toDay: to,
-        state,
-        search: search?.trim() || undefined,
-        photoMissing: request.query.photoMissing,
-        positionMissing: request.query.positionMissing,
-        flag: request.query.flag && { name: request.query.flag, limits: context.qualityLimits },
-        duplicates: request.query.duplicates,
-        ascending: request.query.direction === 'asc',
+        ...censusFilterOf(request.query, zonesOf(request), context.qualityLimits),
         after,
         limit: size,
       });

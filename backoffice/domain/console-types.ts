@@ -98,6 +98,19 @@ export interface AuditQuery {
   limit: number;
 }
 
+/** A personal API token, as its list shows it: never the token itself, which is shown once. */
+export interface ApiToken {
+  id: string;
+  name: string;
+  /** The zones whose records it may export. */
+  zones: number[];
+  /** The login of the administrator who made it. */
+  createdBy: string;
+  createdAt: number;
+  revokedAt: number | null;
+  lastUsedAt: number | null;
+}
+
 export interface Page<Item> {
   items: Item[];
   total: number;
@@ -154,6 +167,17 @@ export interface ConsoleRecords {
   endSession(idHash: string, at: number): Promise<void>;
   /** Ends every open session of the member but `except`. */
   endStaffSessions(staffId: number, at: number, except?: string): Promise<void>;
+
+  /** Stores a new token by the SHA-256 hash of its secret. */
+  createToken(
+    token: Omit<ApiToken, 'revokedAt' | 'lastUsedAt'> & { tokenHash: string },
+  ): Promise<void>;
+  /** Every token, the newest first. */
+  tokens(): Promise<ApiToken[]>;
+  /** The unrevoked token under `tokenHash`, or null; it counts as used at `now`. */
+  useToken(tokenHash: string, now: number): Promise<ApiToken | null>;
+  /** Revokes the token (once: a later revocation keeps the first time); null when there is none. */
+  revokeToken(id: string, at: number): Promise<ApiToken | null>;
 
   appendAudit(entry: AuditEntry): Promise<void>;
   audit(query: AuditQuery): Promise<Page<AuditRow>>;

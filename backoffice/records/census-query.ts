@@ -37,6 +37,9 @@ export interface CensusQuery {
   limit: number;
 }
 
+/** The filters of the records table alone, without paging: what an export reads. */
+export type CensusFilter = Omit<CensusQuery, 'after' | 'limit'>;
+
 export interface CensusPage {
   items: (CensusRecord & { cursor: string })[];
   /** How many records match, on every page; COUNT_CAP at most, `capped` when more do. */
@@ -105,7 +108,7 @@ export const cursorOf = (row: { local_ts: number | string; id: number | string }
   `${Number(row.local_ts)}.${Number(row.id)}`;
 
 /** The WHERE clause of the filters (without the cursor), and its parameters. */
-export function censusFilter(query: CensusQuery, dialect: QueryDialect) {
+export function censusFilter(query: CensusFilter, dialect: QueryDialect) {
   const params: unknown[] = [];
   const param = (value: unknown) => {
     params.push(value);
@@ -174,5 +177,19 @@ export function censusCountSql(query: CensusQuery, dialect: QueryDialect) {
   const { where, params, param } = censusFilter(query, dialect);
   const sql = `SELECT count(*) AS total FROM
     (SELECT 1 FROM census c WHERE ${where} LIMIT ${param(COUNT_CAP + 1)}) AS matched`;
+  return { sql, params };
+}
+
+/** How many records match, every one counted (an export says how many it will write). */
+export function censusFullCountSql(query: CensusFilter, dialect: QueryDialect) {
+  const { where, params } = censusFilter(query, dialect);
+  return { sql: `SELECT count(*) AS total FROM census c WHERE ${where}`, params };
+}
+
+/** Every matching record in the table's order, for a cursor that reads them as they are sent. */
+export function censusStreamSql(select: string, query: CensusFilter, dialect: QueryDialect) {
+  const { where, params } = censusFilter(query, dialect);
+  const direction = query.ascending ? 'ASC' : 'DESC';
+  const sql = `${select} WHERE ${where} ORDER BY c.local_ts ${direction}, c.id ${direction}`;
   return { sql, params };
 }

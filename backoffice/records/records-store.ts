@@ -17,7 +17,7 @@ import type { ReviewMark } from '../domain/review-rules.js';
 import type { DemoAgent } from '../domain/demo-data.js';
 import type { FieldErrors, JsonObject } from '../domain/json-object.js';
 import type { RecordsTransfer } from './transfer.js';
-import type { CensusPage, CensusQuery } from './census-query.js';
+import type { CensusFilter, CensusPage, CensusQuery } from './census-query.js';
 import type { ConsoleRecords } from '../domain/console-types.js';
 import type { ProgressRecords } from '../domain/progress.js';
 
@@ -28,7 +28,7 @@ export type {
   DuplicateLink,
   StoredPhoto,
 } from '../domain/census-record.js';
-export type { CensusPage, CensusQuery } from './census-query.js';
+export type { CensusFilter, CensusPage, CensusQuery } from './census-query.js';
 
 /** A record to store for the first time. */
 export interface NewCensusRecord {
@@ -132,6 +132,14 @@ export interface CensusRecords {
   page(query: CensusQuery): Promise<CensusPage>;
   /** The other records that may duplicate this one, latest first, `limit` at most. */
   duplicatesOf(createdBy: number, uid: number, limit: number): Promise<DuplicateLink[]>;
+  /** How many records match the filters, every one counted. */
+  count(filter: CensusFilter): Promise<number>;
+  /**
+   * Every record that matches the filters, in the table's order, read from the engine as the
+   * iteration asks for them: memory stays flat whatever the count, and ending the iteration
+   * early stops the reading and lets go of what it held.
+   */
+  stream(filter: CensusFilter): AsyncIterable<CensusRecord>;
   /** The corrections of the record, oldest first; empty when there is none or no such record. */
   versions(createdBy: number, uid: number): Promise<CensusVersion[]>;
   /** An agent's records of one day (YYYY-MM-DD), latest first. */

@@ -7,6 +7,7 @@ import { foldText } from '../domain/text-fold.js';
 import { toAgent, toReviewMark, type AgentRow, type CensusRow } from './census-rows.js';
 import {
   fromJson,
+  type ApiTokenRow,
   jsonOrNull,
   textOrNull,
   type CensusTransferRow,
@@ -53,6 +54,16 @@ export const COLUMNS = {
   help: ['id', 'user_id', 'name', 'tel', 'email', 'message', 'stamp', 'created_at'],
   settings: ['name', 'value'],
   targets: ['market_id', 'target'],
+  apiTokens: [
+    'id',
+    'name',
+    'token_hash',
+    'zones',
+    'created_by',
+    'created_at',
+    'revoked_at',
+    'last_used_at',
+  ],
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The columns that name one row of each kind, in both engines and across a move. */
@@ -63,6 +74,7 @@ export const KEYS = {
   help: ['id'],
   settings: ['name'],
   targets: ['market_id'],
+  apiTokens: ['id'],
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The key of a row as KEYS names it, as one text ("17/1715068800000" for a record). */
@@ -101,6 +113,7 @@ export const TABLES: Record<TransferKind, { table: string; order: string }> = {
   help: { table: 'help_contacts', order: 'id' },
   settings: { table: 'settings', order: 'name' },
   targets: { table: 'market_targets', order: 'market_id' },
+  apiTokens: { table: 'api_tokens', order: 'created_at, id' },
 };
 
 /** A row as the engines select it: the columns above, JSON as text or as objects. */
@@ -189,6 +202,19 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
   },
   settings: (raw) => ({ name: String(raw.name), value: String(raw.value) }),
   targets: (raw) => ({ marketId: Number(raw.market_id), target: Number(raw.target) }),
+  apiTokens(raw): ApiTokenRow {
+    const time = (value: unknown) => (value === null ? null : Number(value));
+    return {
+      id: String(raw.id),
+      name: String(raw.name),
+      tokenHash: String(raw.token_hash),
+      zones: JSON.parse(String(raw.zones)) as number[],
+      createdBy: String(raw.created_by),
+      createdAt: Number(raw.created_at),
+      revokedAt: time(raw.revoked_at),
+      lastUsedAt: time(raw.last_used_at),
+    };
+  },
 };
 
 /** A row of `kind` from the engine's values. */
@@ -257,6 +283,16 @@ export function valuesOf<K extends TransferKind>(
     ],
     settings: (setting) => [setting.name, setting.value],
     targets: (target) => [target.marketId, target.target],
+    apiTokens: (token) => [
+      token.id,
+      token.name,
+      token.tokenHash,
+      JSON.stringify(token.zones),
+      token.createdBy,
+      token.createdAt,
+      token.revokedAt,
+      token.lastUsedAt,
+    ],
   };
   return (values[kind] as (row: TransferRows[K]) => unknown[])(row);
 }

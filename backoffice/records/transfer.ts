@@ -58,6 +58,18 @@ export interface TargetRow {
   target: number;
 }
 
+/** A personal API token with the hash of its secret. */
+export interface ApiTokenRow {
+  id: string;
+  name: string;
+  tokenHash: string;
+  zones: number[];
+  createdBy: string;
+  createdAt: number;
+  revokedAt: number | null;
+  lastUsedAt: number | null;
+}
+
 export interface TransferRows {
   agents: Agent;
   sessions: SessionRow;
@@ -65,6 +77,7 @@ export interface TransferRows {
   help: HelpRow;
   settings: SettingRow;
   targets: TargetRow;
+  apiTokens: ApiTokenRow;
 }
 
 export type TransferKind = keyof TransferRows;
@@ -77,6 +90,7 @@ export const TRANSFER_KINDS: readonly TransferKind[] = [
   'help',
   'settings',
   'targets',
+  'apiTokens',
 ];
 
 export interface RecordsTransfer {

@@ -61,6 +61,13 @@ const ROUTES: readonly [string, string, unknown, readonly number[]][] = [
   ['PUT', '/progress/targets/1', { target: 120 }, [401, 401, 403, 403, 200]],
   ['DELETE', '/progress/targets/1', undefined, [401, 401, 403, 403, 200]],
   ['POST', '/session/enrolment', undefined, [401, 401, 403, 403, 403]],
+  ['GET', '/records/export/csv', undefined, [401, 401, 200, 200, 200]],
+  ['GET', '/records/export/zip?zone=2', undefined, [401, 401, 200, 200, 200]],
+  ['HEAD', '/records/export/csv', undefined, [401, 401, 400, 400, 400]],
+  ['GET', '/records/export-jobs/0123abcd', undefined, [401, 401, 404, 404, 404]],
+  ['GET', '/tokens', undefined, [401, 401, 403, 403, 200]],
+  ['POST', '/tokens', { name: 'Tableau', zones: [1] }, [401, 401, 403, 403, 201]],
+  ['POST', '/tokens/0123456789abcdef/revoke', undefined, [401, 401, 403, 403, 404]],
   ['DELETE', '/session', undefined, [401, 401, 204, 204, 204]],
 ];
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readXlsx } from '../testing/export-files.js';
 import { describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { API, useServer } from '../testing/harness.js';
@@ -167,6 +168,27 @@ describe('importing agents from a file', () => {
       'Grand marché de Bouaké',
       'active',
     ]);
+  });
+
+  it('exports the same agents as one XLSX sheet, a formula kept as a text', async () => {
+    const console = await admin();
+    await console.request('POST', '/agents', {
+      body: { login: 'formule', name: '=HYPERLINK("x")', zones: [1], markets: [1] },
+    });
+    const csv = csvRows((await console.request<string>('GET', '/agents/export')).body);
+    const answer = await fetch(`${bo.base}/console-api/agents/export?format=xlsx`, {
+      headers: { cookie: console.cookie ?? '' },
+    });
+    assert.equal(answer.status, 200);
+    assert.match(answer.headers.get('content-disposition') ?? '', /agents-admin\.xlsx"$/);
+    const { sheets, rows } = await readXlsx(Buffer.from(await answer.arrayBuffer()));
+    assert.deepEqual(sheets, ['agents']);
+    const cells = rows.map((row) => Object.values(row).map(String));
+    const defused = (cell: string) => cell.replace(/^'=/, '=');
+    assert.deepEqual(
+      cells,
+      csv.slice(1).map((row) => row.map(defused)),
+    );
   });
 });
 

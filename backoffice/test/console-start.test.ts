@@ -106,7 +106,7 @@ describe('the console at start', () => {
         ALTER TABLE census DROP COLUMN has_trader_photo;
         ALTER TABLE census DROP COLUMN possible_duplicate; ALTER TABLE census DROP COLUMN device;
         ALTER TABLE census DROP COLUMN zone_id; ALTER TABLE census DROP COLUMN market_id;
-        DROP TABLE market_targets; DROP INDEX tokens_by_user;`);
+        DROP TABLE market_targets; DROP INDEX tokens_by_user; DROP TABLE api_tokens;`);
       const custom = { ...DEMO_AGENTS[0].profile, user_id: 7, login: 'agent07', name: 'Ama' };
       custom.zones = [{ id: 9, label_fr: 'Abobo' }];
       custom.market_places = [{ id: 12, label_fr: "Marché d'Abobo" }];

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
+import { hashToken, newTokenSecret } from '../console-api/api-tokens.js';
 import { migrateStore } from '../ops/migrate-store.js';
 import { createCensusCases as createCensusStore } from '../census/census-cases.js';
 import { createFolderPhotoStore } from '../photos/folder-photos.js';
@@ -33,6 +34,8 @@ import {
 } from '../testing/services.js';
 
 const RECORDS = 1000;
+const LIVE_TOKEN = ['1111aaaa1111aaaa', newTokenSecret()] as const;
+const REVOKED_TOKEN = ['2222bbbb2222bbbb', newTokenSecret()] as const;
 
 describe('moving the records and photos of one machine', { skip: skipWithoutServices }, () => {
   let dataDir: string;
@@ -62,6 +65,12 @@ describe('moving the records and photos of one machine', { skip: skipWithoutServ
     }
     assert.equal(await records.census.markValidated(DEMO_AGENTS[0].profile.user_id, 5000), true);
     await records.settings.putIfMissing('photo-link-key', 'ab'.repeat(32));
+    for (const [id, secret] of [LIVE_TOKEN, REVOKED_TOKEN]) {
+      const zones = [1];
+      const token = { id, name: id, zones, createdBy: 'admin', createdAt: Date.now() };
+      await records.console.createToken({ ...token, tokenHash: hashToken(secret) });
+    }
+    await records.console.revokeToken(REVOKED_TOKEN[0], Date.now());
     await records.close();
   });
   after(async () => {
@@ -115,6 +124,17 @@ describe('moving the records and photos of one machine', { skip: skipWithoutServ
         found.map((record) => record.uid),
         [5002],
       );
+      // API tokens moved with their hash and their revocation.
+      for (const [[, secret], status] of [
+        [LIVE_TOKEN, 200],
+        [REVOKED_TOKEN, 401],
+      ] as const) {
+        const exported = await fetch(`${bo.base}/console-api/records/export/csv`, {
+          headers: { authorization: `Bearer ${secret}` },
+        });
+        assert.equal(exported.status, status);
+        await exported.arrayBuffer();
+      }
       // A new record after the move takes an id of its own.
       const saved = await bo.saveCensus(token, censusRecord({ uid: 99_999 }));
       assert.equal(saved.status, 200);

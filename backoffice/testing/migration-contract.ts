@@ -190,6 +190,15 @@ function cases<Step extends { version: number }>(): readonly Case<Step>[] {
           );
           await records.settings.put('key', 'value');
           await records.progress.setTarget(1, 120);
+          await records.console.createToken({
+            id: 'a1b2c3',
+            name: 'Tableau de bord',
+            tokenHash: 'h',
+            zones: [1, 4],
+            createdBy: 'admin',
+            createdAt: now,
+          });
+          await records.console.revokeToken('a1b2c3', now + 1);
           const all = async () =>
             Object.fromEntries(
               await Promise.all(
@@ -207,6 +216,8 @@ function cases<Step extends { version: number }>(): readonly Case<Step>[] {
           assert.deepEqual(before.census[0].photos, [{ ...photo, contentType: 'image/jpeg' }]);
           assert.deepEqual(before.sessions[0].signIn, signIn);
           assert.equal(before.census[0].isValid, false);
+          assert.deepEqual(before.apiTokens[0].zones, [1, 4]);
+          assert.equal(before.apiTokens[0].revokedAt, now + 1);
           for (const kind of TRANSFER_KINDS) await records.transfer.write(kind, before[kind]);
           assert.deepEqual(await all(), before);
           assert.deepEqual(await records.transfer.read('agents', 1, 100), before.agents.slice(1));

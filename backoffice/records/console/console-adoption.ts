@@ -96,7 +96,14 @@ export function adoptionRecords(run: RunWork, dialect: Dialect) {
           );
         }
         const marks = keep.map(() => '?').join(', ');
-        for (const table of ['staff_sessions', 'staff_zones', 'staff', 'audit_log', 'ref_items']) {
+        for (const table of [
+          'staff_sessions',
+          'staff_zones',
+          'staff',
+          'audit_log',
+          'ref_items',
+          'api_tokens',
+        ]) {
           yield* rows(`DELETE FROM ${table}`);
         }
         for (const table of ['agent_zones', 'agent_markets', 'agent_details']) {

@@ -7,6 +7,7 @@ import { agentRecords } from './console-agents.js';
 import { listRecords } from './console-lists.js';
 import type { Dialect } from './console-schema.js';
 import { staffRecords } from './console-staff.js';
+import { tokenRecords } from './console-tokens.js';
 import type { RunWork } from './sql-steps.js';
 
 export function createConsoleRecords(run: RunWork, dialect: Dialect): ConsoleRecords {
@@ -14,6 +15,7 @@ export function createConsoleRecords(run: RunWork, dialect: Dialect): ConsoleRec
     ...staffRecords(run),
     ...listRecords(run),
     ...agentRecords(run),
+    ...tokenRecords(run),
     ...adoptionRecords(run, dialect),
   };
 }

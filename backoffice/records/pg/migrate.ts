@@ -9,6 +9,7 @@ import { recency } from './migrations/003-recency.js';
 import { review } from './migrations/004-review.js';
 import { facts } from './migrations/005-facts.js';
 import { targets } from './migrations/006-targets.js';
+import { apiTokens } from './migrations/007-api-tokens.js';
 import type { PgMigration } from './migrations/migration.js';
 
 /** The advisory lock that migrations run under (any number that this schema alone uses). */
@@ -22,6 +23,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   review,
   facts,
   targets,
+  apiTokens,
 ];
 
 /** The version a database is at once `migratePg` has run. */

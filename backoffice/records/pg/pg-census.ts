@@ -25,6 +25,7 @@ import {
 import { inTransaction, rowsOf } from './pg-pool.js';
 import { duplicatesOf, refreshDuplicates, relatedTo, takeDuplicatesTurn } from './pg-duplicates.js';
 import { pgRecordsTable } from './pg-records-table.js';
+import { pgCensusStream } from './pg-census-stream.js';
 
 const WITH_PHOTOS = censusSelect('json_object_agg');
 const SET_REVIEW = `UPDATE census SET review_state = $1, is_valid = $2, review_reason = $3,
@@ -191,6 +192,7 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
   return {
     ...censusWrites(pool),
     ...photoReads(pool),
+    ...pgCensusStream(pool),
     async find(createdBy, uid) {
       const rows = await query<CensusRow>(`${WITH_PHOTOS} WHERE c.created_by = $1 AND c.uid = $2`, [
         createdBy,

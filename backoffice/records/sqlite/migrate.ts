@@ -10,6 +10,7 @@ import { consoleTables } from './migrations/004-console.js';
 import { review } from './migrations/005-review.js';
 import { facts } from './migrations/006-facts.js';
 import { targets } from './migrations/007-targets.js';
+import { apiTokens } from './migrations/008-api-tokens.js';
 import type { SqliteMigration } from './migrations/migration.js';
 
 /** Every step, in order; a new one is a file of its own under migrations/. */
@@ -21,6 +22,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   review,
   facts,
   targets,
+  apiTokens,
 ];
 
 /** The version a database is at once `migrate` has run. */

@@ -29,6 +29,7 @@ import {
 import type { ReviewMark } from '../../domain/review-rules.js';
 import { duplicatesSql, refreshSql, relatedSql, SQLITE_DUPLICATES } from '../duplicates-sql.js';
 import { censusCountSql, censusPageSql, SQLITE_DIALECT } from '../census-query.js';
+import { sqliteCensusStream } from './sqlite-census-stream.js';
 
 const WITH_PHOTOS = censusSelect('json_group_object');
 
@@ -203,6 +204,7 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
   const sql = statements(db);
   const { update, remove, review } = censusWrites(db, sql);
   return {
+    ...sqliteCensusStream(db),
     async find(createdBy, uid) {
       const row = sql.findOwn.get(createdBy, uid);
       return row ? toCensusRecord(row) : null;

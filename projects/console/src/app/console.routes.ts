@@ -9,6 +9,7 @@ export const CONSOLE_PATHS = {
   audit: 'journal',
   records: 'fiches',
   progress: 'avancement',
+  tokens: 'jetons',
 } as const;
 
 export const consoleRoutes: Routes = [
@@ -53,6 +54,11 @@ export const consoleRoutes: Routes = [
         path: CONSOLE_PATHS.audit,
         canActivate: [roleGuard(['admin'])],
         loadComponent: () => import('./audit/audit-page').then((m) => m.AuditPage),
+      },
+      {
+        path: CONSOLE_PATHS.tokens,
+        canActivate: [roleGuard(['admin'])],
+        loadComponent: () => import('./tokens/tokens-page').then((m) => m.TokensPage),
       },
     ],
   },

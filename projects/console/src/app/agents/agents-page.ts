@@ -210,12 +210,12 @@ export class AgentsPage {
     if (imported) await this.load();
   }
 
-  protected async exportList(): Promise<void> {
+  protected async exportList(format: 'csv' | 'xlsx' = 'csv'): Promise<void> {
     try {
-      const file = await this.api.exportAgents();
+      const file = await this.api.exportAgents(format);
       const link = document.createElement('a');
       link.href = URL.createObjectURL(file);
-      link.download = 'agents.csv';
+      link.download = `agents.${format}`;
       link.click();
       URL.revokeObjectURL(link.href);
     } catch (error) {

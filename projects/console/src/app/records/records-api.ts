@@ -92,9 +92,9 @@ export type Decision =
   | { decision: 'reopen' }
   | { decision: 'return'; reason: string; fields: string[] };
 
-/** The query of a page of the records table: only the filters set, the search trimmed. */
-export function pageParams(filter: RecordFilter, after: string | null, size: number): HttpParams {
-  let params = new HttpParams().set('size', size);
+/** The query of a filter, as the table's pages and the exports take it. */
+export function filterParams(filter: RecordFilter): HttpParams {
+  let params = new HttpParams();
   if (filter.search.trim()) params = params.set('search', filter.search.trim());
   if (filter.state) params = params.set('state', filter.state);
   if (filter.from) params = params.set('from', filter.from);
@@ -105,8 +105,13 @@ export function pageParams(filter: RecordFilter, after: string | null, size: num
   if (filter.positionMissing) params = params.set('positionMissing', true);
   if (filter.duplicates) params = params.set('duplicates', true);
   if (filter.flag) params = params.set('flag', filter.flag);
-  if (after) params = params.set('after', after);
   return params;
+}
+
+/** The query of a page of the records table: the filter's, then the page's place and size. */
+export function pageParams(filter: RecordFilter, after: string | null, size: number): HttpParams {
+  const params = filterParams(filter).set('size', size);
+  return after ? params.set('after', after) : params;
 }
 
 /** The console API's census records: the table, one record, the decisions. */

@@ -18,6 +18,7 @@ import {
   type RecordRow,
   type ReviewState,
 } from './records-api';
+import { ExportMenu } from './export-menu';
 import { ReviewQueue } from './review-queue';
 import { QUALITY_FLAGS } from '../progress/progress-api';
 
@@ -42,6 +43,7 @@ const key = (row: RecordRow) => `${row.agent}:${row.uid}`;
     MatSelectModule,
     MatTableModule,
     TranslatePipe,
+    ExportMenu,
   ],
   templateUrl: './records-page.html',
   styleUrl: './records-page.scss',
@@ -78,6 +80,8 @@ export class RecordsPage {
   protected readonly hasNext = computed(() => this.nextCursor() !== null);
   protected readonly hasPrevious = computed(() => this.trail().length > 1);
   protected readonly selectedCount = computed(() => this.selected().size);
+  /** The filter of the rows shown, which an export takes. */
+  protected readonly applied = signal<RecordFilter>(this.filter.getRawValue());
 
   constructor() {
     // The progress page's flag counts link here with their flag, range and zone.
@@ -149,6 +153,7 @@ export class RecordsPage {
       zone: value.zone ?? null,
       market: value.market ?? null,
     };
+    this.applied.set(filter);
     const page = await this.api.page(filter, trail[trail.length - 1], PAGE_SIZE);
     this.rows.set(page.items);
     this.total.set(page.total);

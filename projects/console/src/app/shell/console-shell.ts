@@ -40,6 +40,7 @@ export class ConsoleShell {
         ? [
             { path: CONSOLE_PATHS.staff, label: 'nav.staff' },
             { path: CONSOLE_PATHS.audit, label: 'nav.audit' },
+            { path: CONSOLE_PATHS.tokens, label: 'nav.tokens' },
           ]
         : []),
     ];

@@ -92,8 +92,10 @@ export class ConsoleApi {
     this.call(this.http.post<{ password: string }>(`${CONSOLE_API}/agents/${userId}/password`, {}));
   importAgents = (fileName: string, content: string) =>
     this.call(this.http.post<ImportAnswer>(`${CONSOLE_API}/agents/import`, { fileName, content }));
-  exportAgents = () =>
-    this.call(this.http.get(`${CONSOLE_API}/agents/export`, { responseType: 'blob' }));
+  exportAgents = (format: 'csv' | 'xlsx' = 'csv') =>
+    this.call(
+      this.http.get(`${CONSOLE_API}/agents/export`, { params: { format }, responseType: 'blob' }),
+    );
 
   lists = () => this.call(this.http.get<Lists>(`${CONSOLE_API}/lists`));
   addItem = (list: ListName, fields: ItemFields) =>
