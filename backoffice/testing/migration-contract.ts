@@ -211,7 +211,7 @@ function cases<Step extends { version: number }>(): readonly Case<Step>[] {
           const before = await all();
           assert.deepEqual(
             TRANSFER_KINDS.map((kind) => before[kind].length),
-            [DEMO_AGENTS.length, 1, 1, 1, 1, 1],
+            [DEMO_AGENTS.length, 1, 1, 1, 1, 1, 1],
           );
           assert.deepEqual(before.census[0].photos, [{ ...photo, contentType: 'image/jpeg' }]);
           assert.deepEqual(before.sessions[0].signIn, signIn);
