@@ -20,6 +20,7 @@ const {
   corsOrigins,
   trustProxy,
   searchLimit,
+  mapTiles,
 } = settings;
 
 let app: ReturnType<typeof buildServer>;
@@ -36,6 +37,7 @@ try {
     corsOrigins,
     trustProxy,
     searchLimit,
+    mapTiles,
     records,
     photoStore,
     logger: { level: 'warn' },

@@ -31,6 +31,7 @@ import { loggerOptions, type LoggerSettings } from './http/logging.js';
 import { API_PREFIX, APK_PREFIX, BO_PREFIX, CONSOLE_API_PREFIX } from './http/prefixes.js';
 import { installRateLimits, type RateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
+import type { MapTiles } from './http/map-tiles.js';
 import { installJsonParser } from './http/json-body.js';
 import { withLocalStores } from './ops/stores.js';
 import { authRoutes, createSessions, type ProfileOverrides } from './phone-api/auth.js';
@@ -86,6 +87,8 @@ export interface BuildServerOptions {
   searchLimit?: number;
   /** The throttles' clock: Date.now unless told otherwise. */
   clock?: () => number;
+  /** The tiles under the console's maps; a plain background when none. */
+  mapTiles?: MapTiles | null;
 }
 
 export { CONNECTION_TIMEOUT_MS, REQUEST_TIMEOUT_MS };
@@ -171,6 +174,7 @@ interface ConsoleParts {
   photoStore: PhotoStore;
   agents: Agents;
   censusCases: CensusCases;
+  mapTiles: string | null;
 }
 
 /**
@@ -222,7 +226,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   // Only the test hooks' log reads a request's bytes once its body is parsed.
   installJsonParser(app, { keepRawBody: Boolean(testHooks) });
   installErrorHandler(app);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, options.mapTiles?.origin);
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   installApiCompression(app);
   // With records that several processes share, so are the throttles' counts.
@@ -258,6 +262,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   registerConsole(app, {
     ...{ records, directory, limits, consoleDir },
     ...{ photoLinks, photoStore, agents, censusCases },
+    mapTiles: options.mapTiles?.template ?? null,
   });
   registerAppStatic(app, { appDir });
 

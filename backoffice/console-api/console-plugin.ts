@@ -7,6 +7,7 @@ import { registerAgentRoutes } from './agents-routes.js';
 import { registerAuditRoutes } from './audit-routes.js';
 import type { ConsoleContext } from './context.js';
 import { registerListRoutes } from './lists-routes.js';
+import { registerMapRoutes } from './map-routes.js';
 import { registerRecordRoutes } from './records-routes.js';
 import { registerSessionRoutes } from './session-routes.js';
 import { registerStaffRoutes } from './staff-routes.js';
@@ -62,5 +63,6 @@ export function consoleApi(context: ConsoleContext) {
     registerStaffRoutes(app, context);
     registerAuditRoutes(app, context);
     registerRecordRoutes(app, context);
+    registerMapRoutes(app, context);
   };
 }

@@ -19,6 +19,8 @@ export interface ConsoleContext {
   /** The phone API's agents, whose profiles check a staff correction as the phone's. */
   agents: Agents;
   censusCases: CensusCases;
+  /** The address template of the maps' tiles; null for a plain background. */
+  mapTiles: string | null;
   now: () => number;
 }
 

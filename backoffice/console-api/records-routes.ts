@@ -11,13 +11,12 @@ import type { JsonObject } from '../domain/json-object.js';
 import type { ConsoleContext } from './context.js';
 import { PHOTO_FIELDS, type PhotoKind } from '../domain/census-record.js';
 import { thumbnailOf } from '../photos/thumbnails.js';
-import { RecordRow, RecordView, ReviewStateSchema, toRecordRow } from './record-views.js';
+import { RecordRow, RecordView, toRecordRow } from './record-views.js';
 import { recordDecisionRoutes } from './record-decision-routes.js';
+import { FilterProperties, filtersOf } from './record-filters.js';
 import { guard, sessionOf } from './staff-sessions.js';
 import {
   ANYONE,
-  Day,
-  Id,
   inScope,
   notFound,
   PAGE_MAX,
@@ -25,7 +24,6 @@ import {
   PHOTO_KINDS,
   Problem,
   recordViewer,
-  zonesOf,
 } from './record-scope.js';
 
 /** The records table, and one record as the console shows it. */
@@ -40,15 +38,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
       onRequest: guard(sessions, { roles: ANYONE }),
       schema: {
         querystring: Type.Object({
-          zone: Type.Optional(Id),
-          market: Type.Optional(Id),
-          agent: Type.Optional(Id),
-          from: Type.Optional(Day),
-          to: Type.Optional(Day),
-          state: Type.Optional(ReviewStateSchema),
-          search: Type.Optional(Type.String({ maxLength: 100 })),
-          photoMissing: Type.Optional(Type.Boolean()),
-          positionMissing: Type.Optional(Type.Boolean()),
+          ...FilterProperties,
           direction: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
           after: Type.Optional(Type.String({ pattern: '^-?\\d{1,16}\\.\\d{1,16}$' })),
           size: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX })),
@@ -65,20 +55,9 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
       },
     },
     async (request) => {
-      const { zone, market, agent, from, to, state, search, after, size = 25 } = request.query;
-      const scope = zonesOf(request);
-      const zones =
-        zone === undefined ? scope : scope === undefined || scope.includes(zone) ? [zone] : [];
+      const { after, size = 25 } = request.query;
       const page = await records.census.page({
-        zones,
-        market,
-        agent,
-        fromDay: from,
-        toDay: to,
-        state,
-        search: search?.trim() || undefined,
-        photoMissing: request.query.photoMissing,
-        positionMissing: request.query.positionMissing,
+        ...filtersOf(request, request.query),
         ascending: request.query.direction === 'asc',
         after,
         limit: size,

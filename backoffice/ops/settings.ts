@@ -18,6 +18,7 @@
 // | VELARCO_DB_POOL_SIZE   | 10                       | connections each process keeps to PostgreSQL  |
 // | VELARCO_PHOTO_STORE    | none                     | s3://BUCKET[/prefix]: photos in an S3 bucket  |
 // | VELARCO_S3_ENDPOINT    | the SDK's (AWS)          | address of the S3-compatible object store     |
+// | VELARCO_MAP_TILES      | none (plain background)  | https://…/{z}/{x}/{y}.png: the console's maps |
 // | AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_REGION: the object store's keys (the SDK's own) |
 //
 // VELARCO_RECORDS=sqlite and VELARCO_PHOTOS=folder, from before the engines could be chosen,
@@ -27,6 +28,7 @@ import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCorsOrigins } from '../http/cors.js';
+import { parseMapTiles, type MapTiles } from '../http/map-tiles.js';
 import { DEFAULT_POOL_SIZE, DEFAULT_SEARCH_LIMIT } from '../domain/limits.js';
 import { parseTrustProxy } from '../http/proxy-addresses.js';
 
@@ -49,6 +51,8 @@ export interface Settings {
   databaseUrl: string | null;
   poolSize: number;
   s3: { bucket: string; prefix: string; endpoint: string | undefined } | null;
+  /** The tiles under the console's maps; none (a plain background) when unset. */
+  mapTiles: MapTiles | null;
 }
 
 /** A variable whose value cannot be used; the message names it. */
@@ -169,6 +173,16 @@ function engines(env: Environment) {
   };
 }
 
+function mapTiles(env: Environment): MapTiles | null {
+  try {
+    return parseMapTiles(env.VELARCO_MAP_TILES);
+  } catch (error) {
+    throw new SettingError(
+      `VELARCO_MAP_TILES is refused: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+}
+
 function demoData(env: Environment): boolean {
   const value = env.VELARCO_DEMO_DATA?.trim().toLowerCase() || 'on';
   if (value !== 'on' && value !== 'off') {
@@ -247,6 +261,7 @@ export function readSettings(env: Environment = process.env): Settings {
     searchLimit,
     demoData: demoData(env),
     consoleDir: resolve(env.VELARCO_CONSOLE_DIR || resolve(repoRoot, 'dist/console/browser')),
+    mapTiles: mapTiles(env),
     ...engines(env),
   };
 }

@@ -84,7 +84,10 @@ export const cursorOf = (row: { local_ts: number | string; id: number | string }
   `${Number(row.local_ts)}.${Number(row.id)}`;
 
 /** The WHERE clause of the filters (without the cursor), and its parameters. */
-export function censusFilter(query: CensusQuery, dialect: QueryDialect) {
+export function censusFilter(
+  query: Omit<CensusQuery, 'ascending' | 'after' | 'limit'>,
+  dialect: QueryDialect,
+) {
   const params: unknown[] = [];
   const param = (value: unknown) => {
     params.push(value);

@@ -16,6 +16,7 @@ import type { DemoAgent } from '../domain/demo-data.js';
 import type { FieldErrors, JsonObject } from '../domain/json-object.js';
 import type { RecordsTransfer } from './transfer.js';
 import type { CensusPage, CensusQuery } from './census-query.js';
+import type { MapCells, MapQuery } from './map-query.js';
 import type { ConsoleRecords } from '../domain/console-types.js';
 
 export type { Agent, Agents } from '../domain/agent.js';
@@ -118,6 +119,8 @@ export interface CensusRecords {
   ): Promise<CensusRecord>;
   /** A page of the records that match `query`, with how many match in all. */
   page(query: CensusQuery): Promise<CensusPage>;
+  /** The records that match `query` in its box, a point per cell of the zoom's grid. */
+  clusters(query: MapQuery): Promise<MapCells>;
   /** The corrections of the record, oldest first; empty when there is none or no such record. */
   versions(createdBy: number, uid: number): Promise<CensusVersion[]>;
   /** An agent's records of one day (YYYY-MM-DD), latest first. */

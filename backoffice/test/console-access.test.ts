@@ -53,6 +53,7 @@ const ROUTES: readonly [string, string, unknown, readonly number[]][] = [
     [401, 401, 403, 403, 200],
   ],
   ['GET', '/audit', undefined, [401, 401, 403, 403, 200]],
+  ['GET', '/map?west=-9&south=4&east=-2&north=11&zoom=5', undefined, [401, 401, 200, 200, 200]],
   ['POST', '/session/enrolment', undefined, [401, 401, 403, 403, 403]],
   ['DELETE', '/session', undefined, [401, 401, 204, 204, 204]],
 ];

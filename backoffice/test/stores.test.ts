@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { facts as sqliteFacts } from '../records/sqlite/migrations/006-facts.js';
+import { facts as pgFacts } from '../records/pg/migrations/005-facts.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +105,7 @@ migrationContract('SQLite', async () => {
   };
   return {
     steps: SQLITE_MIGRATIONS,
+    factsVersion: sqliteFacts.version,
     open: async (steps) => openSqliteRecords(dataDir, steps),
     async openTogether(count) {
       const run = promisify(execFile);
@@ -143,6 +146,7 @@ migrationContract(
     };
     return {
       steps: PG_MIGRATIONS,
+      factsVersion: pgFacts.version,
       open: (steps) => openPgRecords({ url: database.url, poolSize: 2, steps }),
       async openTogether(count) {
         const opened = await Promise.all(

@@ -14,6 +14,8 @@ import type { RecordsStore } from '../records/records-store.js';
 export interface EngineUnderTest<Step extends { version: number }> {
   /** The schema's steps, in order. */
   steps: readonly Step[];
+  /** The version of the step that reads the records' facts out of their fields. */
+  factsVersion: number;
   /** The records, migrated through `steps` (all of them unless told otherwise). */
   open(steps?: readonly Step[]): Promise<RecordsStore>;
   /** Starts `count` back offices on the database at once; each closes its records again. */
@@ -103,7 +105,9 @@ function cases<Step extends { version: number }>(): readonly Case<Step>[] {
     [
       "reads the filters' facts of the records it holds from their fields and photos",
       async (engine) => {
-        const old = await engine.open(engine.steps.slice(0, -1));
+        const old = await engine.open(
+          engine.steps.filter((step) => step.version < engine.factsVersion),
+        );
         await old.agents.seed(DEMO_AGENTS);
         await old.close();
         const position = { gps_latitude: 5.3, gps_longitude: -4.01, gps_accuracy: 12 };

@@ -8,6 +8,7 @@ import { consoleTables } from './migrations/002-console.js';
 import { recency } from './migrations/003-recency.js';
 import { review } from './migrations/004-review.js';
 import { facts } from './migrations/005-facts.js';
+import { positions } from './migrations/008-positions.js';
 import type { PgMigration } from './migrations/migration.js';
 
 /** The advisory lock that migrations run under (any number that this schema alone uses). */
@@ -20,6 +21,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   recency,
   review,
   facts,
+  positions,
 ];
 
 /** The version a database is at once `migratePg` has run. */

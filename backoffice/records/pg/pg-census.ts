@@ -23,6 +23,7 @@ import {
 } from '../records-store.js';
 import { inTransaction, rowsOf } from './pg-pool.js';
 import { censusCountSql, censusPageSql, PG_DIALECT } from '../census-query.js';
+import { cellsOf, mapSql, PG_GRID, type MapRow } from '../map-query.js';
 
 const WITH_PHOTOS = censusSelect('json_object_agg');
 const SET_REVIEW = `UPDATE census SET review_state = $1, is_valid = $2, review_reason = $3,
@@ -210,6 +211,10 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
         query<{ total: number | string }>(count.sql, count.params),
       ]);
       return pageOf(rows, wanted.limit, Number(counted[0].total));
+    },
+    async clusters(wanted) {
+      const map = mapSql(wanted, PG_GRID);
+      return cellsOf(await query<MapRow>(map.sql, map.params));
     },
     async versions(createdBy, uid) {
       const rows = await query<CensusVersion>(

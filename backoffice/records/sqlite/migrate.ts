@@ -9,6 +9,7 @@ import { settings } from './migrations/003-settings.js';
 import { consoleTables } from './migrations/004-console.js';
 import { review } from './migrations/005-review.js';
 import { facts } from './migrations/006-facts.js';
+import { positions } from './migrations/009-positions.js';
 import type { SqliteMigration } from './migrations/migration.js';
 
 /** Every step, in order; a new one is a file of its own under migrations/. */
@@ -19,6 +20,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   consoleTables,
   review,
   facts,
+  positions,
 ];
 
 /** The version a database is at once `migrate` has run. */

@@ -1,5 +1,6 @@
 // The census records in SQLite. A correction or a deletion reads and writes the record in one
 // transaction, which SQLite runs alone, so racing requests take turns on it.
+import { cellsOf, mapSql, SQLITE_GRID, type MapRow } from '../map-query.js';
 import type { Database } from 'better-sqlite3';
 import type { PhotoKind } from '../../domain/census-record.js';
 import { foldText } from '../../domain/text-fold.js';
@@ -224,6 +225,10 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
       const count = censusCountSql(query, SQLITE_DIALECT);
       const { total } = db.prepare<unknown[], { total: number }>(count.sql).get(...count.params)!;
       return pageOf(rows, query.limit, total);
+    },
+    async clusters(query) {
+      const map = mapSql(query, SQLITE_GRID);
+      return cellsOf(db.prepare<unknown[], MapRow>(map.sql).all(...map.params));
     },
     async versions(createdBy, uid) {
       return sql.versions

@@ -1,0 +1,11 @@
+// The records by position, for the map's box: the latitude bounds the rows read, the longitude
+// is checked in the index, and what a cell names of its records needs no read of the table.
+import type { SqliteMigration } from './migration.js';
+
+export const positions: SqliteMigration = {
+  version: 9,
+  apply(db) {
+    db.exec(`CREATE INDEX census_by_position
+      ON census (latitude, longitude, review_state, created_by, uid)`);
+  },
+};
