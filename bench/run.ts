@@ -5,12 +5,14 @@
 // Usage: npm run bench (builds the local configuration first); `npm run bench -- store sync`
 // times only the parts named (login, store, sync, entry, first-load, console). `npm run bench -- scale`
 // measures a programme's deployment instead (bench/scale.ts), `npm run bench -- review` the review's
-// costs on PostgreSQL (bench/review.ts).
+// costs on PostgreSQL (bench/review.ts), `npm run bench -- map` the map's cells on PostgreSQL
+// (bench/map.ts).
 import { startStack } from '../e2e/harness.js';
 import { runConsoleBench } from './console.js';
 import { openDiskProfile } from './disk-profile.js';
 import { runScale } from './scale.js';
 import { runReviewBench } from './review.js';
+import { runMapBench } from './map.js';
 import { timeEntryScreen } from './entry-screen.js';
 import { measureFirstLoad, printFirstLoad } from './first-load.js';
 import { timeLoginScreen } from './login-screen.js';
@@ -53,7 +55,8 @@ const PARTS = ['login', 'store', 'sync', 'entry', 'first-load', 'console'] as co
 const named = process.argv.slice(2);
 const scale = named.length === 1 && named[0] === 'scale';
 const review = named.length === 1 && named[0] === 'review';
-for (const name of scale || review ? [] : named) {
+const map = named.length === 1 && named[0] === 'map';
+for (const name of scale || review || map ? [] : named) {
   if (!(PARTS as readonly string[]).includes(name)) throw new Error(`no benchmark part ${name}`);
 }
 /** Whether the part is timed in this run: every part unless some are named. */
@@ -214,7 +217,7 @@ function printTable(
   );
 }
 
-(scale ? runScale() : review ? runReviewBench() : main()).catch((error) => {
+(scale ? runScale() : review ? runReviewBench() : map ? runMapBench() : main()).catch((error) => {
   console.error(error);
   process.exit(1);
 });

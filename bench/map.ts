@@ -1,0 +1,117 @@
+// The console's map on PostgreSQL with a programme's worth of records (1,000,000 unless
+// BENCH_MAP_RECORDS says otherwise), most of them in two cities and the rest across the
+// country: the cells of a view's box at the world's, the country's, a city's and a street's
+// zoom, with and without the records table's filters (median and 95th percentile). Needs the
+// services of scripts/services.ts. Usage: npm run bench -- map
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { DEMO_AGENTS } from '../backoffice/domain/demo-data.js';
+import { openPgRecords } from '../backoffice/records/pg/pg-records.js';
+import type { MapBox, MapQuery } from '../backoffice/records/map-query.js';
+import { freshDatabase, skipWithoutServices } from '../backoffice/testing/services.js';
+
+const RECORDS = Number(process.env.BENCH_MAP_RECORDS ?? 1_000_000);
+const SAMPLES = 15;
+/** The bound that every box's 95th percentile must stay under. */
+const BOUND_MS = 150;
+
+const VIEWS: [string, MapBox, number][] = [
+  ['world', { west: -180, south: -85, east: 180, north: 85 }, 2],
+  ['country', { west: -9, south: 4, east: -2, north: 11 }, 7],
+  ['city', { west: -4.2, south: 5.2, east: -3.8, north: 5.45 }, 12],
+  ['street', { west: -4.025, south: 5.33, east: -4.015, north: 5.336 }, 17],
+  ['street, records', { west: -4.0215, south: 5.3345, east: -4.0205, north: 5.3352 }, 19],
+];
+
+const FILTERS: [string, Partial<MapQuery>][] = [
+  ['none', {}],
+  ['one zone', { zones: [1] }],
+  ['returned', { state: 'returned' }],
+  ['March', { fromDay: '2026-03-01', toDay: '2026-03-31' }],
+  ['name', { search: 'kone' }],
+];
+
+const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)];
+};
+
+/** Records with a position: 55% around Abidjan, 15% around Bouaké, the rest over the country. */
+async function seed(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('SELECT setseed(0.42)');
+    await client.query(`INSERT INTO census (uid, created_by, nom, nom_folded, local_date, local_day,
+        local_ts, fields, created_at, is_valid, review_state, latitude, longitude, accuracy)
+      SELECT i, 1 + (i % 2), n.nom || ' ' || i, n.folded || ' ' || i,
+        to_char(to_timestamp(1767225600 + i * 30) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+        to_char(to_timestamp(1767225600 + i * 30) AT TIME ZONE 'UTC', 'YYYY-MM-DD'),
+        (1767225600 + i * 30)::bigint * 1000,
+        json_build_object('zone_id', 1 + i % 4, 'market_place_id', 1 + i % 5,
+          'gps_latitude', p.lat, 'gps_longitude', p.lng, 'gps_accuracy', 10),
+        0, false, (ARRAY['new','new','new','returned','corrected','validated'])[1 + i % 6],
+        p.lat, p.lng, 10
+      FROM generate_series(1, ${RECORDS}) AS i,
+        LATERAL (SELECT random() AS r, random() AS a, random() AS b, i AS k) s,
+        LATERAL (SELECT CASE
+          WHEN s.r < 0.55 THEN 5.33 + (s.a - 0.5) * 0.3
+          WHEN s.r < 0.70 THEN 7.69 + (s.a - 0.5) * 0.15
+          ELSE 4.5 + s.a * 6 END AS lat,
+          CASE
+          WHEN s.r < 0.55 THEN -4.02 + (s.b - 0.5) * 0.35
+          WHEN s.r < 0.70 THEN -5.03 + (s.b - 0.5) * 0.15
+          ELSE -8.3 + s.b * 5.5 END AS lng) p,
+        LATERAL (SELECT (ARRAY['Awa Koné','Mariam Traoré','Fanta Kone','Ibrahim Bamba','Adjoua Yao'])[1 + s.k % 5] AS nom,
+          (ARRAY['awa kone','mariam traore','fanta kone','ibrahim bamba','adjoua yao'])[1 + s.k % 5] AS folded) n`);
+    await client.query('VACUUM ANALYZE census');
+  } finally {
+    await client.end();
+  }
+}
+
+export async function runMapBench(): Promise<void> {
+  if (skipWithoutServices) throw new Error(skipWithoutServices);
+  const database = await freshDatabase();
+  const records = await openPgRecords({ url: database.url, poolSize: 10 });
+  try {
+    await records.agents.seed(DEMO_AGENTS);
+    const started = performance.now();
+    await seed(database.url);
+    console.log(`${RECORDS} records in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const table: Record<string, string | number>[] = [];
+    let worst = 0;
+    for (const [view, box, zoom] of VIEWS) {
+      for (const [filter, filters] of FILTERS) {
+        const times: number[] = [];
+        let cells = 0;
+        let matched = 0;
+        for (let sample = 0; sample < SAMPLES; sample++) {
+          const at = performance.now();
+          const found = await records.census.clusters({ ...filters, box, zoom });
+          times.push(performance.now() - at);
+          cells = found.cells.length;
+          matched = found.cells.reduce((sum, cell) => sum + cell.count, 0);
+        }
+        const p95 = percentile(times, 0.95);
+        worst = Math.max(worst, p95);
+        table.push({
+          view,
+          zoom,
+          filter,
+          records: matched,
+          cells,
+          'median ms': Number(percentile(times, 0.5).toFixed(1)),
+          'p95 ms': Number(p95.toFixed(1)),
+        });
+      }
+    }
+    console.table(table);
+    console.log(
+      `worst p95 ${worst.toFixed(1)} ms: ${worst <= BOUND_MS ? 'within' : 'OVER'} the bound of ${BOUND_MS} ms`,
+    );
+  } finally {
+    await records.close();
+    await database.drop();
+  }
+}
