@@ -11,7 +11,16 @@ import { NotFoundError } from '../records/records-store.js';
 import type { ConsoleContext } from './context.js';
 import { RecordView } from './record-views.js';
 import { guard, sessionOf } from './staff-sessions.js';
-import { ANYONE, Id, inScope, notFound, Params, Problem, recordViewer } from './record-scope.js';
+import {
+  ANYONE,
+  Id,
+  inScope,
+  notFound,
+  Params,
+  Problem,
+  recordViewer,
+  zonesOf,
+} from './record-scope.js';
 
 /** Decisions on one record, and a selection validated at once. */
 export function recordDecisionRoutes(app: FastifyInstance, context: ConsoleContext): void {
@@ -50,7 +59,7 @@ export function recordDecisionRoutes(app: FastifyInstance, context: ConsoleConte
           { role: staff.role, login: staff.login },
           request.body,
         );
-        return view(record);
+        return view(record, zonesOf(request));
       } catch (error) {
         if (error instanceof NotFoundError) return notFound(reply);
         if (error instanceof InvalidDecisionError) {

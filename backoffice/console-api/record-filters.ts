@@ -16,6 +16,7 @@ export const FilterProperties = {
   search: Type.Optional(Type.String({ maxLength: 100 })),
   photoMissing: Type.Optional(Type.Boolean()),
   positionMissing: Type.Optional(Type.Boolean()),
+  duplicates: Type.Optional(Type.Boolean()),
 };
 
 type Filters = Static<TObject<typeof FilterProperties>>;
@@ -37,5 +38,6 @@ export function filtersOf(request: FastifyRequest, filters: Filters): MapFilters
     search: filters.search?.trim() || undefined,
     photoMissing: filters.photoMissing,
     positionMissing: filters.positionMissing,
+    duplicates: filters.duplicates,
   };
 }

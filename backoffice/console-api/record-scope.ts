@@ -8,6 +8,9 @@ import { sessionOf } from './staff-sessions.js';
 
 export const ANYONE = ['admin', 'supervisor'] as const;
 export const PAGE_MAX = 100;
+/** Possible duplicates named in a record's view, read among a few more to leave unseen ones out. */
+const DUPLICATES_SHOWN = 20;
+const DUPLICATES_READ = 100;
 export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 export const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 export const Params = Type.Object({
@@ -41,9 +44,17 @@ export function recordViewer({ records, photoLinks }: ConsoleContext) {
     ]);
     return { lists, agents: new Map(agents.map((agent) => [agent.userId, agent])) };
   };
-  async function view(record: CensusRecord): Promise<RecordView> {
-    const versions = await records.census.versions(record.createdBy, record.uid);
-    return toRecordView(record, versions, await names(), photoLinks);
+  /** The record as the console shows it to a member who sees `zones` (undefined: every one). */
+  async function view(record: CensusRecord, zones: number[] | undefined): Promise<RecordView> {
+    const [versions, duplicates] = await Promise.all([
+      records.census.versions(record.createdBy, record.uid),
+      records.census.duplicatesOf(record.createdBy, record.uid, DUPLICATES_READ),
+    ]);
+    // A record of a zone the member does not see is not named to them.
+    const seen = duplicates
+      .filter((link) => zones === undefined || zones.some((zone) => zone === link.zoneId))
+      .slice(0, DUPLICATES_SHOWN);
+    return toRecordView(record, versions, seen, await names(), photoLinks);
   }
   return { names, view };
 }

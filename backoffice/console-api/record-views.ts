@@ -5,7 +5,7 @@ import type { AgentEntry, ListItem } from '../domain/console-types.js';
 import type { ReferenceListName } from '../domain/demo-data.js';
 import { BO_PREFIX } from '../http/prefixes.js';
 import type { PhotoLinks } from '../photos/photo-links.js';
-import type { CensusRecord, CensusVersion } from '../records/records-store.js';
+import type { CensusRecord, CensusVersion, DuplicateLink } from '../records/records-store.js';
 
 export const ReviewStateSchema = Type.Union([
   Type.Literal('new'),
@@ -27,6 +27,8 @@ export const RecordRow = Type.Object({
   state: State,
   photos: Type.Integer(),
   position: Type.Boolean(),
+  /** Another record may be the same trader entered twice. */
+  duplicate: Type.Boolean(),
 });
 export type RecordRow = Static<typeof RecordRow>;
 
@@ -53,6 +55,18 @@ export const RecordView = Type.Object({
     Type.Null(),
   ]),
   review: Review,
+  /** The other records that may be the same trader, that the member may see. */
+  duplicates: Type.Array(
+    Type.Object({
+      agent: Type.Integer(),
+      agentLogin: Type.String(),
+      uid: Type.Integer(),
+      nom: Type.String(),
+      localDate: Type.String(),
+      /** They share a phone; else a name in one market place. */
+      samePhone: Type.Boolean(),
+    }),
+  ),
   versions: Type.Array(
     Type.Object({
       at: Type.Number(),
@@ -104,12 +118,14 @@ export function toRecordRow(record: CensusRecord, names: Names): RecordRow {
     state: record.review.state,
     photos: Object.keys(record.photos).length,
     position: hasPosition(fields),
+    duplicate: record.possibleDuplicate,
   };
 }
 
 export function toRecordView(
   record: CensusRecord,
   versions: CensusVersion[],
+  duplicates: DuplicateLink[],
   names: Names,
   photoLinks: PhotoLinks,
 ): RecordView {
@@ -138,6 +154,14 @@ export function toRecordView(
         }
       : null,
     review: record.review,
+    duplicates: duplicates.map((link) => ({
+      agent: link.createdBy,
+      agentLogin: names.agents.get(link.createdBy)?.login ?? String(link.createdBy),
+      uid: link.uid,
+      nom: link.nom,
+      localDate: link.localDate,
+      samePhone: link.samePhone,
+    })),
     versions,
   };
 }

@@ -24,6 +24,7 @@ import {
   PHOTO_KINDS,
   Problem,
   recordViewer,
+  zonesOf,
 } from './record-scope.js';
 
 /** The records table, and one record as the console shows it. */
@@ -81,7 +82,7 @@ function recordReadRoutes(app: FastifyInstance, context: ConsoleContext): void {
     async (request, reply) => {
       const record = await records.census.find(request.params.agent, request.params.uid);
       if (!record || !inScope(request, record)) return notFound(reply);
-      return view(record);
+      return view(record, zonesOf(request));
     },
   );
 }
@@ -181,7 +182,7 @@ function recordCorrectionRoutes(app: FastifyInstance, context: ConsoleContext): 
         throw error;
       }
       const record = await records.census.find(agent, uid);
-      return record ? view(record) : notFound(reply);
+      return record ? view(record, zonesOf(request)) : notFound(reply);
     },
   );
 }

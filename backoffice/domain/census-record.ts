@@ -32,6 +32,20 @@ export interface CensusRecord {
   fields: CensusFields;
   photos: Partial<Record<PhotoKind, string>>;
   review: ReviewMark;
+  /** Another record holds one of its phones, or its name in the same market place. */
+  possibleDuplicate: boolean;
+}
+
+/** Another record that may be the same trader entered twice. */
+export interface DuplicateLink {
+  createdBy: number;
+  uid: number;
+  nom: string;
+  localDate: string;
+  /** As the record holds it, to tell who may see it. */
+  zoneId: unknown;
+  /** They share a phone; else they share the name in one market place. */
+  samePhone: boolean;
 }
 
 /** One correction of a stored record: who made it, when, and each key's value before and after. */

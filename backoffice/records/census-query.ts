@@ -21,6 +21,8 @@ export interface CensusQuery {
   photoMissing?: boolean;
   /** Only records sent without a position. */
   positionMissing?: boolean;
+  /** Only records that another one may duplicate. */
+  duplicates?: boolean;
   ascending: boolean;
   /** The cursor of the last row of the previous page. */
   after?: string;
@@ -127,6 +129,7 @@ export function censusFilter(
   if (query.positionMissing) {
     where.push('c.latitude IS NULL');
   }
+  if (query.duplicates) where.push(dialect.isSet('c.possible_duplicate'));
   return { where: where.length > 0 ? where.join(' AND ') : '1 = 1', params, param };
 }
 

@@ -2,7 +2,12 @@
 // reads, the values an insert or a correction writes, and the record made back from a row.
 // SQLite hands JSON back as text and flags as 0/1, PostgreSQL as objects and booleans.
 import type { Agent } from '../domain/agent.js';
-import type { CensusFields, CensusRecord, PhotoKind } from '../domain/census-record.js';
+import type {
+  CensusFields,
+  CensusRecord,
+  DuplicateLink,
+  PhotoKind,
+} from '../domain/census-record.js';
 import { FACT_COLUMNS, factValues, recordFacts } from '../domain/record-facts.js';
 import { isReviewState, NEW_REVIEW, type ReviewMark } from '../domain/review-rules.js';
 import type { AgentProfile } from '../domain/demo-data.js';
@@ -27,6 +32,7 @@ export interface CensusRow {
   review_fields: string | string[] | null;
   reviewed_by: string | null;
   reviewed_at: number | string | null;
+  possible_duplicate: number | boolean;
 }
 
 /**
@@ -36,6 +42,7 @@ export interface CensusRow {
 export const censusSelect = (aggregate: string) =>
   `SELECT c.id, c.uid, c.created_by, c.is_valid, c.nom, c.local_date, c.local_ts, c.fields,
   c.review_state, c.review_reason, c.review_fields, c.reviewed_by, c.reviewed_at,
+  c.possible_duplicate,
   (SELECT ${aggregate}(p.kind, p.path) FROM photos p WHERE p.census_id = c.id) AS photo_paths
   FROM census c`;
 
@@ -53,6 +60,7 @@ export function toCensusRecord(row: CensusRow): CensusRecord {
     fields: fromJson(row.fields),
     photos: row.photo_paths === null ? {} : fromJson(row.photo_paths),
     review: toReviewMark(row),
+    possibleDuplicate: row.possible_duplicate === true || row.possible_duplicate === 1,
   };
 }
 
@@ -148,6 +156,25 @@ export function changedCensusValues(
     ...factValues(recordFacts(fields, photoKinds)),
   ];
 }
+
+/** A possible duplicate's row, as both engines select it. */
+export interface DuplicateRow {
+  created_by: number;
+  uid: number;
+  nom: string;
+  local_date: string;
+  zone_id: unknown;
+  same_phone: number | boolean | null;
+}
+
+export const toDuplicateLink = (row: DuplicateRow): DuplicateLink => ({
+  createdBy: row.created_by,
+  uid: row.uid,
+  nom: row.nom,
+  localDate: row.local_date,
+  zoneId: row.zone_id ?? null,
+  samePhone: row.same_phone === true || row.same_phone === 1,
+});
 
 /** An agent's row, as both engines select it. */
 export interface AgentRow {

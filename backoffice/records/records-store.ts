@@ -8,6 +8,7 @@ import type {
   CensusFields,
   CensusRecord,
   CensusVersion,
+  DuplicateLink,
   PhotoKind,
   StoredPhoto,
 } from '../domain/census-record.js';
@@ -20,7 +21,12 @@ import type { MapCells, MapQuery } from './map-query.js';
 import type { ConsoleRecords } from '../domain/console-types.js';
 
 export type { Agent, Agents } from '../domain/agent.js';
-export type { CensusRecord, CensusVersion, StoredPhoto } from '../domain/census-record.js';
+export type {
+  CensusRecord,
+  CensusVersion,
+  DuplicateLink,
+  StoredPhoto,
+} from '../domain/census-record.js';
 export type { CensusPage, CensusQuery } from './census-query.js';
 
 /** A record to store for the first time. */
@@ -121,6 +127,8 @@ export interface CensusRecords {
   page(query: CensusQuery): Promise<CensusPage>;
   /** The records that match `query` in its box, a point per cell of the zoom's grid. */
   clusters(query: MapQuery): Promise<MapCells>;
+  /** The other records that may duplicate this one, latest first, `limit` at most. */
+  duplicatesOf(createdBy: number, uid: number, limit: number): Promise<DuplicateLink[]>;
   /** The corrections of the record, oldest first; empty when there is none or no such record. */
   versions(createdBy: number, uid: number): Promise<CensusVersion[]>;
   /** An agent's records of one day (YYYY-MM-DD), latest first. */

@@ -47,6 +47,7 @@ export const COLUMNS = {
     'reviewed_by',
     'reviewed_at',
     ...FACT_COLUMNS,
+    'possible_duplicate',
   ],
   help: ['id', 'user_id', 'name', 'tel', 'email', 'message', 'stamp', 'created_at'],
   settings: ['name', 'value'],
@@ -127,6 +128,7 @@ interface CensusColumns {
   updated_at: number | null;
   /** The record's photos, gathered by the engine's JSON aggregate. */
   photos: string | StoredPhoto[] | null;
+  possible_duplicate: number | boolean;
 }
 
 interface HelpColumns {
@@ -170,6 +172,7 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
       updatedAt: row.updated_at,
       review: toReviewMark(raw as unknown as CensusRow),
       photos: (jsonOrNull(row.photos) ?? []).filter((photo) => photo.path),
+      possibleDuplicate: row.possible_duplicate === true || row.possible_duplicate === 1,
     };
   },
   help(raw): HelpRow {
@@ -232,6 +235,7 @@ export function valuesOf<K extends TransferKind>(
           record.photos.map((photo) => photo.kind),
         ),
       ).map((value) => (typeof value === 'boolean' ? flag(value) : value)),
+      flag(record.possibleDuplicate),
     ],
     help: (help) => [
       help.id,

@@ -30,6 +30,8 @@ export interface CensusTransferRow {
   updatedAt: number | null;
   review: ReviewMark;
   photos: StoredPhoto[];
+  /** As the old store worked it out: once every record is moved, it holds in the new one. */
+  possibleDuplicate: boolean;
 }
 
 export interface HelpRow {

@@ -79,6 +79,7 @@ describe('census records in the console', () => {
     ['the position missing', 'positionMissing=true', [103]],
     ['a zone', 'zone=2', [104]],
     ['the agent', 'agent=1&state=new', [101, 102, 103, 104]],
+    ['possible duplicates (one phone for three)', 'duplicates=true', [102, 103, 104]],
   ];
   for (const [title, query, expected] of FILTERS) {
     it(`filters on ${title}, counting the matches`, async () => {
@@ -88,6 +89,32 @@ describe('census records in the console', () => {
       assert.deepEqual([uids(answer.body).sort(), answer.body.total], [expected, expected.length]);
     });
   }
+
+  it('marks possible duplicates and links each to the others its reader may see', async () => {
+    const linked = async (login: 'admin' | 'superviseur') => {
+      const client = await signedIn(login);
+      const page = await client.request<{ items: { uid: number; duplicate: boolean }[] }>(
+        'GET',
+        '/records',
+      );
+      const view = await client.request<{ duplicates: { uid: number; samePhone: boolean }[] }>(
+        'GET',
+        '/records/1/102',
+      );
+      return {
+        marked: page.body.items.filter((row) => row.duplicate).map((row) => row.uid),
+        links: view.body.duplicates.map((link) => [link.uid, link.samePhone]),
+      };
+    };
+    assert.deepEqual(await linked('admin'), {
+      marked: [102, 104, 103],
+      links: [
+        [104, true],
+        [103, true],
+      ],
+    });
+    assert.deepEqual(await linked('superviseur'), { marked: [102, 103], links: [[103, true]] });
+  });
 
   it('pages after the last row shown, every record once, latest first', async () => {
     const admin = await signedIn('admin');

@@ -241,6 +241,68 @@ const CASES: readonly (readonly [string, (context: Context) => Promise<void>])[]
     },
   ],
   [
+    'flags the records that may be one trader entered twice, and clears the flag they lose',
+    async ({ records }) => {
+      const trader = (uid: number, createdBy: number, fields: Record<string, unknown>) => ({
+        uid,
+        createdBy,
+        nom: String(fields.nom),
+        localDate: `2024-05-07T0${uid}:00:00.000Z`,
+        localDay: '2024-05-07',
+        localTime: Date.parse(`2024-05-07T0${uid}:00:00.000Z`),
+        fields,
+      });
+      const traders = [
+        trader(1, 1, { nom: 'Awa Koné', tel1: '0707070707', market_place_id: 1 }),
+        trader(2, 2, { nom: 'Fanta', tel1: '+225 07 07 07 07 07', market_place_id: 2 }),
+        trader(3, 1, { nom: 'AWA KONE', tel1: '0101010101', market_place_id: 1 }),
+        trader(4, 1, { nom: 'Awa Koné', tel1: '02', tel2: '0303030303', market_place_id: 2 }),
+        trader(5, 2, { nom: 'Bintou', tel1: '03 03 03 03 03', market_place_id: 3 }),
+        trader(6, 1, { nom: 'Moussa', tel1: '0505050505', market_place_id: 3 }),
+      ];
+      for (const record of traders) assert.equal(await records.census.insert(record, []), true);
+      const retyped = (uid: number, fields: Record<string, unknown>) =>
+        records.census.update(traders[uid - 1].createdBy, uid, (current) => ({
+          fields: { ...current.fields, ...fields },
+          lastEdit: {},
+          photos: [],
+          dropKinds: [],
+        }));
+      const flagged = async () =>
+        (await records.census.page({ duplicates: true, ascending: true, limit: 10 })).items.map(
+          (record) => [record.uid, record.possibleDuplicate],
+        );
+      assert.deepEqual(
+        await flagged(),
+        [1, 2, 3, 4, 5].map((uid) => [uid, true]),
+      );
+      assert.equal((await records.census.find(1, 6))?.possibleDuplicate, false);
+      assert.deepEqual(
+        (await records.census.duplicatesOf(1, 1, 10)).map((link) => [link.uid, link.samePhone]),
+        [
+          [3, false],
+          [2, true],
+        ],
+      );
+      assert.deepEqual(await records.census.duplicatesOf(1, 6, 10), []);
+      const steps: [string, () => Promise<unknown>, number[]][] = [
+        ['a phone corrected', () => retyped(2, { tel1: '0909090909' }), [1, 3, 4, 5]],
+        ['a record deleted', () => records.census.remove(1, 3), [4, 5]],
+        ['a second phone emptied', () => retyped(4, { tel2: null }), []],
+        ['a name corrected into another', () => retyped(6, { nom: 'Bintou ' }), []],
+        ['a name corrected into one', () => retyped(6, { nom: 'BINTOU' }), [5, 6]],
+      ];
+      for (const [title, step, uids] of steps) {
+        await step();
+        assert.deepEqual(
+          await flagged(),
+          uids.map((uid) => [uid, true]),
+          title,
+        );
+      }
+    },
+  ],
+  [
     'keeps sessions until they are revoked or expire',
     async ({ records }) => {
       const now = Date.now();

@@ -11,6 +11,8 @@ import {
   newCensusValues,
   pageOf,
   photoKindsAfter,
+  toDuplicateLink,
+  type DuplicateRow,
   reviewValues,
   toCensusRecord,
   type CensusRow,
@@ -21,7 +23,8 @@ import {
   type CensusRecords,
   type CensusVersion,
 } from '../records-store.js';
-import { inTransaction, rowsOf } from './pg-pool.js';
+import { inTransaction, lockOf, rowsOf } from './pg-pool.js';
+import { duplicatesSql, PG_DUPLICATES, refreshSql, relatedSql } from '../duplicates-sql.js';
 import { censusCountSql, censusPageSql, PG_DIALECT } from '../census-query.js';
 import { cellsOf, mapSql, PG_GRID, type MapRow } from '../map-query.js';
 
@@ -46,6 +49,23 @@ const hasShortWord = (folded: string) => folded.split(' ').some((word) => word.l
 /** `text` as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+/**
+ * Writes that change what records share take turns from here to their commit, so that two
+ * records sharing a phone, written at once, each see the other. Taken before any row lock: a
+ * write waiting for it holds none that the one holding it could need.
+ */
+const takeDuplicatesTurn = (client: pg.PoolClient) =>
+  client.query('SELECT pg_advisory_xact_lock($1)', [lockOf('census-duplicates')]);
+
+async function relatedTo(client: pg.PoolClient, id: number): Promise<number[]> {
+  const { rows } = await client.query<{ id: number }>(relatedSql(PG_DUPLICATES, '$1'), [id]);
+  return rows.map((row) => row.id);
+}
+
+async function refreshDuplicates(client: pg.PoolClient, ids: number[]): Promise<void> {
+  await client.query(refreshSql(PG_DUPLICATES, '$1'), [[...new Set(ids)]]);
 }
 
 /** The record locked for this transaction: gone and validated ones throw. */
@@ -87,12 +107,17 @@ function censusWrites(
         for (const photo of photos) {
           await client.query(INSERT_PHOTO, [photo.path, id, photo.kind, photo.contentType]);
         }
+        // No row is locked yet but the new one, which no other write can see.
+        await takeDuplicatesTurn(client);
+        await refreshDuplicates(client, [id, ...(await relatedTo(client, id))]);
         return true;
       });
     },
     async update(createdBy, uid, change) {
       return inTransaction(pool, async (client) => {
+        await takeDuplicatesTurn(client);
         const row = await lockEditable(client, createdBy, uid);
+        const before = await relatedTo(client, row.id);
         const current = toCensusRecord(row);
         const { fields, lastEdit, photos, dropKinds, review, version } = change(current);
         const kinds = photoKindsAfter(current.photos, { photos, dropKinds });
@@ -101,6 +126,7 @@ function censusWrites(
              ${factsAssigned((n) => `$${n}`, 6)} WHERE id = $13`,
           [...changedCensusValues(fields, lastEdit, kinds, Date.now()), row.id],
         );
+        await refreshDuplicates(client, [row.id, ...before, ...(await relatedTo(client, row.id))]);
         if (review) await client.query(SET_REVIEW, [...reviewValues(review), row.id]);
         if (version) {
           await client.query(
@@ -140,12 +166,15 @@ function censusWrites(
     },
     async remove(createdBy, uid) {
       return inTransaction(pool, async (client) => {
+        await takeDuplicatesTurn(client);
         const row = await lockEditable(client, createdBy, uid);
         const { rows } = await client.query<{ path: string }>(
           'SELECT path FROM photos WHERE census_id = $1',
           [row.id],
         );
+        const related = await relatedTo(client, row.id);
         await client.query('DELETE FROM census WHERE id = $1', [row.id]);
+        await refreshDuplicates(client, related);
         return rows.map((photo) => photo.path);
       });
     },
@@ -215,6 +244,15 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
     async clusters(wanted) {
       const map = mapSql(wanted, PG_GRID);
       return cellsOf(await query<MapRow>(map.sql, map.params));
+    },
+    async duplicatesOf(createdBy, uid, limit) {
+      const own = '(SELECT id FROM census WHERE created_by = $1 AND uid = $2)';
+      const rows = await query<DuplicateRow>(duplicatesSql(PG_DUPLICATES, [own, own], '$3'), [
+        createdBy,
+        uid,
+        limit,
+      ]);
+      return rows.map(toDuplicateLink);
     },
     async versions(createdBy, uid) {
       const rows = await query<CensusVersion>(

@@ -12,6 +12,8 @@ import {
   newCensusValues,
   pageOf,
   photoKindsAfter,
+  toDuplicateLink,
+  type DuplicateRow,
   reviewValues,
   toCensusRecord,
   type CensusRow,
@@ -25,6 +27,7 @@ import {
   type CensusVersion,
 } from '../records-store.js';
 import type { ReviewMark } from '../../domain/review-rules.js';
+import { duplicatesSql, refreshSql, relatedSql, SQLITE_DUPLICATES } from '../duplicates-sql.js';
 import { censusCountSql, censusPageSql, SQLITE_DIALECT } from '../census-query.js';
 
 const WITH_PHOTOS = censusSelect('json_group_object');
@@ -96,6 +99,17 @@ function statements(db: Database) {
         'SELECT path FROM photos WHERE path IN (SELECT value FROM json_each(?))',
       ),
     clear: () => db.prepare('DELETE FROM census'),
+    related: () =>
+      db.prepare<[number, number, number], { id: number }>(relatedSql(SQLITE_DUPLICATES, '?')),
+    refresh: () => db.prepare<[string]>(refreshSql(SQLITE_DUPLICATES, '?')),
+    duplicatesOf: () =>
+      db.prepare<[number, number, number, number, number], DuplicateRow>(
+        duplicatesSql(SQLITE_DUPLICATES, ['?', '?'], '?'),
+      ),
+    idOf: () =>
+      db.prepare<[number, number], { id: number }>(
+        'SELECT id FROM census WHERE created_by = ? AND uid = ?',
+      ),
   });
 }
 
@@ -117,6 +131,14 @@ function preparedOnUse<T extends object>(make: { [K in keyof T]: () => T[K] }): 
   return made;
 }
 
+/** The ids of the records that may duplicate the record of `id`, as it now stands. */
+const relatedTo = (sql: Statements, id: number | bigint) =>
+  sql.related.all(Number(id), Number(id), Number(id)).map((row) => row.id);
+
+/** Sets the duplicate flag of each of `ids` (inside the write's transaction). */
+const refreshDuplicates = (sql: Statements, ids: Iterable<number | bigint>) =>
+  sql.refresh.run(JSON.stringify([...new Set([...ids].map(Number))]));
+
 /** The writes that read the record first, each one transaction. */
 function censusWrites(db: Database, sql: Statements) {
   /** The record as it is now, inside a transaction: gone and validated ones throw. */
@@ -133,7 +155,9 @@ function censusWrites(db: Database, sql: Statements) {
       const current = toCensusRecord(row);
       const { fields, lastEdit, photos, dropKinds, review, version } = change(current);
       const kinds = photoKindsAfter(current.photos, { photos, dropKinds });
+      const before = relatedTo(sql, row.id);
       sql.update.run(...flagged(changedCensusValues(fields, lastEdit, kinds, Date.now())), row.id);
+      refreshDuplicates(sql, [row.id, ...before, ...relatedTo(sql, row.id)]);
       if (review) sql.review.run(...flagged(reviewValues(review)), row.id);
       if (version) {
         sql.insertVersion.run(row.id, version.at, version.actor, JSON.stringify(version.changes));
@@ -156,7 +180,9 @@ function censusWrites(db: Database, sql: Statements) {
   const remove = db.transaction((createdBy: number, uid: number): string[] => {
     const row = currentEditable(createdBy, uid);
     const paths = sql.photosOf.all(row.id).map((photo) => photo.path);
+    const related = relatedTo(sql, row.id);
     sql.delete.run(row.id);
+    refreshDuplicates(sql, related);
     return paths;
   });
   const review = db.transaction(
@@ -200,6 +226,7 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
           for (const photo of photos) {
             sql.insertPhoto.run(photo.path, lastInsertRowid, photo.kind, photo.contentType);
           }
+          refreshDuplicates(sql, [lastInsertRowid, ...relatedTo(sql, lastInsertRowid)]);
         })();
         return true;
       } catch (error) {
@@ -229,6 +256,12 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
     async clusters(query) {
       const map = mapSql(query, SQLITE_GRID);
       return cellsOf(db.prepare<unknown[], MapRow>(map.sql).all(...map.params));
+    },
+    async duplicatesOf(createdBy, uid, limit) {
+      const own = sql.idOf.get(createdBy, uid);
+      if (!own) return [];
+      // The statement names the record once in its select and once in each of the three ways.
+      return sql.duplicatesOf.all(own.id, own.id, own.id, own.id, limit).map(toDuplicateLink);
     },
     async versions(createdBy, uid) {
       return sql.versions

@@ -18,6 +18,18 @@ export interface RecordRow {
   state: ReviewState;
   photos: number;
   position: boolean;
+  /** Another record may be the same trader entered twice. */
+  duplicate: boolean;
+}
+
+/** Another record that may be the same trader. */
+export interface DuplicateLink {
+  agent: number;
+  agentLogin: string;
+  uid: number;
+  nom: string;
+  localDate: string;
+  samePhone: boolean;
 }
 
 export interface RecordView extends RecordRow {
@@ -32,6 +44,7 @@ export interface RecordView extends RecordRow {
     by: string | null;
     at: number | null;
   };
+  duplicates: DuplicateLink[];
   versions: {
     at: number;
     actor: string;
@@ -45,8 +58,10 @@ export interface RecordFilter {
   from: string;
   to: string;
   zone: number | null;
+  market: number | null;
   photoMissing: boolean;
   positionMissing: boolean;
+  duplicates: boolean;
 }
 
 export interface RecordPage {
@@ -62,21 +77,29 @@ export type Decision =
   | { decision: 'reopen' }
   | { decision: 'return'; reason: string; fields: string[] };
 
+/** The query of a page of the records table: only the filters set, the search trimmed. */
+export function pageParams(filter: RecordFilter, after: string | null, size: number): HttpParams {
+  let params = new HttpParams().set('size', size);
+  if (filter.search.trim()) params = params.set('search', filter.search.trim());
+  if (filter.state) params = params.set('state', filter.state);
+  if (filter.from) params = params.set('from', filter.from);
+  if (filter.to) params = params.set('to', filter.to);
+  if (filter.zone !== null) params = params.set('zone', filter.zone);
+  if (filter.market !== null) params = params.set('market', filter.market);
+  if (filter.photoMissing) params = params.set('photoMissing', true);
+  if (filter.positionMissing) params = params.set('positionMissing', true);
+  if (filter.duplicates) params = params.set('duplicates', true);
+  if (after) params = params.set('after', after);
+  return params;
+}
+
 /** The console API's census records: the table, one record, the decisions. */
 @Injectable({ providedIn: 'root' })
 export class RecordsApi {
   private readonly http = inject(HttpClient);
 
   page(filter: RecordFilter, after: string | null, size: number): Promise<RecordPage> {
-    let params = new HttpParams().set('size', size);
-    if (filter.search.trim()) params = params.set('search', filter.search.trim());
-    if (filter.state) params = params.set('state', filter.state);
-    if (filter.from) params = params.set('from', filter.from);
-    if (filter.to) params = params.set('to', filter.to);
-    if (filter.zone !== null) params = params.set('zone', filter.zone);
-    if (filter.photoMissing) params = params.set('photoMissing', true);
-    if (filter.positionMissing) params = params.set('positionMissing', true);
-    if (after) params = params.set('after', after);
+    const params = pageParams(filter, after, size);
     return firstValueFrom(this.http.get<RecordPage>(`${CONSOLE_API}/records`, { params }));
   }
 

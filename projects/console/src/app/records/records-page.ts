@@ -56,14 +56,17 @@ export class RecordsPage {
     from: '',
     to: '',
     zone: null as number | null,
+    market: null as number | null,
     photoMissing: false,
     positionMissing: false,
+    duplicates: false,
   });
   protected readonly columns = ['select', 'nom', 'date', 'zone', 'agent', 'state', 'gaps'];
   protected readonly rows = signal<RecordRow[]>([]);
   protected readonly total = signal(0);
   protected readonly capped = signal(false);
   protected readonly zones = signal<ListItem[]>([]);
+  protected readonly markets = signal<ListItem[]>([]);
   protected readonly selected = signal<ReadonlySet<string>>(new Set());
   protected readonly bulkDone = signal<{ validated: number; refused: number } | null>(null);
   /** The cursors of the pages before this one, and of the next one. */
@@ -77,7 +80,10 @@ export class RecordsPage {
     void this.load();
     void inject(ConsoleApi)
       .lists()
-      .then((lists) => this.zones.set(lists.zones.filter((zone) => !zone.retired)))
+      .then((lists) => {
+        this.zones.set(lists.zones.filter((zone) => !zone.retired));
+        this.markets.set(lists.market_places.filter((market) => !market.retired));
+      })
       .catch(() => undefined);
   }
 
@@ -124,7 +130,11 @@ export class RecordsPage {
   private async load(): Promise<void> {
     const trail = this.trail();
     const value = this.filter.getRawValue();
-    const filter: RecordFilter = { ...value, zone: value.zone ?? null };
+    const filter: RecordFilter = {
+      ...value,
+      zone: value.zone ?? null,
+      market: value.market ?? null,
+    };
     const page = await this.api.page(filter, trail[trail.length - 1], PAGE_SIZE);
     this.rows.set(page.items);
     this.total.set(page.total);
