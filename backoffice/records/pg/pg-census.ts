@@ -26,7 +26,7 @@ import {
 import { inTransaction, lockOf, rowsOf } from './pg-pool.js';
 import { duplicatesSql, PG_DUPLICATES, refreshSql, relatedSql } from '../duplicates-sql.js';
 import { censusCountSql, censusPageSql, PG_DIALECT } from '../census-query.js';
-import { cellsOf, mapSql, PG_GRID, type MapRow } from '../map-query.js';
+import { pgMapReads } from './pg-map.js';
 
 const WITH_PHOTOS = censusSelect('json_object_agg');
 const SET_REVIEW = `UPDATE census SET review_state = $1, is_valid = $2, review_reason = $3,
@@ -210,6 +210,7 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
   return {
     ...censusWrites(pool),
     ...photoReads(pool),
+    ...pgMapReads(pool),
     async find(createdBy, uid) {
       const rows = await query<CensusRow>(`${WITH_PHOTOS} WHERE c.created_by = $1 AND c.uid = $2`, [
         createdBy,
@@ -240,10 +241,6 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
         query<{ total: number | string }>(count.sql, count.params),
       ]);
       return pageOf(rows, wanted.limit, Number(counted[0].total));
-    },
-    async clusters(wanted) {
-      const map = mapSql(wanted, PG_GRID);
-      return cellsOf(await query<MapRow>(map.sql, map.params));
     },
     async duplicatesOf(createdBy, uid, limit) {
       const own = '(SELECT id FROM census WHERE created_by = $1 AND uid = $2)';

@@ -1,0 +1,15 @@
+// The map's cells in PostgreSQL.
+import type pg from 'pg';
+import { cellsOf, mapSql, PG_GRID, type MapRow } from '../map-query.js';
+import type { CensusRecords } from '../records-store.js';
+import { rowsOf } from './pg-pool.js';
+
+export function pgMapReads(pool: pg.Pool): Pick<CensusRecords, 'clusters'> {
+  const query = rowsOf(pool);
+  return {
+    async clusters(wanted) {
+      const map = mapSql(wanted, PG_GRID);
+      return cellsOf(await query<MapRow>(map.sql, map.params));
+    },
+  };
+}
