@@ -11,8 +11,6 @@ import {
   newCensusValues,
   pageOf,
   photoKindsAfter,
-  toDuplicateLink,
-  type DuplicateRow,
   reviewValues,
   toCensusRecord,
   type CensusRow,
@@ -23,8 +21,8 @@ import {
   type CensusRecords,
   type CensusVersion,
 } from '../records-store.js';
-import { inTransaction, lockOf, rowsOf } from './pg-pool.js';
-import { duplicatesSql, PG_DUPLICATES, refreshSql, relatedSql } from '../duplicates-sql.js';
+import { inTransaction, rowsOf } from './pg-pool.js';
+import { duplicatesOf, refreshDuplicates, relatedTo, takeDuplicatesTurn } from './pg-duplicates.js';
 import { censusCountSql, censusPageSql, PG_DIALECT } from '../census-query.js';
 import { pgMapReads } from './pg-map.js';
 
@@ -49,23 +47,6 @@ const hasShortWord = (folded: string) => folded.split(' ').some((word) => word.l
 /** `text` as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-}
-
-/**
- * Writes that change what records share take turns from here to their commit, so that two
- * records sharing a phone, written at once, each see the other. Taken before any row lock: a
- * write waiting for it holds none that the one holding it could need.
- */
-const takeDuplicatesTurn = (client: pg.PoolClient) =>
-  client.query('SELECT pg_advisory_xact_lock($1)', [lockOf('census-duplicates')]);
-
-async function relatedTo(client: pg.PoolClient, id: number): Promise<number[]> {
-  const { rows } = await client.query<{ id: number }>(relatedSql(PG_DUPLICATES, '$1'), [id]);
-  return rows.map((row) => row.id);
-}
-
-async function refreshDuplicates(client: pg.PoolClient, ids: number[]): Promise<void> {
-  await client.query(refreshSql(PG_DUPLICATES, '$1'), [[...new Set(ids)]]);
 }
 
 /** The record locked for this transaction: gone and validated ones throw. */
@@ -242,15 +223,7 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
       ]);
       return pageOf(rows, wanted.limit, Number(counted[0].total));
     },
-    async duplicatesOf(createdBy, uid, limit) {
-      const own = '(SELECT id FROM census WHERE created_by = $1 AND uid = $2)';
-      const rows = await query<DuplicateRow>(duplicatesSql(PG_DUPLICATES, [own, own], '$3'), [
-        createdBy,
-        uid,
-        limit,
-      ]);
-      return rows.map(toDuplicateLink);
-    },
+    duplicatesOf: duplicatesOf(pool),
     async versions(createdBy, uid) {
       const rows = await query<CensusVersion>(
         `SELECT v.at, v.actor, v.changes FROM census_versions v JOIN census c ON c.id = v.census_id
