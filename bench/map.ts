@@ -37,7 +37,7 @@ const percentile = (values: number[], share: number) => {
 };
 
 /** Records with a position: 55% around Abidjan, 15% around Bouaké, the rest over the country. */
-async function seed(url: string): Promise<void> {
+export async function seedMapRecords(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -77,7 +77,7 @@ export async function runMapBench(): Promise<void> {
   try {
     await records.agents.seed(DEMO_AGENTS);
     const started = performance.now();
-    await seed(database.url);
+    await seedMapRecords(database.url);
     console.log(`${RECORDS} records in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const table: Record<string, string | number>[] = [];
     let worst = 0;

@@ -8,6 +8,7 @@ export const CONSOLE_PATHS = {
   staff: 'personnel',
   audit: 'journal',
   records: 'fiches',
+  map: 'carte',
 } as const;
 
 export const consoleRoutes: Routes = [
@@ -43,6 +44,10 @@ export const consoleRoutes: Routes = [
       {
         path: `${CONSOLE_PATHS.records}/:agent/:uid`,
         loadComponent: () => import('./review/record-page').then((m) => m.RecordPage),
+      },
+      {
+        path: CONSOLE_PATHS.map,
+        loadComponent: () => import('./map/map-page').then((m) => m.MapPage),
       },
       {
         path: CONSOLE_PATHS.audit,

@@ -77,9 +77,8 @@ export type Decision =
   | { decision: 'reopen' }
   | { decision: 'return'; reason: string; fields: string[] };
 
-/** The query of a page of the records table: only the filters set, the search trimmed. */
-export function pageParams(filter: RecordFilter, after: string | null, size: number): HttpParams {
-  let params = new HttpParams().set('size', size);
+/** The filters of the records table as a query: only those set, the search trimmed. */
+export function filterParams(filter: RecordFilter, params = new HttpParams()): HttpParams {
   if (filter.search.trim()) params = params.set('search', filter.search.trim());
   if (filter.state) params = params.set('state', filter.state);
   if (filter.from) params = params.set('from', filter.from);
@@ -89,8 +88,13 @@ export function pageParams(filter: RecordFilter, after: string | null, size: num
   if (filter.photoMissing) params = params.set('photoMissing', true);
   if (filter.positionMissing) params = params.set('positionMissing', true);
   if (filter.duplicates) params = params.set('duplicates', true);
-  if (after) params = params.set('after', after);
   return params;
+}
+
+/** The query of a page of the records table. */
+export function pageParams(filter: RecordFilter, after: string | null, size: number): HttpParams {
+  const params = filterParams(filter, new HttpParams().set('size', size));
+  return after ? params.set('after', after) : params;
 }
 
 /** The console API's census records: the table, one record, the decisions. */

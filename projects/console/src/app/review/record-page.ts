@@ -19,6 +19,7 @@ import { Router, RouterLink } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { refusalOf } from '../core/api/console-api';
 import { StaffSession } from '../core/session/staff-session';
+import { PositionMap } from '../map/position-map';
 import { RecordsApi, type Decision, type RecordView } from '../records/records-api';
 import { ReviewQueue } from '../records/review-queue';
 import { PHOTO_KEYS, RECORD_FIELDS } from './record-fields';
@@ -40,6 +41,7 @@ import { PHOTO_KEYS, RECORD_FIELDS } from './record-fields';
     MatCheckboxModule,
     MatFormFieldModule,
     MatInputModule,
+    PositionMap,
     TranslatePipe,
   ],
   templateUrl: './record-page.html',
