@@ -26,7 +26,7 @@ export interface MapQuery extends MapFilters {
   zoom: number;
 }
 
-/** A cell of the grid: a record of its own when `count` is 1. */
+/** A cell of the grid: named as a record of its own when `count` is 1 and the map is near. */
 export interface MapCell {
   count: number;
   latitude: number;
@@ -98,16 +98,17 @@ export interface MapRow {
   count: number | string;
   latitude: number;
   longitude: number;
-  agent: number | string;
-  uid: number | string;
-  state: ReviewState;
+  /** Null where the cell was read from the kept counts, which name no record. */
+  agent: number | string | null;
+  uid: number | string | null;
+  state: ReviewState | null;
 }
 
 export function cellsOf(rows: MapRow[]): MapCells {
   const cells = rows.slice(0, MAP_CELL_CAP).map((row): MapCell => {
     const count = Number(row.count);
     const cell: MapCell = { count, latitude: row.latitude, longitude: row.longitude };
-    if (count === 1) {
+    if (count === 1 && row.agent !== null && row.uid !== null && row.state !== null) {
       cell.record = { agent: Number(row.agent), uid: Number(row.uid), state: row.state };
     }
     return cell;

@@ -64,16 +64,18 @@ const shape = (cells: Awaited<ReturnType<RecordsStore['census']['clusters']>>['c
 
 const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void>])[] = [
   [
-    'groups the records of the box into cells with their count and centroid, alone ones named',
+    'groups the records of the box into cells with their count and centroid, alone ones named when near',
     async (records) => {
       await place(records, ABIDJAN);
-      const found = await records.census.clusters(query(IVORY_COAST, 6));
-      assert.deepEqual(shape(found.cells), [
+      // Far out, the counts kept ahead answer: they name no record.
+      const far = await records.census.clusters(query(IVORY_COAST, 6));
+      assert.deepEqual(shape(far.cells), [
         [3, 5.31, -4.01, null],
-        [1, 7.69, -5.03, 4],
+        [1, 7.69, -5.03, null],
       ]);
-      assert.equal(found.capped, false);
-      const alone = found.cells.find((cell) => cell.count === 1);
+      assert.equal(far.capped, false);
+      const near = await records.census.clusters(query(IVORY_COAST, 13));
+      const alone = near.cells.find((cell) => cell.record?.uid === 4);
       assert.deepEqual(alone?.record, { agent: 2, uid: 4, state: 'new' });
     },
   ],
@@ -126,6 +128,41 @@ const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void
       // At zoom 2 a cell spans 22.5 degrees, from -180: the meridian and the equator are lines.
       const found = await records.census.clusters(query(WORLD, 2));
       assert.deepEqual(found.cells.map((cell) => cell.count).sort(), [1, 1, 2]);
+    },
+  ],
+  [
+    'keeps the counts kept ahead as the records are moved, reviewed, deleted and added',
+    async (records) => {
+      await place(records, ABIDJAN);
+      await records.census.update(1, 1, (current) => ({
+        fields: { ...current.fields, gps_latitude: 6.82, gps_longitude: -5.28 },
+        lastEdit: {},
+        photos: [],
+        dropKinds: [],
+      }));
+      await records.census.review(2, 4, () => ({
+        state: 'validated',
+        reason: null,
+        fields: [],
+        by: 'admin',
+        at: 1,
+      }));
+      await records.census.remove(1, 2);
+      await place(records, [{ uid: 7, at: [5.3, -4.0], zone: 3 }]);
+      // A search reads the records themselves: both ways must agree at every filter.
+      const every = { search: 'Commerçant' };
+      for (const filters of [{}, { state: 'validated' as const }, { zones: [1, 3] }]) {
+        const kept = await records.census.clusters(query(IVORY_COAST, 9, filters));
+        const read = await records.census.clusters(query(IVORY_COAST, 9, { ...filters, ...every }));
+        assert.deepEqual(
+          shape(kept.cells),
+          shape(read.cells).map((cell) => [...cell.slice(0, 3), null]),
+          JSON.stringify(filters),
+        );
+      }
+      const all = await records.census.clusters(query(IVORY_COAST, 9));
+      // Yamoussoukro, Bouaké, and the two of Abidjan left.
+      assert.deepEqual(all.cells.map((cell) => cell.count).sort(), [1, 1, 2]);
     },
   ],
   [

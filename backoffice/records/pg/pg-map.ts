@@ -1,5 +1,6 @@
 // The map's cells in PostgreSQL.
 import type pg from 'pg';
+import { countsServe, countsSql } from '../map-cells.js';
 import { cellsOf, mapSql, PG_GRID, type MapRow } from '../map-query.js';
 import type { CensusRecords } from '../records-store.js';
 import { rowsOf } from './pg-pool.js';
@@ -8,7 +9,9 @@ export function pgMapReads(pool: pg.Pool): Pick<CensusRecords, 'clusters'> {
   const query = rowsOf(pool);
   return {
     async clusters(wanted) {
-      const map = mapSql(wanted, PG_GRID);
+      const map = countsServe(wanted)
+        ? countsSql(wanted, PG_GRID.placeholder)
+        : mapSql(wanted, PG_GRID);
       return cellsOf(await query<MapRow>(map.sql, map.params));
     },
   };

@@ -1,5 +1,6 @@
 // The census records in SQLite. A correction or a deletion reads and writes the record in one
 // transaction, which SQLite runs alone, so racing requests take turns on it.
+import { countsServe, countsSql } from '../map-cells.js';
 import { cellsOf, mapSql, SQLITE_GRID, type MapRow } from '../map-query.js';
 import type { Database } from 'better-sqlite3';
 import type { PhotoKind } from '../../domain/census-record.js';
@@ -254,7 +255,7 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
       return pageOf(rows, query.limit, total);
     },
     async clusters(query) {
-      const map = mapSql(query, SQLITE_GRID);
+      const map = countsServe(query) ? countsSql(query, () => '?') : mapSql(query, SQLITE_GRID);
       return cellsOf(db.prepare<unknown[], MapRow>(map.sql).all(...map.params));
     },
     async duplicatesOf(createdBy, uid, limit) {

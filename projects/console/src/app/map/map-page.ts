@@ -47,6 +47,8 @@ export class MapPage {
     null,
   );
   protected readonly failed = signal(false);
+  /** The zoom of the answer on show: a change tells that a move's answer is drawn. */
+  protected readonly drawnZoom = signal<number | null>(null);
   private readonly host = viewChild.required<ElementRef<HTMLElement>>('host');
   private drawn: { L: LeafletModule; map: Leaflet.Map; layer: Leaflet.LayerGroup } | null = null;
   /** Only the answer to the latest view is drawn; earlier ones may come back after it. */
@@ -93,6 +95,7 @@ export class MapPage {
     if (asked !== this.asked) return;
     this.failed.set(false);
     this.show(answer);
+    this.drawnZoom.set(drawn.map.getZoom());
   }
 
   private show(answer: MapAnswer): void {
