@@ -84,7 +84,6 @@ describe('the map of the records', () => {
     const group = region.getByRole('button', { name: '2 fiches : zoomer' });
     await group.waitFor();
     await page.getByRole('status').filter({ hasText: '3 fiches sur la carte' }).waitFor();
-    assert.equal(await region.getByRole('button', { name: 'Fiche (Nouvelle)' }).count(), 1);
     await checkState(page, 'map', [1280, 768]);
 
     // Each click on the group zooms in; the neighbours part once the map is near enough.

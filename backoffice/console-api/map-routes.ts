@@ -23,6 +23,13 @@ const Cell = Type.Object({
   ),
 });
 
+const Box = Type.Object({
+  west: Type.Number(),
+  south: Type.Number(),
+  east: Type.Number(),
+  north: Type.Number(),
+});
+
 const Market = Type.Object({
   id: Type.Integer(),
   label: Type.String(),
@@ -62,6 +69,8 @@ export function registerMapRoutes(app: FastifyInstance, context: ConsoleContext)
           east: Longitude,
           north: Latitude,
           zoom: Type.Integer({ minimum: 0, maximum: MAP_MAX_ZOOM }),
+          /** Also the box that frames every record matching the filters (a map's first view). */
+          extent: Type.Optional(Type.Boolean()),
           ...FilterProperties,
         }),
         response: {
@@ -69,6 +78,7 @@ export function registerMapRoutes(app: FastifyInstance, context: ConsoleContext)
             cells: Type.Array(Cell),
             capped: Type.Boolean(),
             markets: Type.Array(Market),
+            extent: Type.Optional(Type.Union([Box, Type.Null()])),
           }),
           400: Problem,
         },
@@ -77,15 +87,14 @@ export function registerMapRoutes(app: FastifyInstance, context: ConsoleContext)
     async (request, reply) => {
       const { west, south, east, north, zoom } = request.query;
       if (west > east || south > north) return reply.code(400).send({ message: 'invalid-box' });
-      const [found, items] = await Promise.all([
-        records.census.clusters({
-          ...filtersOf(request, request.query),
-          box: { west, south, east, north },
-          zoom,
-        }),
+      const filters = filtersOf(request, request.query);
+      const [found, items, extent] = await Promise.all([
+        records.census.clusters({ ...filters, box: { west, south, east, north }, zoom }),
         records.console.items('market_places'),
+        request.query.extent ? records.census.mapExtent(filters) : undefined,
       ]);
-      return { ...found, markets: marketsShown(items, request, request.query) };
+      const markets = marketsShown(items, request, request.query);
+      return { ...found, markets, ...(extent === undefined ? {} : { extent }) };
     },
   );
 }

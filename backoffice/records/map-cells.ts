@@ -3,7 +3,7 @@
 // and day), with the sums of their coordinates for the centroids. A map far out reads these
 // few rows instead of every record of its box. Triggers on the census table keep them on both
 // engines; only the cell and the filters' columns differ in how each engine writes them.
-import { MAP_CELL_CAP, type MapQuery } from './map-query.js';
+import { MAP_CELL_CAP, type MapBox, type MapQuery } from './map-query.js';
 
 /** The zoom whose cells the counts are kept at: a cell is about 600 m wide. */
 export const CELLS_ZOOM = 14;
@@ -38,13 +38,10 @@ export const countsServe = (query: MapQuery) =>
   !query.positionMissing &&
   !query.duplicates;
 
-/** The cells of `query` from the kept counts; `placeholder` names the nth parameter. */
-export function countsSql(query: MapQuery, placeholder: (index: number) => string) {
-  const params: unknown[] = [];
-  const param = (value: unknown) => {
-    params.push(value);
-    return placeholder(params.length);
-  };
+type Filters = Omit<MapQuery, 'box' | 'zoom'>;
+
+/** The conditions of the filters that the kept counts know, on the counts' table `s`. */
+function countsWhere(query: Filters, param: (value: unknown) => string): string[] {
   const where: string[] = [];
   if (query.zones) {
     where.push(
@@ -58,6 +55,22 @@ export function countsSql(query: MapQuery, placeholder: (index: number) => strin
   if (query.fromDay) where.push(`s.local_day >= ${param(query.fromDay)}`);
   if (query.toDay) where.push(`s.local_day <= ${param(query.toDay)}`);
   if (query.state) where.push(`s.review_state = ${param(query.state)}`);
+  return where;
+}
+
+function parameters(placeholder: (index: number) => string) {
+  const params: unknown[] = [];
+  const param = (value: unknown) => {
+    params.push(value);
+    return placeholder(params.length);
+  };
+  return { params, param };
+}
+
+/** The cells of `query` from the kept counts; `placeholder` names the nth parameter. */
+export function countsSql(query: MapQuery, placeholder: (index: number) => string) {
+  const { params, param } = parameters(placeholder);
+  const where = countsWhere(query, param);
   const { west, south, east, north } = query.box;
   const cell = (degrees: number, offset: number) => Math.floor((degrees + offset) / CELL_SIDE);
   where.push(`s.cell_y BETWEEN ${param(cell(south, 90))} AND ${param(cell(north, 90))}`);
@@ -70,4 +83,37 @@ export function countsSql(query: MapQuery, placeholder: (index: number) => strin
     GROUP BY s.cell_y / ${merged}, s.cell_x / ${merged}
     ORDER BY sum(s.n) DESC LIMIT ${param(MAP_CELL_CAP + 1)}`;
   return { sql, params };
+}
+
+/**
+ * The kept cells at the corners of what matches the filters that the counts know (a name or
+ * the photos aside: the box may be wider than the records it frames).
+ */
+export function extentSql(query: Filters, placeholder: (index: number) => string) {
+  const { params, param } = parameters(placeholder);
+  const where = countsWhere(query, param);
+  const sql = `SELECT min(s.cell_y) AS south, max(s.cell_y) AS north, min(s.cell_x) AS west,
+      max(s.cell_x) AS east FROM census_cells s
+    ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}`;
+  return { sql, params };
+}
+
+export interface ExtentRow {
+  south: number | null;
+  north: number | null;
+  west: number | null;
+  east: number | null;
+}
+
+/** The box of the kept cells at the corners; null when none matches. */
+export function extentOf(row: ExtentRow | undefined): MapBox | null {
+  if (!row || row.south === null || row.north === null || row.west === null || row.east === null) {
+    return null;
+  }
+  return {
+    south: Number(row.south) * CELL_SIDE - 90,
+    north: Math.min(90, (Number(row.north) + 1) * CELL_SIDE - 90),
+    west: Number(row.west) * CELL_SIDE - 180,
+    east: Math.min(180, (Number(row.east) + 1) * CELL_SIDE - 180),
+  };
 }

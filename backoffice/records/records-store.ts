@@ -17,7 +17,7 @@ import type { DemoAgent } from '../domain/demo-data.js';
 import type { FieldErrors, JsonObject } from '../domain/json-object.js';
 import type { RecordsTransfer } from './transfer.js';
 import type { CensusPage, CensusQuery } from './census-query.js';
-import type { MapCells, MapQuery } from './map-query.js';
+import type { MapBox, MapCells, MapFilters, MapQuery } from './map-query.js';
 import type { ConsoleRecords } from '../domain/console-types.js';
 
 export type { Agent, Agents } from '../domain/agent.js';
@@ -127,6 +127,8 @@ export interface CensusRecords {
   page(query: CensusQuery): Promise<CensusPage>;
   /** The records that match `query` in its box, a point per cell of the zoom's grid. */
   clusters(query: MapQuery): Promise<MapCells>;
+  /** A box around the records with a position that match `filters`; null when none does. */
+  mapExtent(filters: MapFilters): Promise<MapBox | null>;
   /** The other records that may duplicate this one, latest first, `limit` at most. */
   duplicatesOf(createdBy: number, uid: number, limit: number): Promise<DuplicateLink[]>;
   /** The corrections of the record, oldest first; empty when there is none or no such record. */

@@ -94,6 +94,30 @@ describe('the map route', () => {
     );
   });
 
+  it('frames the records of the member’s zones when asked, within a cell of them', async () => {
+    type Box = { west: number; south: number; east: number; north: number };
+    const extentOf = async (login: 'admin' | 'superviseur', query: string) =>
+      (await mapOf(login, `${BOX}&zoom=3&extent=true${query}`)).body as MapAnswer & {
+        extent: Box | null;
+      };
+    const CELL = 0.0055;
+    const around = (extent: Box | null, [south, west, north, east]: number[]) => {
+      assert.ok(extent);
+      const sides = [
+        [extent.south, south],
+        [extent.west, west],
+        [north, extent.north],
+        [east, extent.east],
+      ];
+      for (const [low, high] of sides)
+        assert.ok(low <= high && high - low < CELL, `${low} ${high}`);
+    };
+    around((await extentOf('admin', '')).extent, [5.29, -4.0267, 5.3364, -4.0]);
+    around((await extentOf('superviseur', '')).extent, [5.3364, -4.0267, 5.3364, -4.0267]);
+    assert.equal((await extentOf('admin', '&state=validated')).extent, null);
+    assert.equal('extent' in (await mapOf('admin', `${BOX}&zoom=3`)).body, false);
+  });
+
   it('refuses a box or a zoom it cannot draw', async () => {
     for (const query of [
       'west=-2&south=4&east=-9&north=11&zoom=5',

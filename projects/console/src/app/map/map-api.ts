@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CONSOLE_API } from '../core/api/console-api';
@@ -23,6 +23,8 @@ export interface MapAnswer {
   cells: MapCell[];
   capped: boolean;
   markets: { id: number; label: string; latitude: number; longitude: number }[];
+  /** Asked for only: a box around every record that matches the filters, or null. */
+  extent?: MapBox | null;
 }
 
 const clamp = (value: number, bound: number) => Math.min(bound, Math.max(-bound, value));
@@ -42,9 +44,10 @@ export function worldBox(box: MapBox): MapBox {
 export class MapApi {
   private readonly http = inject(HttpClient);
 
-  cells(filter: RecordFilter, box: MapBox, zoom: number): Promise<MapAnswer> {
+  cells(filter: RecordFilter, box: MapBox, zoom: number, extent = false): Promise<MapAnswer> {
     const { west, south, east, north } = worldBox(box);
-    const params = filterParams(filter)
+    const asked = extent ? new HttpParams().set('extent', true) : new HttpParams();
+    const params = filterParams(filter, asked)
       .set('west', west)
       .set('south', south)
       .set('east', east)

@@ -53,15 +53,15 @@ export class MapPage {
   private drawn: { L: LeafletModule; map: Leaflet.Map; layer: Leaflet.LayerGroup } | null = null;
   /** Only the answer to the latest view is drawn; earlier ones may come back after it. */
   private asked = 0;
-  private framed = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.drawn?.map.remove());
     afterNextRender(() => void this.draw());
   }
 
+  /** New filters: the map frames what they match. */
   protected apply(): void {
-    void this.load();
+    void this.load(true);
   }
 
   private async draw(): Promise<void> {
@@ -70,11 +70,12 @@ export class MapPage {
     map.setView([0, 0], 2);
     const layer = L.layerGroup().addTo(map);
     this.drawn = { L, map, layer };
-    map.on('moveend', () => void this.load());
-    await this.load();
+    map.on('moveend', () => void this.load(false));
+    await this.load(true);
   }
 
-  private async load(): Promise<void> {
+  /** Asks for the cells of the view; with `frame`, moves the view to frame every match. */
+  private async load(frame: boolean): Promise<void> {
     const drawn = this.drawn;
     if (!drawn) return;
     const asked = ++this.asked;
@@ -87,7 +88,7 @@ export class MapPage {
     };
     let answer: MapAnswer;
     try {
-      answer = await this.api.cells(filterOf(this.filter), box, drawn.map.getZoom());
+      answer = await this.api.cells(filterOf(this.filter), box, drawn.map.getZoom(), frame);
     } catch {
       if (asked === this.asked) this.failed.set(true);
       return;
@@ -96,10 +97,19 @@ export class MapPage {
     this.failed.set(false);
     this.show(answer);
     this.drawnZoom.set(drawn.map.getZoom());
+    // A view that changes asks again for its own cells.
+    if (answer.extent) {
+      const { west, south, east, north } = answer.extent;
+      const bounds: Leaflet.LatLngBoundsExpression = [
+        [south, west],
+        [north, east],
+      ];
+      drawn.map.fitBounds(bounds, { maxZoom: 16, padding: [32, 32] });
+    }
   }
 
   private show(answer: MapAnswer): void {
-    const { L, map, layer } = this.drawn!;
+    const { L, layer } = this.drawn!;
     layer.clearLayers();
     const icon = placeIcon(L);
     for (const market of answer.markets) {
@@ -117,15 +127,6 @@ export class MapPage {
       cells: answer.cells.length,
       capped: answer.capped,
     });
-    // The first answer frames what there is to see; later ones follow the member's moves.
-    if (!this.framed && (answer.cells.length > 0 || answer.markets.length > 0)) {
-      this.framed = true;
-      const points = [
-        ...answer.cells.map((cell): Leaflet.LatLngTuple => [cell.latitude, cell.longitude]),
-        ...answer.markets.map((market): Leaflet.LatLngTuple => [market.latitude, market.longitude]),
-      ];
-      map.fitBounds(L.latLngBounds(points), { maxZoom: 16, padding: [32, 32] });
-    }
   }
 
   private cellMarker(L: LeafletModule, cell: MapCell): Leaflet.Marker {
@@ -151,7 +152,9 @@ export class MapPage {
         html: `<span>${cell.count.toLocaleString(this.translate.getCurrentLang() ?? undefined)}</span>`,
         iconSize: [size, size],
       }),
-      title: this.translate.instant('map.cluster', { count: cell.count }),
+      title: this.translate.instant(cell.count === 1 ? 'map.clusterOne' : 'map.cluster', {
+        count: cell.count,
+      }),
     });
     marker.on('click', () => {
       const map = this.drawn!.map;
