@@ -79,7 +79,7 @@ describe('the map of the records', () => {
 
     await page.getByRole('link', { name: 'Carte', exact: true }).click();
     await page.getByRole('heading', { name: 'Carte des fiches' }).waitFor();
-    const region = page.getByRole('region', { name: 'Carte des fiches' });
+    const region = page.getByRole('region', { name: 'Carte interactive' });
     // The first answer frames the records: the two neighbours share a group at that zoom.
     const group = region.getByRole('button', { name: '2 fiches : zoomer' });
     await group.waitFor();

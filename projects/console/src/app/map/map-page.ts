@@ -149,7 +149,7 @@ export class MapPage {
     const marker = L.marker(at, {
       icon: L.divIcon({
         className: 'map-cluster',
-        html: `<span>${cell.count.toLocaleString(this.translate.getCurrentLang() ?? undefined)}</span>`,
+        html: `<span aria-hidden="true">${cell.count.toLocaleString(this.translate.getCurrentLang() ?? undefined)}</span>`,
         iconSize: [size, size],
       }),
       title: this.translate.instant(cell.count === 1 ? 'map.clusterOne' : 'map.cluster', {
