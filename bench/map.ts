@@ -18,12 +18,24 @@ const SAMPLES = 15;
 /** The bound that every box's 95th percentile must stay under. */
 const BOUND_MS = 150;
 
+/** The centre of the first market place of the records below, in Abidjan. */
+const MARKET = { latitude: 5.18, longitude: -4.195 };
+const around = (half: number): MapBox => ({
+  west: MARKET.longitude - half * 2,
+  south: MARKET.latitude - half,
+  east: MARKET.longitude + half * 2,
+  north: MARKET.latitude + half,
+});
+
+/** Views of 1280 × 600 pixels at the zoom named. */
 const VIEWS: [string, MapBox, number][] = [
   ['world', { west: -180, south: -85, east: 180, north: 85 }, 2],
   ['country', { west: -9, south: 4, east: -2, north: 11 }, 7],
   ['city', { west: -4.2, south: 5.2, east: -3.8, north: 5.45 }, 12],
-  ['street', { west: -4.025, south: 5.33, east: -4.015, north: 5.336 }, 17],
-  ['street, records', { west: -4.0215, south: 5.3345, east: -4.0205, north: 5.3352 }, 19],
+  ['district', { west: -4.15, south: 5.25, east: -3.93, north: 5.35 }, 13],
+  ['market', around(0.025), 14],
+  ['street', around(0.0016), 17],
+  ['street, records', around(0.0004), 19],
 ];
 
 const FILTERS: [string, Partial<MapQuery>][] = [

@@ -10,7 +10,7 @@ import { DEMO_STAFF } from '../backoffice/staff/demo-staff.js';
 import { apiPost, screenAtRest, useStack, type Stack } from './harness.js';
 import { axeFindings } from './screen-checks.js';
 
-const SCREENS = process.env.VELARCO_CONSOLE_SCREENS ?? '/work/screens';
+const SCREENS = process.env.VELARCO_CONSOLE_SCREENS ?? '';
 const SUPERVISOR = DEMO_STAFF[1];
 
 /** Two traders a few metres apart in Marché Gouro, one at a market across town. */

@@ -9,8 +9,11 @@ import { MAP_CELL_CAP, type MapBox, type MapQuery } from './map-query.js';
 export const CELLS_ZOOM = 14;
 /** The side of a kept cell in degrees (an exact binary fraction). */
 export const CELL_SIDE = 360 / 2 ** CELLS_ZOOM / 4;
-/** Maps at this zoom and farther out read the kept counts when their filters allow. */
-export const COUNTS_MAX_ZOOM = 12;
+/**
+ * Maps at this zoom and farther out read the kept counts when their filters allow; a nearer
+ * view's box holds few enough records to group them as they are, and to name each alone.
+ */
+export const COUNTS_MAX_ZOOM = 13;
 
 export const CELL_COLUMNS =
   'cell_y, cell_x, zone_id, market_id, created_by, review_state, local_day';

@@ -89,6 +89,8 @@ describe('the console at start', () => {
       // agent whose profile an operator edited by hand.
       const db = new Database(join(dataDir, SQLITE_FILE));
       db.exec(`DELETE FROM schema_migrations WHERE version >= 4;
+        DROP TRIGGER census_cells_insert; DROP TRIGGER census_cells_delete;
+        DROP TRIGGER census_cells_update; DROP TABLE census_cells; DROP INDEX census_by_position;
         DROP TABLE census_versions; DROP INDEX census_by_review; DROP INDEX census_by_time;
         DROP INDEX census_by_zone; DROP INDEX census_by_agent;
         ALTER TABLE census DROP COLUMN review_state; ALTER TABLE census DROP COLUMN review_reason;

@@ -74,7 +74,7 @@ const CASES: readonly (readonly [string, (records: RecordsStore) => Promise<void
         [1, 7.69, -5.03, null],
       ]);
       assert.equal(far.capped, false);
-      const near = await records.census.clusters(query(IVORY_COAST, 13));
+      const near = await records.census.clusters(query(IVORY_COAST, 14));
       const alone = near.cells.find((cell) => cell.record?.uid === 4);
       assert.deepEqual(alone?.record, { agent: 2, uid: 4, state: 'new' });
     },
