@@ -20,7 +20,7 @@ import {
   type RecordsStore,
   type StoredPhoto,
 } from '../records/records-store.js';
-import type { CensusFields } from '../domain/census-record.js';
+import type { CensusFields, RecordDevice } from '../domain/census-record.js';
 import { nextReviewState, ReviewRefusedError, type ReviewRole } from '../domain/review-rules.js';
 
 export { NotFoundError, RefusedError, ValidatedError } from '../records/records-store.js';
@@ -180,7 +180,11 @@ export function createCensusCases({
       records.census.find(userId, uid),
 
     /** Stores a checked record; false when this agent already stored that uid. */
-    async create(userId: number, checked: CheckedNewRecord): Promise<boolean> {
+    async create(
+      userId: number,
+      checked: CheckedNewRecord,
+      device: RecordDevice | null = null,
+    ): Promise<boolean> {
       const { fields, stamp } = checked;
       if (await records.census.find(userId, stamp.uid)) return false;
       const photos = await writePhotos(userId, stamp.uid, checked.photos);
@@ -196,6 +200,7 @@ export function createCensusCases({
             localDay: day,
             localTime: time,
             fields: { ...fields, ...stamp },
+            device,
           },
           photos,
         );

@@ -55,6 +55,20 @@ export const RecordView = Type.Object({
     Type.Null(),
   ]),
   review: Review,
+  /** When the back office stored it (ms since 1970); `localDate` is when the phone took it. */
+  receivedAt: Type.Number(),
+  /** The phone it came from, as it described itself at its agent's sign-in. */
+  device: Type.Union([
+    Type.Object({
+      model: Type.Optional(Type.String()),
+      manufacturer: Type.Optional(Type.String()),
+      platform: Type.Optional(Type.String()),
+      version_os: Type.Optional(Type.String()),
+      uuid: Type.Optional(Type.String()),
+      version: Type.Optional(Type.String()),
+    }),
+    Type.Null(),
+  ]),
   /** The other records that may be the same trader, that the member may see. */
   duplicates: Type.Array(
     Type.Object({
@@ -154,6 +168,8 @@ export function toRecordView(
         }
       : null,
     review: record.review,
+    receivedAt: record.receivedAt,
+    device: record.device,
     duplicates: duplicates.map((link) => ({
       agent: link.createdBy,
       agentLogin: names.agents.get(link.createdBy)?.login ?? String(link.createdBy),

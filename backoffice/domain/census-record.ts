@@ -20,6 +20,34 @@ export type PhotoKind = (typeof PHOTO_FIELDS)[PhotoField];
 /** The census fields of a record, by key: checked ones, or as stored. */
 export type CensusFields = JsonObject;
 
+/**
+ * The phone a record came from, as it described itself when its agent signed in: what a
+ * reviewer reads to tell one phone from another (its serial and IMEI are left out).
+ */
+export type RecordDevice = Partial<
+  Record<'model' | 'manufacturer' | 'platform' | 'version_os' | 'uuid' | 'version', string>
+>;
+
+export const RECORD_DEVICE_FIELDS = [
+  'model',
+  'manufacturer',
+  'platform',
+  'version_os',
+  'uuid',
+  'version',
+] as const;
+
+/** The device members of a sign-in that are texts, or null when it holds none. */
+export function recordDeviceOf(signIn: unknown): RecordDevice | null {
+  if (typeof signIn !== 'object' || signIn === null) return null;
+  const device: RecordDevice = {};
+  for (const key of RECORD_DEVICE_FIELDS) {
+    const value = (signIn as Record<string, unknown>)[key];
+    if (typeof value === 'string' && value !== '') device[key] = value;
+  }
+  return Object.keys(device).length > 0 ? device : null;
+}
+
 /** A stored census record, with the stored path of each of its photos by kind. */
 export interface CensusRecord {
   uid: number;
@@ -34,6 +62,9 @@ export interface CensusRecord {
   review: ReviewMark;
   /** Another record holds one of its phones, or its name in the same market place. */
   possibleDuplicate: boolean;
+  /** When the back office stored it (ms since 1970). */
+  receivedAt: number;
+  device: RecordDevice | null;
 }
 
 /** Another record that may be the same trader entered twice. */

@@ -3,6 +3,9 @@
 import type { CensusFields, PhotoKind } from './census-record.js';
 
 export interface RecordFacts {
+  /** The census zone and the market place, when the record names them by number. */
+  zoneId: number | null;
+  marketId: number | null;
   /** The trader's first phone: digits only, in national form; null when it holds none. */
   telNorm: string | null;
   telNorm2: string | null;
@@ -33,6 +36,11 @@ export function normalisePhone(value: unknown): string | null {
 const finite = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
+const idOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && Math.abs(value) <= 2_147_483_647
+    ? value
+    : null;
+
 function position(fields: CensusFields): Pick<RecordFacts, 'latitude' | 'longitude'> {
   const latitude = finite(fields.gps_latitude);
   const longitude = finite(fields.gps_longitude);
@@ -48,6 +56,8 @@ export function recordFacts(fields: CensusFields, photoKinds: Iterable<PhotoKind
   const kinds = new Set(photoKinds);
   const accuracy = finite(fields.gps_accuracy);
   return {
+    zoneId: idOf(fields.zone_id),
+    marketId: idOf(fields.market_place_id),
     telNorm: normalisePhone(fields.tel1),
     telNorm2: normalisePhone(fields.tel2),
     ...position(fields),
@@ -59,6 +69,8 @@ export function recordFacts(fields: CensusFields, photoKinds: Iterable<PhotoKind
 
 /** The facts' columns on the census table, in the order of `factValues`. */
 export const FACT_COLUMNS = [
+  'zone_id',
+  'market_id',
   'tel_norm',
   'tel2_norm',
   'latitude',
@@ -69,6 +81,8 @@ export const FACT_COLUMNS = [
 ] as const;
 
 export const factValues = (facts: RecordFacts): [...unknown[]] => [
+  facts.zoneId,
+  facts.marketId,
   facts.telNorm,
   facts.telNorm2,
   facts.latitude,

@@ -1,5 +1,6 @@
 // Sign-in, session check and sign-out. Tokens are random and only their SHA-256 hash is
 // stored, so a copy of the database does not hand out sessions.
+import { recordDeviceOf, type RecordDevice } from '../domain/census-record.js';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -95,6 +96,11 @@ export function createSessions({
       const userId = await sessions.userOf(hashToken(token), Date.now());
       const agent = userId === null ? undefined : agents.get(userId);
       return agent && !agent.disabled ? agent : null;
+    },
+    /** The phone that opened the request's session, as it described itself then. */
+    async deviceOf(request: FastifyRequest): Promise<RecordDevice | null> {
+      const token = bearerToken(request);
+      return token ? recordDeviceOf(await sessions.signInOf(hashToken(token))) : null;
     },
     async revoke(request: FastifyRequest, signOut: JsonObject): Promise<void> {
       const token = bearerToken(request);

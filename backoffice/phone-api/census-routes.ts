@@ -97,7 +97,7 @@ export const censusRoutes: FastifyPluginAsync<CensusRouteOptions> = async (
       const checked = await checkCensusRecord(unwrapped.data, agent.profile, { mode: 'create' });
       if ('errors' in checked) return replyInvalid(reply, checked.errors);
       // A uid already stored is a repeated synchronisation: accepted, kept as first stored.
-      await censusCases.create(agent.userId, checked);
+      await censusCases.create(agent.userId, checked, await sessions.deviceOf(request));
       // The uid tells the app which record this acknowledges.
       return { message: 'Recensement enregistré avec succès', uid: checked.stamp.uid };
     },

@@ -38,12 +38,9 @@ export interface CensusPage {
   next: string | null;
 }
 
-/** How an engine writes a placeholder, reads a member of the fields and matches a part of text. */
+/** How an engine writes a placeholder, matches a part of text and tests a flag. */
 export interface QueryDialect {
   placeholder(index: number): string;
-  field(key: string): string;
-  /** A zone or market id as the engine's `field` gives it back. */
-  idValue(id: number): unknown;
   contains(expression: string, placeholder: string): string;
   containsValue(text: string): string;
   /** A flag column as a condition, the way the engine's partial indexes name it. */
@@ -53,8 +50,6 @@ export interface QueryDialect {
 
 export const SQLITE_DIALECT: QueryDialect = {
   placeholder: () => '?',
-  field: (key) => `json_extract(c.fields, '$.${key}')`,
-  idValue: (id) => id,
   contains: (expression, placeholder) => `instr(${expression}, ${placeholder}) > 0`,
   containsValue: (text) => text,
   isSet: (column) => `${column} = 1`,
@@ -63,12 +58,17 @@ export const SQLITE_DIALECT: QueryDialect = {
 
 export const PG_DIALECT: QueryDialect = {
   placeholder: (index) => `$${index}`,
-  field: (key) => `(c.fields->>'${key}')`,
-  idValue: (id) => String(id),
   contains: (expression, placeholder) => `${expression} LIKE ${placeholder}`,
   containsValue: (text) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`,
   isSet: (column) => column,
   isUnset: (column) => `NOT ${column}`,
+};
+
+const DAY = 86_400_000;
+/** The first millisecond of a day (YYYY-MM-DD, UTC); a day that does not exist starts nowhere. */
+const dayStart = (day: string) => {
+  const time = Date.parse(`${day}T00:00:00.000Z`);
+  return Number.isNaN(time) ? 0 : time;
 };
 
 /** A search that reads as (a part of) a phone number, however it is spaced or punctuated. */
@@ -100,15 +100,15 @@ export function censusFilter(
     where.push(
       query.zones.length === 0
         ? '1 = 0'
-        : `${dialect.field('zone_id')} IN (${query.zones.map((zone) => param(dialect.idValue(zone))).join(', ')})`,
+        : `c.zone_id IN (${query.zones.map((zone) => param(zone)).join(', ')})`,
     );
   }
-  if (query.market !== undefined) {
-    where.push(`${dialect.field('market_place_id')} = ${param(dialect.idValue(query.market))}`);
-  }
+  if (query.market !== undefined) where.push(`c.market_id = ${param(query.market)}`);
   if (query.agent !== undefined) where.push(`c.created_by = ${param(query.agent)}`);
-  if (query.fromDay) where.push(`c.local_day >= ${param(query.fromDay)}`);
-  if (query.toDay) where.push(`c.local_day <= ${param(query.toDay)}`);
+  // A record's day is the UTC day of its time: a range of days is a range of times, which the
+  // indexes that end with the time can start and stop on.
+  if (query.fromDay) where.push(`c.local_ts >= ${param(dayStart(query.fromDay))}`);
+  if (query.toDay) where.push(`c.local_ts < ${param(dayStart(query.toDay) + DAY)}`);
   if (query.state) where.push(`c.review_state = ${param(query.state)}`);
   const search = query.search?.trim();
   if (search) {

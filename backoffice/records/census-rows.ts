@@ -7,6 +7,7 @@ import type {
   CensusRecord,
   DuplicateLink,
   PhotoKind,
+  RecordDevice,
 } from '../domain/census-record.js';
 import { FACT_COLUMNS, factValues, recordFacts } from '../domain/record-facts.js';
 import { isReviewState, NEW_REVIEW, type ReviewMark } from '../domain/review-rules.js';
@@ -33,6 +34,8 @@ export interface CensusRow {
   reviewed_by: string | null;
   reviewed_at: number | string | null;
   possible_duplicate: number | boolean;
+  created_at: number | string;
+  device: string | RecordDevice | null;
 }
 
 /**
@@ -42,7 +45,7 @@ export interface CensusRow {
 export const censusSelect = (aggregate: string) =>
   `SELECT c.id, c.uid, c.created_by, c.is_valid, c.nom, c.local_date, c.local_ts, c.fields,
   c.review_state, c.review_reason, c.review_fields, c.reviewed_by, c.reviewed_at,
-  c.possible_duplicate,
+  c.possible_duplicate, c.created_at, c.device,
   (SELECT ${aggregate}(p.kind, p.path) FROM photos p WHERE p.census_id = c.id) AS photo_paths
   FROM census c`;
 
@@ -61,6 +64,8 @@ export function toCensusRecord(row: CensusRow): CensusRecord {
     photos: row.photo_paths === null ? {} : fromJson(row.photo_paths),
     review: toReviewMark(row),
     possibleDuplicate: row.possible_duplicate === true || row.possible_duplicate === 1,
+    receivedAt: Number(row.created_at),
+    device: row.device === null ? null : fromJson(row.device),
   };
 }
 
@@ -99,12 +104,18 @@ export function reviewValues(mark: ReviewMark): unknown[] {
 
 /** The facts' columns as a list for an INSERT or as assignments for an UPDATE. */
 export const FACTS_INSERTED = FACT_COLUMNS.join(', ');
+/** The placeholders of an INSERT's values: the record's nine columns, its facts, its device. */
+export const insertedMarks = (mark: (n: number) => string) =>
+  Array.from({ length: 10 + FACT_COLUMNS.length }, (_, n) => mark(n + 1)).join(', ');
+/** Where a correction's statement names the row: after its five columns and the facts. */
+export const CHANGED_ID_MARK = 6 + FACT_COLUMNS.length;
 export const factsAssigned = (mark: (n: number) => string, from: number) =>
   FACT_COLUMNS.map((column, n) => `${column} = ${mark(from + n)}`).join(', ');
 
 /**
  * The values of a new census row, in the order of its columns: uid, created_by, nom,
- * nom_folded, local_date, local_day, local_ts, fields, created_at, then the facts' columns.
+ * nom_folded, local_date, local_day, local_ts, fields, created_at, then the facts' columns,
+ * then device.
  */
 export function newCensusValues(
   record: NewCensusRecord,
@@ -122,6 +133,7 @@ export function newCensusValues(
     JSON.stringify(record.fields),
     now,
     ...factValues(recordFacts(record.fields, photoKinds)),
+    record.device ? JSON.stringify(record.device) : null,
   ];
 }
 

@@ -10,6 +10,7 @@ import type {
   CensusVersion,
   DuplicateLink,
   PhotoKind,
+  RecordDevice,
   StoredPhoto,
 } from '../domain/census-record.js';
 import type { ReviewMark } from '../domain/review-rules.js';
@@ -39,6 +40,8 @@ export interface NewCensusRecord {
   localDay: string;
   localTime: number;
   fields: CensusFields;
+  /** The phone it came from, when its session says. */
+  device?: RecordDevice | null;
 }
 
 /** What a correction makes of the record as it is when the correction lands. */
@@ -83,6 +86,8 @@ export interface SessionRecords {
     expiresAt: number;
     signIn: JsonObject;
   }): Promise<void>;
+  /** What the phone sent when it opened the session, or null when there is no such session. */
+  signInOf(tokenHash: string): Promise<JsonObject | null>;
   /** The agent of a session that is neither revoked nor expired at `now`, or null. */
   userOf(tokenHash: string, now: number): Promise<number | null>;
   revoke(tokenHash: string, at: number, signOut: JsonObject): Promise<void>;

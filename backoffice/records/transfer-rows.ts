@@ -1,6 +1,6 @@
 // The one mapping between the rows that a move reads and writes and the tables of both engines:
 // the columns of each table, and each row made from the engine's values and back.
-import type { CensusFields, StoredPhoto } from '../domain/census-record.js';
+import type { CensusFields, RecordDevice, StoredPhoto } from '../domain/census-record.js';
 import type { JsonObject } from '../domain/json-object.js';
 import { FACT_COLUMNS, factValues, recordFacts } from '../domain/record-facts.js';
 import { foldText } from '../domain/text-fold.js';
@@ -48,6 +48,7 @@ export const COLUMNS = {
     'reviewed_at',
     ...FACT_COLUMNS,
     'possible_duplicate',
+    'device',
   ],
   help: ['id', 'user_id', 'name', 'tel', 'email', 'message', 'stamp', 'created_at'],
   settings: ['name', 'value'],
@@ -129,6 +130,7 @@ interface CensusColumns {
   /** The record's photos, gathered by the engine's JSON aggregate. */
   photos: string | StoredPhoto[] | null;
   possible_duplicate: number | boolean;
+  device: string | RecordDevice | null;
 }
 
 interface HelpColumns {
@@ -173,6 +175,7 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
       review: toReviewMark(raw as unknown as CensusRow),
       photos: (jsonOrNull(row.photos) ?? []).filter((photo) => photo.path),
       possibleDuplicate: row.possible_duplicate === true || row.possible_duplicate === 1,
+      device: jsonOrNull(row.device),
     };
   },
   help(raw): HelpRow {
@@ -236,6 +239,7 @@ export function valuesOf<K extends TransferKind>(
         ),
       ).map((value) => (typeof value === 'boolean' ? flag(value) : value)),
       flag(record.possibleDuplicate),
+      record.device ? JSON.stringify(record.device) : null,
     ],
     help: (help) => [
       help.id,

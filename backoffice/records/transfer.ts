@@ -2,7 +2,7 @@
 // whole of what a store holds, in the domain's values, with what the routes never hand out
 // (password and token hashes, the times of every change).
 import type { Agent } from '../domain/agent.js';
-import type { CensusFields, StoredPhoto } from '../domain/census-record.js';
+import type { CensusFields, RecordDevice, StoredPhoto } from '../domain/census-record.js';
 import type { ReviewMark } from '../domain/review-rules.js';
 import type { JsonObject } from '../domain/json-object.js';
 
@@ -32,6 +32,7 @@ export interface CensusTransferRow {
   photos: StoredPhoto[];
   /** As the old store worked it out: once every record is moved, it holds in the new one. */
   possibleDuplicate: boolean;
+  device: RecordDevice | null;
 }
 
 export interface HelpRow {

@@ -116,6 +116,29 @@ describe('census records in the console', () => {
     assert.deepEqual(await linked('superviseur'), { marked: [102, 103], links: [[103, true]] });
   });
 
+  it('shows the phone a record came from, without its serial, and when it was received', async () => {
+    const device = {
+      model: 'SM-A105F',
+      manufacturer: 'samsung',
+      uuid: '3f2a9c',
+      platform: 'android',
+    };
+    const signIn = await bo.request<{ access_token: string }>('POST', `${API}/auth/login`, {
+      body: { login: 'agent01', password: 'velarco', ...device, serial: 'R58M', imei: '3569' },
+    });
+    const before = Date.now();
+    const record = censusRecord({ uid: 105, local_date: '2024-05-06T07:00:00.000Z' });
+    assert.equal((await bo.saveCensus(signIn.body.access_token, record)).status, 200);
+    const after = Date.now();
+    const admin = await signedIn('admin');
+    type View = { device: object | null; localDate: string; receivedAt: number };
+    const view = (await admin.request<View>('GET', '/records/1/105')).body;
+    assert.deepEqual([view.device, view.localDate], [device, '2024-05-06T07:00:00.000Z']);
+    assert.ok(view.receivedAt >= before && view.receivedAt <= after, String(view.receivedAt));
+    // The records of the set-up came through a sign-in that described no phone.
+    assert.equal((await admin.request<View>('GET', '/records/1/101')).body.device, null);
+  });
+
   it('pages after the last row shown, every record once, latest first', async () => {
     const admin = await signedIn('admin');
     const seen: number[] = [];

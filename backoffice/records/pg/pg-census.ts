@@ -6,8 +6,10 @@ import { foldText } from '../../domain/text-fold.js';
 import {
   censusSelect,
   changedCensusValues,
+  CHANGED_ID_MARK,
   factsAssigned,
   FACTS_INSERTED,
+  insertedMarks,
   newCensusValues,
   pageOf,
   photoKindsAfter,
@@ -74,8 +76,8 @@ function censusWrites(
       return inTransaction(pool, async (client) => {
         const { rows } = await client.query<{ id: number }>(
           `INSERT INTO census (uid, created_by, nom, nom_folded, local_date, local_day,
-             local_ts, fields, created_at, ${FACTS_INSERTED}, is_valid)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, false)
+             local_ts, fields, created_at, ${FACTS_INSERTED}, device, is_valid)
+           VALUES (${insertedMarks((n) => `$${n}`)}, false)
            ON CONFLICT (created_by, uid) DO NOTHING RETURNING id`,
           newCensusValues(
             record,
@@ -104,7 +106,7 @@ function censusWrites(
         const kinds = photoKindsAfter(current.photos, { photos, dropKinds });
         await client.query(
           `UPDATE census SET nom = $1, nom_folded = $2, fields = $3, last_edit = $4, updated_at = $5,
-             ${factsAssigned((n) => `$${n}`, 6)} WHERE id = $13`,
+             ${factsAssigned((n) => `$${n}`, 6)} WHERE id = $${CHANGED_ID_MARK}`,
           [...changedCensusValues(fields, lastEdit, kinds, Date.now()), row.id],
         );
         await refreshDuplicates(client, [row.id, ...before, ...(await relatedTo(client, row.id))]);

@@ -15,7 +15,7 @@ export const takeDuplicatesTurn = (client: pg.PoolClient) =>
   client.query('SELECT pg_advisory_xact_lock($1)', [lockOf('census-duplicates')]);
 
 export async function relatedTo(client: pg.PoolClient, id: number): Promise<number[]> {
-  const { rows } = await client.query<{ id: number }>(relatedSql(PG_DUPLICATES, '$1'), [id]);
+  const { rows } = await client.query<{ id: number }>(relatedSql('$1'), [id]);
   return rows.map((row) => row.id);
 }
 
@@ -28,7 +28,7 @@ export function duplicatesOf(pool: pg.Pool): CensusRecords['duplicatesOf'] {
   const query = rowsOf(pool);
   return async (createdBy, uid, limit) => {
     const own = '(SELECT id FROM census WHERE created_by = $1 AND uid = $2)';
-    const rows = await query<DuplicateRow>(duplicatesSql(PG_DUPLICATES, [own, own], '$3'), [
+    const rows = await query<DuplicateRow>(duplicatesSql([own, own], '$3'), [
       createdBy,
       uid,
       limit,

@@ -2,6 +2,7 @@
 // (VELARCO_DATABASE_URL). Every statement takes parameters; a write is acknowledged once its
 // transaction has committed.
 import type pg from 'pg';
+import type { JsonObject } from '../../domain/json-object.js';
 import { DEFAULT_POOL_SIZE } from '../../domain/limits.js';
 import { hashPassword } from '../../domain/passwords.js';
 import { AGENTS_SELECT, toAgent, type AgentRow } from '../census-rows.js';
@@ -66,6 +67,13 @@ function pgSessions(pool: pg.Pool): RecordsStore['sessions'] {
         [tokenHash, now],
       );
       return rows[0]?.user_id ?? null;
+    },
+    async signInOf(tokenHash) {
+      const rows = await query<{ sign_in: JsonObject | null }>(
+        'SELECT sign_in FROM tokens WHERE token_hash = $1',
+        [tokenHash],
+      );
+      return rows[0]?.sign_in ?? null;
     },
     async revoke(tokenHash, at, signOut) {
       await query(

@@ -10,6 +10,7 @@ import {
   changedCensusValues,
   factsAssigned,
   FACTS_INSERTED,
+  insertedMarks,
   newCensusValues,
   pageOf,
   photoKindsAfter,
@@ -52,8 +53,8 @@ function statements(db: Database) {
     insert: () =>
       db.prepare(`INSERT INTO census
       (uid, created_by, nom, nom_folded, local_date, local_day, local_ts, fields, created_at,
-       ${FACTS_INSERTED}, is_valid)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`),
+       ${FACTS_INSERTED}, device, is_valid)
+      VALUES (${insertedMarks(() => '?')}, 0)`),
     insertPhoto: () =>
       db.prepare('INSERT INTO photos (path, census_id, kind, content_type) VALUES (?, ?, ?, ?)'),
     photoOf: () =>
@@ -100,12 +101,11 @@ function statements(db: Database) {
         'SELECT path FROM photos WHERE path IN (SELECT value FROM json_each(?))',
       ),
     clear: () => db.prepare('DELETE FROM census'),
-    related: () =>
-      db.prepare<[number, number, number], { id: number }>(relatedSql(SQLITE_DUPLICATES, '?')),
+    related: () => db.prepare<[number, number, number], { id: number }>(relatedSql('?')),
     refresh: () => db.prepare<[string]>(refreshSql(SQLITE_DUPLICATES, '?')),
     duplicatesOf: () =>
       db.prepare<[number, number, number, number, number], DuplicateRow>(
-        duplicatesSql(SQLITE_DUPLICATES, ['?', '?'], '?'),
+        duplicatesSql(['?', '?'], '?'),
       ),
     idOf: () =>
       db.prepare<[number, number], { id: number }>(

@@ -101,12 +101,19 @@ function sqliteSessions(db: Database.Database): RecordsStore['sessions'] {
   );
   const revokeAll = db.prepare('UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL');
   const dropExpired = db.prepare('DELETE FROM tokens WHERE expires_at < ?');
+  const signInOf = db.prepare<[string], { sign_in: string | null }>(
+    'SELECT sign_in FROM tokens WHERE token_hash = ?',
+  );
   return {
     async open({ tokenHash, userId, createdAt, expiresAt, signIn }) {
       insert.run(tokenHash, userId, createdAt, expiresAt, JSON.stringify(signIn));
     },
     async userOf(tokenHash, now) {
       return find.get(tokenHash, now)?.user_id ?? null;
+    },
+    async signInOf(tokenHash) {
+      const signIn = signInOf.get(tokenHash)?.sign_in;
+      return signIn ? JSON.parse(signIn) : null;
     },
     async revoke(tokenHash, at, signOut) {
       revoke.run(at, JSON.stringify(signOut), tokenHash);

@@ -22,6 +22,16 @@ export interface RecordRow {
   duplicate: boolean;
 }
 
+/** The phone a record came from, as it described itself when its agent signed in. */
+export interface RecordDevice {
+  model?: string;
+  manufacturer?: string;
+  platform?: string;
+  version_os?: string;
+  uuid?: string;
+  version?: string;
+}
+
 /** Another record that may be the same trader. */
 export interface DuplicateLink {
   agent: number;
@@ -44,6 +54,9 @@ export interface RecordView extends RecordRow {
     by: string | null;
     at: number | null;
   };
+  /** When the back office stored it (ms since 1970); `localDate` is when the phone took it. */
+  receivedAt: number;
+  device: RecordDevice | null;
   duplicates: DuplicateLink[];
   versions: {
     at: number;
@@ -119,6 +132,13 @@ export class RecordsApi {
   decide(agent: number, uid: number, decision: Decision): Promise<RecordView> {
     return firstValueFrom(
       this.http.post<RecordView>(`${CONSOLE_API}/records/${agent}/${uid}/decision`, decision),
+    );
+  }
+
+  /** A reviewer's own correction of the fields in `data`; the record as it then stands. */
+  correct(agent: number, uid: number, data: Record<string, unknown>): Promise<RecordView> {
+    return firstValueFrom(
+      this.http.put<RecordView>(`${CONSOLE_API}/records/${agent}/${uid}`, { data }),
     );
   }
 

@@ -14,14 +14,17 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatDialog } from '@angular/material/dialog';
 import { MatInputModule } from '@angular/material/input';
 import { Router, RouterLink } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { refusalOf } from '../core/api/console-api';
+import { ConsoleApi, refusalOf } from '../core/api/console-api';
+import type { Lists } from '../core/api/console-types';
 import { StaffSession } from '../core/session/staff-session';
 import { PositionMap } from '../map/position-map';
 import { RecordsApi, type Decision, type RecordView } from '../records/records-api';
 import { ReviewQueue } from '../records/review-queue';
+import { CorrectionDialog, type CorrectionDialogData } from './correction-dialog';
 import { PHOTO_KEYS, RECORD_FIELDS } from './record-fields';
 
 /**
@@ -54,6 +57,9 @@ export class RecordPage {
   private readonly router = inject(Router);
   private readonly session = inject(StaffSession);
   private readonly translate = inject(TranslateService);
+  private readonly dialogs = inject(MatDialog);
+  private readonly consoleApi = inject(ConsoleApi);
+  private lists: Promise<Lists | null> | null = null;
 
   readonly agent = input.required({ transform: numberAttribute });
   readonly uid = input.required({ transform: numberAttribute });
@@ -63,6 +69,7 @@ export class RecordPage {
   protected readonly record = signal<RecordView | null>(null);
   protected readonly problem = signal<string | null>(null);
   protected readonly returning = signal(false);
+  protected readonly corrected = signal(false);
   protected readonly isAdmin = computed(() => this.session.staff()?.role === 'admin');
   protected readonly returnForm = inject(FormBuilder).nonNullable.group({
     reason: ['', [Validators.required, Validators.maxLength(1000)]],
@@ -104,6 +111,29 @@ export class RecordPage {
     const control = this.returnForm.controls.fields;
     const value = control.value;
     control.setValue(value.includes(key) ? value.filter((k) => k !== key) : [...value, key]);
+  }
+
+  /** A reviewer may correct what a record holds while it is not validated. */
+  protected canCorrect(): boolean {
+    const state = this.record()?.review.state;
+    return state !== undefined && state !== 'validated';
+  }
+
+  protected async openCorrection(): Promise<void> {
+    const record = this.record();
+    if (!record) return;
+    this.lists ??= this.consoleApi.lists().catch(() => null);
+    const data: CorrectionDialogData = { record, lists: await this.lists };
+    const opened = this.dialogs.open<CorrectionDialog, CorrectionDialogData, RecordView>(
+      CorrectionDialog,
+      { data, width: '640px' },
+    );
+    opened.afterClosed().subscribe((view) => {
+      if (!view) return;
+      this.record.set(view);
+      this.fetched.set(`${view.agent}:${view.uid}`, Promise.resolve(view));
+      this.corrected.set(true);
+    });
   }
 
   protected validate(): Promise<void> {
@@ -171,6 +201,7 @@ export class RecordPage {
   private async show(agent: number, uid: number): Promise<void> {
     this.problem.set(null);
     this.returning.set(false);
+    this.corrected.set(false);
     this.returnForm.reset();
     try {
       this.record.set(await this.fetch(agent, uid));
