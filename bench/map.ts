@@ -63,7 +63,8 @@ export async function seedMapRecords(url: string): Promise<void> {
   try {
     await client.query('SELECT setseed(0.42)');
     await client.query(`INSERT INTO census (uid, created_by, nom, nom_folded, local_date, local_day,
-        local_ts, fields, created_at, is_valid, review_state, latitude, longitude, accuracy)
+        local_ts, fields, created_at, is_valid, review_state, latitude, longitude, accuracy, zone_id,
+        market_id)
       SELECT i, 1 + (g.m % 2), n.nom || ' ' || i, n.folded || ' ' || i,
         to_char(to_timestamp(1767225600 + i * 30) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
         to_char(to_timestamp(1767225600 + i * 30) AT TIME ZONE 'UTC', 'YYYY-MM-DD'),
@@ -71,7 +72,7 @@ export async function seedMapRecords(url: string): Promise<void> {
         json_build_object('zone_id', 1 + g.m % 4, 'market_place_id', 1 + g.m % 5,
           'gps_latitude', p.lat, 'gps_longitude', p.lng, 'gps_accuracy', 10),
         0, false, (ARRAY['new','new','new','returned','corrected','validated'])[1 + floor(random() * 6)::int],
-        p.lat, p.lng, 10
+        p.lat, p.lng, 10, 1 + g.m % 4, 1 + g.m % 5
       FROM generate_series(1, ${RECORDS}) AS i,
         LATERAL (SELECT (i / 40 * 7919) % 200 AS m) g,
         LATERAL (SELECT (g.m * 0.6180339887) % 1 AS a, (g.m * 0.7548776662) % 1 AS b) c,

@@ -4,15 +4,12 @@
 import { CELL_COLUMNS, CELL_SIDE, CELLS_TABLE } from '../../map-cells.js';
 import type { PgMigration } from './migration.js';
 
-/** An id of the fields, 0 when it holds none (the lists' ids start at 1). */
-const idOf = (row: string, key: string) =>
-  `CASE WHEN (${row}.fields->>'${key}') ~ '^[0-9]{1,9}$' THEN (${row}.fields->>'${key}')::int ELSE 0 END`;
-
 const keyOf = (row: string) => [
   `floor((${row}.latitude + 90) / ${CELL_SIDE})::int`,
   `floor((${row}.longitude + 180) / ${CELL_SIDE})::int`,
-  idOf(row, 'zone_id'),
-  idOf(row, 'market_place_id'),
+  // The lists' ids start at 1: 0 stands for none.
+  `coalesce(${row}.zone_id, 0)`,
+  `coalesce(${row}.market_id, 0)`,
   `${row}.created_by`,
   `${row}.review_state`,
   `${row}.local_day`,
@@ -48,7 +45,7 @@ BEGIN
   RETURN NULL;
 END $$;
 CREATE TRIGGER census_cells_change
-  AFTER INSERT OR DELETE OR UPDATE OF latitude, longitude, fields, created_by, review_state,
-    local_day ON census
+  AFTER INSERT OR DELETE OR UPDATE OF latitude, longitude, zone_id, market_id, created_by,
+    review_state, local_day ON census
   FOR EACH ROW EXECUTE FUNCTION census_cells_change();`,
 };

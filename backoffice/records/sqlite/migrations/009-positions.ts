@@ -4,15 +4,12 @@
 import { CELL_COLUMNS, CELL_SIDE, CELLS_TABLE } from '../../map-cells.js';
 import type { SqliteMigration } from './migration.js';
 
-/** An id of the fields, 0 when it holds none (the lists' ids start at 1). */
-const idOf = (row: string, key: string) =>
-  `CASE json_type(${row}.fields, '$.${key}') WHEN 'integer' THEN json_extract(${row}.fields, '$.${key}') ELSE 0 END`;
-
 const keyOf = (row: string) => [
   `CAST((${row}.latitude + 90) / ${CELL_SIDE} AS INTEGER)`,
   `CAST((${row}.longitude + 180) / ${CELL_SIDE} AS INTEGER)`,
-  idOf(row, 'zone_id'),
-  idOf(row, 'market_place_id'),
+  // The lists' ids start at 1: 0 stands for none.
+  `coalesce(${row}.zone_id, 0)`,
+  `coalesce(${row}.market_id, 0)`,
   `${row}.created_by`,
   `${row}.review_state`,
   `${row}.local_day`,
@@ -47,7 +44,8 @@ INSERT INTO census_cells (${CELL_COLUMNS}, n, lat_sum, lng_sum)
 CREATE TRIGGER census_cells_insert AFTER INSERT ON census BEGIN ${counted('NEW')} END;
 CREATE TRIGGER census_cells_delete AFTER DELETE ON census BEGIN ${uncounted('OLD')} END;
 CREATE TRIGGER census_cells_update
-  AFTER UPDATE OF latitude, longitude, fields, created_by, review_state, local_day ON census
+  AFTER UPDATE OF latitude, longitude, zone_id, market_id, created_by, review_state, local_day
+  ON census
   BEGIN ${uncounted('OLD')} ${counted('NEW')} END;`);
   },
 };
