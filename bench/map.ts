@@ -43,8 +43,9 @@ const FILTERS: [string, Partial<MapQuery>][] = [
   ['one zone', { zones: [1] }],
   ['returned', { state: 'returned' }],
   ['March', { fromDay: '2026-03-01', toDay: '2026-03-31' }],
-  ['zone, agent, March', { zones: [2], agent: 1, fromDay: '2026-03-01', toDay: '2026-03-31' }],
-  ['name', { search: 'kone' }],
+  ['zone, agent, March', { zones: [2], agent: 2, fromDay: '2026-03-01', toDay: '2026-03-31' }],
+  ['a common name', { search: 'kone' }],
+  ['a rare name', { search: 'traore 4242' }],
 ];
 
 const percentile = (values: number[], share: number) => {
