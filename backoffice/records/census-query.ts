@@ -71,6 +71,17 @@ const dayStart = (day: string) => {
   return Number.isNaN(time) ? 0 : time;
 };
 
+/** The day range's bounds on the record's time, as conditions. */
+export function timeBounds(
+  query: Pick<CensusQuery, 'fromDay' | 'toDay'>,
+  param: (value: unknown) => string,
+): string[] {
+  const bounds: string[] = [];
+  if (query.fromDay) bounds.push(`c.local_ts >= ${param(dayStart(query.fromDay))}`);
+  if (query.toDay) bounds.push(`c.local_ts < ${param(dayStart(query.toDay) + DAY)}`);
+  return bounds;
+}
+
 /** A search that reads as (a part of) a phone number, however it is spaced or punctuated. */
 const PHONE_LIKE = /^[+\d\s()./-]*\d[+\d\s()./-]*$/;
 
@@ -107,8 +118,7 @@ export function censusFilter(
   if (query.agent !== undefined) where.push(`c.created_by = ${param(query.agent)}`);
   // A record's day is the UTC day of its time: a range of days is a range of times, which the
   // indexes that end with the time can start and stop on.
-  if (query.fromDay) where.push(`c.local_ts >= ${param(dayStart(query.fromDay))}`);
-  if (query.toDay) where.push(`c.local_ts < ${param(dayStart(query.toDay) + DAY)}`);
+  where.push(...timeBounds(query, param));
   if (query.state) where.push(`c.review_state = ${param(query.state)}`);
   const search = query.search?.trim();
   if (search) {

@@ -91,16 +91,13 @@ describe('the console at start', () => {
       db.exec(`DELETE FROM schema_migrations WHERE version >= 4;
         DROP TRIGGER census_cells_insert; DROP TRIGGER census_cells_delete;
         DROP TRIGGER census_cells_update; DROP TABLE census_cells; DROP INDEX census_by_position;
-        DROP INDEX census_by_tel; DROP INDEX census_by_tel2; DROP INDEX
-        census_by_name_in_market; DROP INDEX census_in_zone; DROP INDEX census_by_market;
-        DROP INDEX census_without_photo; DROP INDEX census_without_position; DROP INDEX
-        census_duplicates;
-        ALTER TABLE census DROP COLUMN zone_id; ALTER TABLE census DROP COLUMN market_id;
-        ALTER TABLE census DROP COLUMN tel_norm; ALTER TABLE census DROP COLUMN tel2_norm;
-        ALTER TABLE census DROP COLUMN latitude; ALTER TABLE census DROP COLUMN longitude;
-        ALTER TABLE census DROP COLUMN accuracy; ALTER TABLE census DROP COLUMN photo_count;
-        ALTER TABLE census DROP COLUMN has_trader_photo; ALTER TABLE census DROP COLUMN
-        device; ALTER TABLE census DROP COLUMN possible_duplicate;
+        DROP INDEX census_by_tel; DROP INDEX census_by_tel2; DROP INDEX census_by_name_in_market;
+        DROP INDEX census_in_zone; DROP INDEX census_by_market; DROP INDEX census_without_photo;
+        DROP INDEX census_without_position; DROP INDEX census_duplicates;
+        ${['zone_id', 'market_id', 'tel_norm', 'tel2_norm', 'latitude', 'longitude', 'accuracy']
+          .concat(['photo_count', 'has_trader_photo', 'device', 'possible_duplicate'])
+          .map((column) => `ALTER TABLE census DROP COLUMN ${column};`)
+          .join(' ')}
         DROP TABLE census_versions; DROP INDEX census_by_review; DROP INDEX census_by_time;
         DROP INDEX census_by_zone; DROP INDEX census_by_agent;
         ALTER TABLE census DROP COLUMN review_state; ALTER TABLE census DROP COLUMN review_reason;

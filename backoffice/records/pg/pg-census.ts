@@ -11,7 +11,6 @@ import {
   FACTS_INSERTED,
   insertedMarks,
   newCensusValues,
-  pageOf,
   photoKindsAfter,
   reviewValues,
   toCensusRecord,
@@ -25,8 +24,8 @@ import {
 } from '../records-store.js';
 import { inTransaction, rowsOf } from './pg-pool.js';
 import { duplicatesOf, refreshDuplicates, relatedTo, takeDuplicatesTurn } from './pg-duplicates.js';
-import { censusCountSql, censusPageSql, PG_DIALECT } from '../census-query.js';
 import { pgMapReads } from './pg-map.js';
+import { pgRecordsTable } from './pg-records-table.js';
 
 const WITH_PHOTOS = censusSelect('json_object_agg');
 const SET_REVIEW = `UPDATE census SET review_state = $1, is_valid = $2, review_reason = $3,
@@ -216,15 +215,7 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
       );
       return (result.rowCount ?? 0) > 0;
     },
-    async page(wanted) {
-      const page = censusPageSql(WITH_PHOTOS, wanted, PG_DIALECT);
-      const count = censusCountSql(wanted, PG_DIALECT);
-      const [rows, counted] = await Promise.all([
-        query<CensusRow>(page.sql, page.params),
-        query<{ total: number | string }>(count.sql, count.params),
-      ]);
-      return pageOf(rows, wanted.limit, Number(counted[0].total));
-    },
+    page: pgRecordsTable(pool),
     duplicatesOf: duplicatesOf(pool),
     async versions(createdBy, uid) {
       const rows = await query<CensusVersion>(

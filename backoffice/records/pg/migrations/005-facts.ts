@@ -9,6 +9,18 @@ import type { PgMigration } from './migration.js';
 
 const BATCH = 5000;
 
+/**
+ * What the records table filters on by equality, as one array of tags per record: a GIN index
+ * of it intersects the records of a zone, a market place, an agent, a state and the flags
+ * without reading each one's records, which a combination matching few records needs. The
+ * queries name the very same expression.
+ */
+export const RECORD_TAGS = `(ARRAY['z' || coalesce(zone_id::text, ''), 'm' || coalesce(market_id::text, ''),
+  'a' || created_by::text, 's' || review_state,
+  CASE WHEN has_trader_photo THEN 'p1' ELSE 'p0' END,
+  CASE WHEN latitude IS NULL THEN 'g0' ELSE 'g1' END,
+  CASE WHEN possible_duplicate THEN 'd1' ELSE 'd0' END])`;
+
 async function fillFacts(client: PoolClient): Promise<void> {
   let after = 0;
   for (;;) {
@@ -63,5 +75,6 @@ CREATE INDEX census_by_tel2_part ON census USING gin (tel2_norm gin_trgm_ops)
   WITH (fastupdate = off);
 CREATE INDEX census_without_photo ON census (local_ts, id) WHERE NOT has_trader_photo;
 CREATE INDEX census_without_position ON census (local_ts, id) WHERE latitude IS NULL;
-CREATE INDEX census_duplicates ON census (local_ts, id) WHERE possible_duplicate;`,
+CREATE INDEX census_duplicates ON census (local_ts, id) WHERE possible_duplicate;
+CREATE INDEX census_by_tags ON census USING gin (${RECORD_TAGS}) WITH (fastupdate = off);`,
 };
