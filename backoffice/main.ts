@@ -21,6 +21,7 @@ const {
   trustProxy,
   searchLimit,
   qualityLimits,
+  mapTiles,
 } = settings;
 
 let app: ReturnType<typeof buildServer>;
@@ -38,6 +39,7 @@ try {
     trustProxy,
     searchLimit,
     qualityLimits,
+    mapTiles,
     records,
     photoStore,
     logger: { level: 'warn' },

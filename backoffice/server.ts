@@ -34,6 +34,7 @@ import { loggerOptions, type LoggerSettings } from './http/logging.js';
 import { API_PREFIX, APK_PREFIX, BO_PREFIX, CONSOLE_API_PREFIX } from './http/prefixes.js';
 import { installRateLimits, type RateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
+import type { MapTiles } from './http/map-tiles.js';
 import { installJsonParser } from './http/json-body.js';
 import { withLocalStores } from './ops/stores.js';
 import { authRoutes, createSessions, type ProfileOverrides } from './phone-api/auth.js';
@@ -91,6 +92,8 @@ export interface BuildServerOptions {
   clock?: () => number;
   /** Where the records' quality flags draw their lines; the defaults unless told otherwise. */
   qualityLimits?: Partial<QualityLimits>;
+  /** The tiles under the console's maps; a plain background when none. */
+  mapTiles?: MapTiles | null;
 }
 
 export { CONNECTION_TIMEOUT_MS, REQUEST_TIMEOUT_MS };
@@ -184,6 +187,7 @@ interface ConsoleParts {
   censusCases: CensusCases;
   censusChanges: CensusChanges;
   qualityLimits: QualityLimits;
+  mapTiles: string | null;
 }
 
 /**
@@ -235,7 +239,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   // Only the test hooks' log reads a request's bytes once its body is parsed.
   installJsonParser(app, { keepRawBody: Boolean(testHooks) });
   installErrorHandler(app);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, options.mapTiles?.origin);
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   installApiCompression(app);
   // With records that several processes share, so are the throttles' counts.
@@ -272,6 +276,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
     ...{ records, directory, limits, consoleDir },
     ...{ photoLinks, photoStore, agents, censusCases, censusChanges },
     qualityLimits: { ...DEFAULT_QUALITY_LIMITS, ...options.qualityLimits },
+    mapTiles: options.mapTiles?.template ?? null,
   });
   registerAppStatic(app, { appDir });
 

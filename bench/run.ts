@@ -7,13 +7,15 @@
 // measures a programme's deployment instead (bench/scale.ts), `npm run bench -- review` the review's
 // costs on PostgreSQL (bench/review.ts), `npm run bench -- progress` the progress view's
 // (bench/progress.ts), `npm run bench -- exports` the records' exports on PostgreSQL
-// (bench/exports.ts).
+// (bench/exports.ts), `npm run bench -- map` the map's cells on
+// PostgreSQL (bench/map.ts).
 import { startStack } from '../e2e/harness.js';
 import { runConsoleBench } from './console.js';
 import { openDiskProfile } from './disk-profile.js';
 import { runScale } from './scale.js';
 import { runReviewBench } from './review.js';
 import { runExportsBench } from './exports.js';
+import { runMapBench } from './map.js';
 import { runProgressBench } from './progress.js';
 import { timeEntryScreen } from './entry-screen.js';
 import { measureFirstLoad, printFirstLoad } from './first-load.js';
@@ -59,7 +61,8 @@ const scale = named.length === 1 && named[0] === 'scale';
 const review = named.length === 1 && named[0] === 'review';
 const progress = named.length === 1 && named[0] === 'progress';
 const exportsBench = named.length === 1 && named[0] === 'exports';
-for (const name of scale || review || progress || exportsBench ? [] : named) {
+const map = named.length === 1 && named[0] === 'map';
+for (const name of scale || review || progress || exportsBench || map ? [] : named) {
   if (!(PARTS as readonly string[]).includes(name)) throw new Error(`no benchmark part ${name}`);
 }
 /** Whether the part is timed in this run: every part unless some are named. */
@@ -228,7 +231,9 @@ function printTable(
       ? runProgressBench()
       : exportsBench
         ? runExportsBench()
-        : main()
+        : map
+          ? runMapBench()
+          : main()
 ).catch((error) => {
   console.error(error);
   process.exit(1);

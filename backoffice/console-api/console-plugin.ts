@@ -10,6 +10,7 @@ import type { ConsoleContext } from './context.js';
 import { registerExportRoutes } from './export-routes.js';
 import { registerListRoutes } from './lists-routes.js';
 import { registerProgressRoutes } from './progress-routes.js';
+import { registerMapRoutes } from './map-routes.js';
 import { registerRecordRoutes } from './records-routes.js';
 import { registerSessionRoutes } from './session-routes.js';
 import { registerStaffResets } from './staff-reset-routes.js';
@@ -70,5 +71,6 @@ export function consoleApi(context: ConsoleContext) {
     registerProgressRoutes(app, context);
     registerExportRoutes(app, context);
     registerApiTokenRoutes(app, context);
+    registerMapRoutes(app, context);
   };
 }

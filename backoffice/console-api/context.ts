@@ -25,6 +25,8 @@ export interface ConsoleContext {
   changeStreams: ChangeStreams;
   /** Where the quality flags draw their lines (deployment settings). */
   qualityLimits: QualityLimits;
+  /** The address template of the maps' tiles; null for a plain background. */
+  mapTiles: string | null;
   now: () => number;
 }
 

@@ -1,12 +1,15 @@
-// The filters of the records table, declared once for the table's pages and for the exports:
-// the query string they come in, and the query they make within the caller's zones.
-import { Type, type Static } from '@fastify/type-provider-typebox';
+// The records table's filters as the routes take them in the query string, and what they select
+// for the member asking: a supervisor's records never leave their zones, whatever zone is asked.
+// The table's pages and the exports take them all; the map takes those its kept counts know.
+import { Type, type Static, type TObject } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { QUALITY_FLAGS, type QualityLimits } from '../domain/quality-flags.js';
+import type { MapFilters } from '../records/map-query.js';
 import type { CensusFilter } from '../records/records-store.js';
 import { ReviewStateSchema } from './record-views.js';
-import { Day, Id } from './record-scope.js';
+import { Day, Id, zonesOf } from './record-scope.js';
 
-export const RecordFilters = Type.Object({
+export const FilterProperties = {
   zone: Type.Optional(Id),
   market: Type.Optional(Id),
   agent: Type.Optional(Id),
@@ -16,11 +19,27 @@ export const RecordFilters = Type.Object({
   search: Type.Optional(Type.String({ maxLength: 100 })),
   photoMissing: Type.Optional(Type.Boolean()),
   positionMissing: Type.Optional(Type.Boolean()),
-  flag: Type.Optional(Type.Union(QUALITY_FLAGS.map((flag) => Type.Literal(flag)))),
   duplicates: Type.Optional(Type.Boolean()),
+};
+
+type Filters = Static<TObject<typeof FilterProperties>>;
+
+export const RecordFilters = Type.Object({
+  ...FilterProperties,
+  flag: Type.Optional(Type.Union(QUALITY_FLAGS.map((flag) => Type.Literal(flag)))),
   direction: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
 });
 export type RecordFilters = Static<typeof RecordFilters>;
+
+/** The zones of `scope` (undefined for every one) narrowed to `zone`: none outside it. */
+function narrowed(scope: number[] | undefined, zone: number | undefined) {
+  return zone === undefined ? scope : scope === undefined || scope.includes(zone) ? [zone] : [];
+}
+
+/** The zones a member may ask for: theirs, narrowed to the one asked for (none outside them). */
+export function zonesAsked(request: FastifyRequest, zone: number | undefined) {
+  return narrowed(zonesOf(request), zone);
+}
 
 /**
  * The query of `filters` within `scope` (the zones the caller may see, undefined for every
@@ -31,21 +50,29 @@ export function censusFilterOf(
   scope: number[] | undefined,
   limits: QualityLimits,
 ): CensusFilter {
-  const { zone, market, agent, from, to, state, search } = filters;
-  const zones =
-    zone === undefined ? scope : scope === undefined || scope.includes(zone) ? [zone] : [];
+  return {
+    ...selection(filters, narrowed(scope, filters.zone)),
+    flag: filters.flag && { name: filters.flag, limits },
+    ascending: filters.direction === 'asc',
+  };
+}
+
+/** The map's filters for the member asking. */
+export function filtersOf(request: FastifyRequest, filters: Filters): MapFilters {
+  return selection(filters, zonesAsked(request, filters.zone));
+}
+
+function selection(filters: Filters, zones: number[] | undefined): MapFilters {
   return {
     zones,
-    market,
-    agent,
-    fromDay: from,
-    toDay: to,
-    state,
-    search: search?.trim() || undefined,
+    market: filters.market,
+    agent: filters.agent,
+    fromDay: filters.from,
+    toDay: filters.to,
+    state: filters.state,
+    search: filters.search?.trim() || undefined,
     photoMissing: filters.photoMissing,
     positionMissing: filters.positionMissing,
-    flag: filters.flag && { name: filters.flag, limits },
     duplicates: filters.duplicates,
-    ascending: filters.direction === 'asc',
   };
 }

@@ -51,6 +51,12 @@ const SessionView = Type.Object({
   staff: StaffView,
 });
 
+/** The session as it stands, with the deployment's settings that the console's pages use. */
+const SessionState = Type.Object({
+  ...SessionView.properties,
+  mapTiles: Type.Union([Type.String(), Type.Null()]),
+});
+
 const Message = Type.Object({ message: Type.String() });
 
 /**
@@ -132,7 +138,7 @@ function signInRoutes(app: FastifyInstance, context: ConsoleContext): void {
     '/session',
     {
       onRequest: guard(sessions, { roles: ANYONE, stages: ALL_STAGES }),
-      schema: { response: { 200: SessionView } },
+      schema: { response: { 200: SessionState } },
     },
     async (request) => {
       const session = sessionOf(request);
@@ -140,6 +146,7 @@ function signInRoutes(app: FastifyInstance, context: ConsoleContext): void {
         stage: session.stage,
         csrfToken: session.csrfToken,
         staff: staffView(session.staff),
+        mapTiles: context.mapTiles,
       };
     },
   );

@@ -24,7 +24,7 @@ import type { RecordsStore } from '../records/records-store.js';
 import { openSqliteRecords, SQLITE_FILE } from '../records/sqlite/sqlite-records.js';
 import { keyOf } from '../records/transfer-rows.js';
 import {
-  TRANSFER_KINDS,
+  MOVED_KINDS,
   type CensusTransferRow,
   type TransferKind,
   type TransferRows,
@@ -105,7 +105,7 @@ async function copyRecords(
 ): Promise<string[]> {
   const paths: string[] = [];
   const keys = new Map<TransferKind, Set<string>>();
-  for (const kind of TRANSFER_KINDS) {
+  for (const kind of MOVED_KINDS) {
     let copied = 0;
     const held = new Set<string>();
     keys.set(kind, held);
@@ -119,7 +119,7 @@ async function copyRecords(
     }
     log(`${kind}: ${copied} rows`);
   }
-  for (const kind of [...TRANSFER_KINDS].reverse()) {
+  for (const kind of [...MOVED_KINDS].reverse()) {
     const dropped = await target.transfer.keepOnly(kind, keys.get(kind) ?? new Set());
     if (dropped > 0) log(`${kind}: ${dropped} rows that the source no longer holds deleted`);
   }
@@ -165,7 +165,7 @@ async function compare(
   problems: string[],
 ): Promise<void> {
   const { source, target, folder, bucket } = stores;
-  for (const kind of TRANSFER_KINDS) {
+  for (const kind of MOVED_KINDS) {
     const [before, after] = await Promise.all([rowDigests(source, kind), rowDigests(target, kind)]);
     const differ = [...before].filter(([key, digest]) => after.get(key) !== digest).length;
     const extra = [...after.keys()].filter((key) => !before.has(key)).length;

@@ -20,6 +20,7 @@
 // | VELARCO_S3_ENDPOINT    | the SDK's (AWS)          | address of the S3-compatible object store     |
 // | VELARCO_ACCURACY_LIMIT_M | 50                     | a record's position less accurate is flagged  |
 // | VELARCO_DISTANCE_LIMIT_M | 500                    | a record farther from its market is flagged   |
+// | VELARCO_MAP_TILES      | none (plain background)  | https://…/{z}/{x}/{y}.png: the console's maps |
 // | AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_REGION: the object store's keys (the SDK's own) |
 //
 // VELARCO_RECORDS=sqlite and VELARCO_PHOTOS=folder, from before the engines could be chosen,
@@ -29,6 +30,7 @@ import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCorsOrigins } from '../http/cors.js';
+import { parseMapTiles, type MapTiles } from '../http/map-tiles.js';
 import { DEFAULT_POOL_SIZE, DEFAULT_SEARCH_LIMIT } from '../domain/limits.js';
 import { DEFAULT_QUALITY_LIMITS, type QualityLimits } from '../domain/quality-flags.js';
 import { parseTrustProxy } from '../http/proxy-addresses.js';
@@ -54,6 +56,8 @@ export interface Settings {
   s3: { bucket: string; prefix: string; endpoint: string | undefined } | null;
   /** Where the records' quality flags draw their lines. */
   qualityLimits: QualityLimits;
+  /** The tiles under the console's maps; none (a plain background) when unset. */
+  mapTiles: MapTiles | null;
 }
 
 /** A variable whose value cannot be used; the message names it. */
@@ -174,6 +178,16 @@ function engines(env: Environment) {
   };
 }
 
+function mapTiles(env: Environment): MapTiles | null {
+  try {
+    return parseMapTiles(env.VELARCO_MAP_TILES);
+  } catch (error) {
+    throw new SettingError(
+      `VELARCO_MAP_TILES is refused: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+}
+
 function demoData(env: Environment): boolean {
   const value = env.VELARCO_DEMO_DATA?.trim().toLowerCase() || 'on';
   if (value !== 'on' && value !== 'off') {
@@ -253,6 +267,7 @@ export function readSettings(env: Environment = process.env): Settings {
     demoData: demoData(env),
     consoleDir: resolve(env.VELARCO_CONSOLE_DIR || resolve(repoRoot, 'dist/console/browser')),
     qualityLimits: qualityLimits(env),
+    mapTiles: mapTiles(env),
     ...engines(env),
   };
 }

@@ -86,7 +86,10 @@ const dayStart = (day: string) => {
 };
 
 /** The day range's bounds on the record's time, as conditions. */
-export function timeBounds(query: CensusQuery, param: (value: unknown) => string): string[] {
+export function timeBounds(
+  query: Pick<CensusQuery, 'fromDay' | 'toDay'>,
+  param: (value: unknown) => string,
+): string[] {
   const bounds: string[] = [];
   if (query.fromDay) bounds.push(`c.local_ts >= ${param(dayStart(query.fromDay))}`);
   if (query.toDay) bounds.push(`c.local_ts < ${param(dayStart(query.toDay) + DAY)}`);
@@ -108,7 +111,10 @@ export const cursorOf = (row: { local_ts: number | string; id: number | string }
   `${Number(row.local_ts)}.${Number(row.id)}`;
 
 /** The WHERE clause of the filters (without the cursor), and its parameters. */
-export function censusFilter(query: CensusFilter, dialect: QueryDialect) {
+export function censusFilter(
+  query: Omit<CensusQuery, 'ascending' | 'after' | 'limit'>,
+  dialect: QueryDialect,
+) {
   const params: unknown[] = [];
   const param = (value: unknown) => {
     params.push(value);

@@ -18,6 +18,7 @@ import type { DemoAgent } from '../domain/demo-data.js';
 import type { FieldErrors, JsonObject } from '../domain/json-object.js';
 import type { RecordsTransfer } from './transfer.js';
 import type { CensusFilter, CensusPage, CensusQuery } from './census-query.js';
+import type { MapBox, MapCells, MapFilters, MapQuery } from './map-query.js';
 import type { ConsoleRecords } from '../domain/console-types.js';
 import type { ProgressRecords } from '../domain/progress.js';
 
@@ -130,6 +131,10 @@ export interface CensusRecords {
   ): Promise<CensusRecord>;
   /** A page of the records that match `query`, with how many match in all. */
   page(query: CensusQuery): Promise<CensusPage>;
+  /** The records that match `query` in its box, a point per cell of the zoom's grid. */
+  clusters(query: MapQuery): Promise<MapCells>;
+  /** A box around the records with a position that match `filters`; null when none does. */
+  mapExtent(filters: MapFilters): Promise<MapBox | null>;
   /** The other records that may duplicate this one, latest first, `limit` at most. */
   duplicatesOf(createdBy: number, uid: number, limit: number): Promise<DuplicateLink[]>;
   /** How many records match the filters, every one counted. */

@@ -1,16 +1,24 @@
 // The one mapping between the rows that a move reads and writes and the tables of both engines:
 // the columns of each table, and each row made from the engine's values and back.
-import type { CensusFields, RecordDevice, StoredPhoto } from '../domain/census-record.js';
+import type {
+  CensusFields,
+  CensusVersion,
+  RecordDevice,
+  StoredPhoto,
+} from '../domain/census-record.js';
 import type { JsonObject } from '../domain/json-object.js';
 import { FACT_COLUMNS, factValues, recordFacts } from '../domain/record-facts.js';
 import { foldText } from '../domain/text-fold.js';
 import { toAgent, toReviewMark, type AgentRow, type CensusRow } from './census-rows.js';
 import {
+  CONSOLE_KINDS,
   fromJson,
   type ApiTokenRow,
   jsonOrNull,
   textOrNull,
   type CensusTransferRow,
+  type ConsoleKind,
+  type TableRow,
   type HelpRow,
   type SessionRow,
   type TransferKind,
@@ -64,6 +72,36 @@ export const COLUMNS = {
     'revoked_at',
     'last_used_at',
   ],
+  idCounters: ['name', 'last_id'],
+  refItems: ['list', 'id', 'label', 'position', 'retired', 'zone_id', 'latitude', 'longitude'],
+  agentDetails: ['user_id', 'name', 'search', 'disabled', 'created_at'],
+  agentZones: ['user_id', 'zone_id'],
+  agentMarkets: ['user_id', 'market_id'],
+  staff: [
+    'id',
+    'login',
+    'name',
+    'role',
+    'password_hash',
+    'must_change_password',
+    'totp_secret',
+    'totp_enabled',
+    'totp_last_step',
+    'recovery_codes',
+    'disabled',
+    'created_at',
+  ],
+  staffZones: ['staff_id', 'zone_id'],
+  staffSessions: [
+    'id_hash',
+    'staff_id',
+    'csrf_token',
+    'stage',
+    'created_at',
+    'last_seen_at',
+    'ended_at',
+  ],
+  audit: ['id', 'at', 'actor', 'action', 'target', 'before_value', 'after_value'],
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The columns that name one row of each kind, in both engines and across a move. */
@@ -75,6 +113,15 @@ export const KEYS = {
   settings: ['name'],
   targets: ['market_id'],
   apiTokens: ['id'],
+  idCounters: ['name'],
+  refItems: ['list', 'id'],
+  agentDetails: ['user_id'],
+  agentZones: ['user_id', 'zone_id'],
+  agentMarkets: ['user_id', 'market_id'],
+  staff: ['id'],
+  staffZones: ['staff_id', 'zone_id'],
+  staffSessions: ['id_hash'],
+  audit: ['id'],
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The key of a row as KEYS names it, as one text ("17/1715068800000" for a record). */
@@ -101,8 +148,10 @@ export function upsertOf(kind: TransferKind, mark: (n: number) => string): strin
     .map((column) => `${column} = excluded.${column}`)
     .join(', ');
   const returning = kind === 'census' ? ' RETURNING id' : '';
+  // A row made of its key alone is already what it should be once it is there.
+  const onConflict = updates === '' ? 'DO NOTHING' : `DO UPDATE SET ${updates}`;
   return `INSERT INTO ${TABLES[kind].table} (${columns.join(', ')}) VALUES (${values})
-    ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${updates}${returning}`;
+    ON CONFLICT (${keys.join(', ')}) ${onConflict}${returning}`;
 }
 
 /** The table of each kind, and the column that orders it as it was stored. */
@@ -114,6 +163,15 @@ export const TABLES: Record<TransferKind, { table: string; order: string }> = {
   settings: { table: 'settings', order: 'name' },
   targets: { table: 'market_targets', order: 'market_id' },
   apiTokens: { table: 'api_tokens', order: 'created_at, id' },
+  idCounters: { table: 'id_counters', order: 'name' },
+  refItems: { table: 'ref_items', order: 'list, id' },
+  agentDetails: { table: 'agent_details', order: 'user_id' },
+  agentZones: { table: 'agent_zones', order: 'user_id, zone_id' },
+  agentMarkets: { table: 'agent_markets', order: 'user_id, market_id' },
+  staff: { table: 'staff', order: 'id' },
+  staffZones: { table: 'staff_zones', order: 'staff_id, zone_id' },
+  staffSessions: { table: 'staff_sessions', order: 'created_at, id_hash' },
+  audit: { table: 'audit_log', order: 'id' },
 };
 
 /** A row as the engines select it: the columns above, JSON as text or as objects. */
@@ -147,6 +205,8 @@ interface CensusColumns {
   photos: string | StoredPhoto[] | null;
   possible_duplicate: number | boolean;
   device: string | RecordDevice | null;
+  /** The record's corrections, gathered in order by the engine's JSON aggregate. */
+  versions: string | { at: number | string; actor: string; changes: string | object }[] | null;
 }
 
 interface HelpColumns {
@@ -192,6 +252,11 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
       photos: (jsonOrNull(row.photos) ?? []).filter((photo) => photo.path),
       possibleDuplicate: row.possible_duplicate === true || row.possible_duplicate === 1,
       device: jsonOrNull(row.device),
+      versions: (jsonOrNull(row.versions) ?? []).map((version) => ({
+        at: Number(version.at),
+        actor: version.actor,
+        changes: fromJson(version.changes as string | CensusVersion['changes']),
+      })),
     };
   },
   help(raw): HelpRow {
@@ -215,7 +280,16 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
       lastUsedAt: time(raw.last_used_at),
     };
   },
+  ...(Object.fromEntries(
+    CONSOLE_KINDS.map((kind) => [kind, (raw: RawRow) => tableRowOf(kind, raw)]),
+  ) as Record<ConsoleKind, (raw: RawRow) => TableRow>),
 };
+
+/** A console table's row by its columns; every engine hands their values back alike. */
+function tableRowOf(kind: ConsoleKind, raw: RawRow): TableRow {
+  const columns: readonly string[] = COLUMNS[kind];
+  return Object.fromEntries(columns.map((column) => [column, raw[column] ?? null]));
+}
 
 /** A row of `kind` from the engine's values. */
 export function fromRaw<K extends TransferKind>(kind: K, raw: RawRow): TransferRows[K] {
@@ -293,6 +367,12 @@ export function valuesOf<K extends TransferKind>(
       token.revokedAt,
       token.lastUsedAt,
     ],
+    ...(Object.fromEntries(
+      CONSOLE_KINDS.map((kind) => [
+        kind,
+        (row: TableRow) => (COLUMNS[kind] as readonly string[]).map((column) => row[column]),
+      ]),
+    ) as Record<ConsoleKind, (row: TableRow) => unknown[]>),
   };
   return (values[kind] as (row: TransferRows[K]) => unknown[])(row);
 }

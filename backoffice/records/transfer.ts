@@ -2,7 +2,12 @@
 // whole of what a store holds, in the domain's values, with what the routes never hand out
 // (password and token hashes, the times of every change).
 import type { Agent } from '../domain/agent.js';
-import type { CensusFields, RecordDevice, StoredPhoto } from '../domain/census-record.js';
+import type {
+  CensusFields,
+  CensusVersion,
+  RecordDevice,
+  StoredPhoto,
+} from '../domain/census-record.js';
 import type { ReviewMark } from '../domain/review-rules.js';
 import type { JsonObject } from '../domain/json-object.js';
 
@@ -33,6 +38,8 @@ export interface CensusTransferRow {
   /** As the old store worked it out: once every record is moved, it holds in the new one. */
   possibleDuplicate: boolean;
   device: RecordDevice | null;
+  /** Its corrections since it was first stored, oldest first. */
+  versions: CensusVersion[];
 }
 
 export interface HelpRow {
@@ -70,7 +77,25 @@ export interface ApiTokenRow {
   lastUsedAt: number | null;
 }
 
-export interface TransferRows {
+/** A row of one of the console's tables, by column: the same values in both engines. */
+export type TableRow = Record<string, unknown>;
+
+/** The console's tables, which both engines create from one text. */
+export const CONSOLE_KINDS = [
+  'idCounters',
+  'refItems',
+  'agentDetails',
+  'agentZones',
+  'agentMarkets',
+  'staff',
+  'staffZones',
+  'staffSessions',
+  'audit',
+] as const;
+
+export type ConsoleKind = (typeof CONSOLE_KINDS)[number];
+
+export type TransferRows = {
   agents: Agent;
   sessions: SessionRow;
   census: CensusTransferRow;
@@ -78,7 +103,7 @@ export interface TransferRows {
   settings: SettingRow;
   targets: TargetRow;
   apiTokens: ApiTokenRow;
-}
+} & Record<ConsoleKind, TableRow>;
 
 export type TransferKind = keyof TransferRows;
 
@@ -92,6 +117,9 @@ export const TRANSFER_KINDS: readonly TransferKind[] = [
   'targets',
   'apiTokens',
 ];
+
+/** Every kind a move copies, in an order that keeps references whole. */
+export const MOVED_KINDS: readonly TransferKind[] = [...TRANSFER_KINDS, ...CONSOLE_KINDS];
 
 export interface RecordsTransfer {
   /** Rows of `kind` in the order they were stored, `limit` of them after the first `offset`. */

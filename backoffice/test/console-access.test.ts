@@ -60,6 +60,7 @@ const ROUTES: readonly [string, string, unknown, readonly number[]][] = [
   ['GET', '/progress?from=2024-05-01&to=2024-05-31&zone=1', undefined, [401, 401, 200, 200, 200]],
   ['PUT', '/progress/targets/1', { target: 120 }, [401, 401, 403, 403, 200]],
   ['DELETE', '/progress/targets/1', undefined, [401, 401, 403, 403, 200]],
+  ['GET', '/map?west=-9&south=4&east=-2&north=11&zoom=5', undefined, [401, 401, 200, 200, 200]],
   ['POST', '/session/enrolment', undefined, [401, 401, 403, 403, 403]],
   ['GET', '/records/export/csv', undefined, [401, 401, 200, 200, 200]],
   ['GET', '/records/export/zip?zone=2', undefined, [401, 401, 200, 200, 200]],

@@ -89,6 +89,15 @@ describe('the console at start', () => {
       // agent whose profile an operator edited by hand.
       const db = new Database(join(dataDir, SQLITE_FILE));
       db.exec(`DELETE FROM schema_migrations WHERE version >= 4;
+        DROP TRIGGER census_cells_insert; DROP TRIGGER census_cells_delete;
+        DROP TRIGGER census_cells_update; DROP TABLE census_cells; DROP INDEX census_by_position;
+        DROP INDEX census_by_tel; DROP INDEX census_by_tel2; DROP INDEX census_by_name_in_market;
+        DROP INDEX census_in_zone; DROP INDEX census_by_market; DROP INDEX census_without_photo;
+        DROP INDEX census_without_position; DROP INDEX census_duplicates;
+        ${['zone_id', 'market_id', 'tel_norm', 'tel2_norm', 'latitude', 'longitude', 'accuracy']
+          .concat(['photo_count', 'has_trader_photo', 'device', 'possible_duplicate'])
+          .map((column) => `ALTER TABLE census DROP COLUMN ${column};`)
+          .join(' ')}
         DROP TABLE census_versions; DROP INDEX census_by_review; DROP INDEX census_by_time;
         DROP INDEX census_by_zone; DROP INDEX census_by_agent;
         ALTER TABLE census DROP COLUMN review_state; ALTER TABLE census DROP COLUMN review_reason;

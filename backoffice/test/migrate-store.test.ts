@@ -17,6 +17,8 @@ import { openPgRecords } from '../records/pg/pg-records.js';
 import { openS3PhotoStore } from '../photos/s3-photos.js';
 import { DEMO_AGENTS } from '../domain/demo-data.js';
 import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
+import { CONSOLE_KINDS } from '../records/transfer.js';
+import { consoleClient } from '../testing/console-client.js';
 import {
   API,
   censusRecord,
@@ -251,6 +253,85 @@ describe('a move run again after the old store changed', { skip: skipWithoutServ
       await s3.close?.();
     } finally {
       await bo.close();
+    }
+  });
+});
+
+describe('a move of the console and the review', { skip: skipWithoutServices }, () => {
+  let dataDir: string;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let bucket: string;
+
+  before(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velarco-console-move-'));
+    database = await freshDatabase();
+    bucket = freshBucket();
+    process.env.VELARCO_S3_ENDPOINT = services?.s3.endpoint;
+    process.env.AWS_ACCESS_KEY_ID = services?.s3.accessKeyId;
+    process.env.AWS_SECRET_ACCESS_KEY = services?.s3.secretAccessKey;
+  });
+  after(async () => {
+    await database.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('moves every console table and each record’s history and review, equal on both sides', async () => {
+    const old = await startServer({ dataDir });
+    try {
+      const token = await old.signIn();
+      assert.equal((await old.saveCensus(token, censusRecord({ uid: 7 }))).status, 200);
+      const admin = consoleClient(old.base);
+      await admin.signInDemo('admin');
+      const added = await admin.request('POST', '/lists/market_places', {
+        body: { label: 'Marché de nuit', zoneId: 1 },
+      });
+      const staff = await admin.request('POST', '/staff', {
+        body: { login: 'sup.deux', name: 'Sup Deux', role: 'supervisor', zones: [1] },
+      });
+      const supervisor = consoleClient(old.base);
+      await supervisor.signInDemo('superviseur');
+      const corrected = await supervisor.request('PUT', '/records/1/7', {
+        body: { data: { nom: 'Awa Corrigée' } },
+      });
+      const returned = await supervisor.request('POST', '/records/1/7/decision', {
+        body: { decision: 'return', reason: 'Photo floue', fields: ['trader_photo'] },
+      });
+      assert.deepEqual(
+        [added, staff, corrected, returned].map((answer) => answer.status),
+        [201, 201, 200, 200],
+      );
+    } finally {
+      await old.close();
+    }
+
+    const moved = await migrateStore({
+      from: dataDir,
+      to: database.url,
+      photosTo: `s3://${bucket}`,
+      log: () => undefined,
+    });
+    assert.deepEqual(moved.problems, []);
+
+    const source = openSqliteRecords(dataDir);
+    const target = await openPgRecords({ url: database.url });
+    try {
+      for (const kind of CONSOLE_KINDS) {
+        const rows = await source.transfer.read(kind, 0, 1000);
+        assert.deepEqual(await target.transfer.read(kind, 0, 1000), rows, kind);
+        if (kind !== 'agentMarkets') assert.ok(rows.length > 0, `${kind} holds rows`);
+      }
+      const [record] = await target.transfer.read('census', 0, 10);
+      assert.deepEqual(
+        [record.review.state, record.review.reason, record.versions.map((v) => v.actor)],
+        ['returned', 'Photo floue', ['superviseur']],
+      );
+      assert.deepEqual(record.versions[0].changes.nom, {
+        before: 'Awa Koné',
+        after: 'Awa Corrigée',
+      });
+    } finally {
+      await source.close();
+      await target.close();
     }
   });
 });

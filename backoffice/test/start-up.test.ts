@@ -12,7 +12,7 @@ import type { ListingRecord } from '../phone-api/listing-record.js';
 import { hashPassword } from '../domain/passwords.js';
 import { DEMO_AGENTS } from '../domain/demo-data.js';
 import { buildServer, photoSweepSettled, type BackOfficeServer } from '../server.js';
-import { SCHEMA_VERSION } from '../records/sqlite/migrate.js';
+import { SCHEMA_VERSION, SQLITE_MIGRATIONS } from '../records/sqlite/migrate.js';
 import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
 import { tinyJpeg } from '../testing/images.js';
 import { API, censusRecord } from '../testing/harness.js';
@@ -186,7 +186,8 @@ describe('a data folder of the schema from before the migrations', () => {
       const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
       assert.deepEqual(
         versions,
-        Array.from({ length: SCHEMA_VERSION }, (_, n) => ({ version: n + 1 })),
+        // Each numbered step of the list, once, in order.
+        SQLITE_MIGRATIONS.map(({ version }) => ({ version })),
       );
     } finally {
       db.close();

@@ -14,7 +14,7 @@ import type { RecordsStore } from '../records/records-store.js';
 export interface EngineUnderTest<Step extends { version: number }> {
   /** The schema's steps, in order. */
   steps: readonly Step[];
-  /** The step that keeps the records' facts in columns of their own. */
+  /** The version of the step that reads the records' facts out of their fields. */
   factsVersion: number;
   /** The records, migrated through `steps` (all of them unless told otherwise). */
   open(steps?: readonly Step[]): Promise<RecordsStore>;

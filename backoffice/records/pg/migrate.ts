@@ -10,6 +10,7 @@ import { review } from './migrations/004-review.js';
 import { facts } from './migrations/005-facts.js';
 import { targets } from './migrations/006-targets.js';
 import { apiTokens } from './migrations/007-api-tokens.js';
+import { positions } from './migrations/008-positions.js';
 import type { PgMigration } from './migrations/migration.js';
 
 /** The advisory lock that migrations run under (any number that this schema alone uses). */
@@ -24,6 +25,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   facts,
   targets,
   apiTokens,
+  positions,
 ];
 
 /** The version a database is at once `migratePg` has run. */

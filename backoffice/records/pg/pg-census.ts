@@ -24,6 +24,7 @@ import {
 } from '../records-store.js';
 import { inTransaction, rowsOf } from './pg-pool.js';
 import { duplicatesOf, refreshDuplicates, relatedTo, takeDuplicatesTurn } from './pg-duplicates.js';
+import { pgMapReads } from './pg-map.js';
 import { pgRecordsTable } from './pg-records-table.js';
 import { pgCensusStream } from './pg-census-stream.js';
 
@@ -193,6 +194,7 @@ export function pgCensusRecords(pool: pg.Pool): CensusRecords {
     ...censusWrites(pool),
     ...photoReads(pool),
     ...pgCensusStream(pool),
+    ...pgMapReads(pool),
     async find(createdBy, uid) {
       const rows = await query<CensusRow>(`${WITH_PHOTOS} WHERE c.created_by = $1 AND c.uid = $2`, [
         createdBy,

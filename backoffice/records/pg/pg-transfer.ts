@@ -10,15 +10,24 @@ import {
   valuesOf,
   type RawRow,
 } from '../transfer-rows.js';
-import type { RecordsTransfer, TransferKind, TransferRows } from '../transfer.js';
+import type {
+  CensusTransferRow,
+  RecordsTransfer,
+  TransferKind,
+  TransferRows,
+} from '../transfer.js';
 import { inTransaction, rowsOf } from './pg-pool.js';
 
 const PHOTOS = `(SELECT json_agg(json_build_object('kind', p.kind, 'path', p.path,
   'contentType', p.content_type)) FROM photos p WHERE p.census_id = t.id) AS photos`;
 
+const VERSIONS = `(SELECT json_agg(json_build_object('at', v.at, 'actor', v.actor,
+  'changes', v.changes) ORDER BY v.id) FROM census_versions v WHERE v.census_id = t.id)
+  AS versions`;
+
 function selectOf(kind: TransferKind): string {
   const { table, order } = TABLES[kind];
-  const photos = kind === 'census' ? `, ${PHOTOS}` : '';
+  const photos = kind === 'census' ? `, ${PHOTOS}, ${VERSIONS}` : '';
   return `SELECT t.*${photos} FROM ${table} t ORDER BY ${order} LIMIT $1 OFFSET $2`;
 }
 
@@ -48,12 +57,21 @@ async function writeRows<K extends TransferKind>(
         [photo.path, made[0].id, photo.kind, photo.contentType],
       );
     }
+    // And its history the one given, in its order.
+    await client.query('DELETE FROM census_versions WHERE census_id = $1', [made[0].id]);
+    for (const version of (row as CensusTransferRow).versions) {
+      await client.query(
+        'INSERT INTO census_versions (census_id, at, actor, changes) VALUES ($1, $2, $3, $4)',
+        [made[0].id, version.at, version.actor, JSON.stringify(version.changes)],
+      );
+    }
   }
-  // Messages keep their numbers: new ones take numbers after them.
-  if (kind === 'help') {
+  // Messages and audit entries keep their numbers: new ones take numbers after them.
+  const numbered = kind === 'help' ? 'help_contacts' : kind === 'audit' ? 'audit_log' : null;
+  if (numbered) {
     await client.query(
-      `SELECT setval(pg_get_serial_sequence('help_contacts', 'id'),
-         greatest((SELECT max(id) FROM help_contacts), 1))`,
+      `SELECT setval(pg_get_serial_sequence('${numbered}', 'id'),
+         greatest((SELECT max(id) FROM ${numbered}), 1))`,
     );
   }
 }

@@ -11,6 +11,7 @@ import { review } from './migrations/005-review.js';
 import { facts } from './migrations/006-facts.js';
 import { targets } from './migrations/007-targets.js';
 import { apiTokens } from './migrations/008-api-tokens.js';
+import { positions } from './migrations/009-positions.js';
 import type { SqliteMigration } from './migrations/migration.js';
 
 /** Every step, in order; a new one is a file of its own under migrations/. */
@@ -23,6 +24,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   facts,
   targets,
   apiTokens,
+  positions,
 ];
 
 /** The version a database is at once `migrate` has run. */

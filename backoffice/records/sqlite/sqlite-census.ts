@@ -1,5 +1,7 @@
 // The census records in SQLite. A correction or a deletion reads and writes the record in one
 // transaction, which SQLite runs alone, so racing requests take turns on it.
+import { countsServe, countsSql, extentOf, extentSql, type ExtentRow } from '../map-cells.js';
+import { cellsOf, mapSql, SQLITE_GRID, type MapRow } from '../map-query.js';
 import type { Database } from 'better-sqlite3';
 import type { PhotoKind } from '../../domain/census-record.js';
 import { foldText } from '../../domain/text-fold.js';
@@ -253,6 +255,14 @@ export function sqliteCensusRecords(db: Database): CensusRecords {
       const count = censusCountSql(query, SQLITE_DIALECT);
       const { total } = db.prepare<unknown[], { total: number }>(count.sql).get(...count.params)!;
       return pageOf(rows, query.limit, total);
+    },
+    async mapExtent(filters) {
+      const extent = extentSql(filters, () => '?');
+      return extentOf(db.prepare<unknown[], ExtentRow>(extent.sql).get(...extent.params));
+    },
+    async clusters(query) {
+      const map = countsServe(query) ? countsSql(query, () => '?') : mapSql(query, SQLITE_GRID);
+      return cellsOf(db.prepare<unknown[], MapRow>(map.sql).all(...map.params));
     },
     async duplicatesOf(createdBy, uid, limit) {
       const own = sql.idOf.get(createdBy, uid);

@@ -10,14 +10,18 @@ import {
   valuesOf,
   type RawRow,
 } from '../transfer-rows.js';
-import type { RecordsTransfer, TransferKind } from '../transfer.js';
+import type { CensusTransferRow, RecordsTransfer, TransferKind } from '../transfer.js';
 
 const PHOTOS = `(SELECT json_group_array(json_object('kind', p.kind, 'path', p.path,
   'contentType', p.content_type)) FROM photos p WHERE p.census_id = t.id) AS photos`;
 
+const VERSIONS = `(SELECT json_group_array(json_object('at', v.at, 'actor', v.actor,
+  'changes', json(v.changes))) FROM (SELECT * FROM census_versions WHERE census_id = t.id
+  ORDER BY id) v) AS versions`;
+
 function selectOf(kind: TransferKind): string {
   const { table, order } = TABLES[kind];
-  const photos = kind === 'census' ? `, ${PHOTOS}` : '';
+  const photos = kind === 'census' ? `, ${PHOTOS}, ${VERSIONS}` : '';
   return `SELECT t.*${photos} FROM ${table} t ORDER BY ${order} LIMIT ? OFFSET ?`;
 }
 
@@ -25,6 +29,10 @@ export function sqliteTransfer(db: Database): RecordsTransfer {
   const upsert = (kind: TransferKind) => db.prepare(upsertOf(kind, () => '?'));
   const dropPhotos = db.prepare<[number, string]>(
     'DELETE FROM photos WHERE census_id = ? AND path NOT IN (SELECT value FROM json_each(?))',
+  );
+  const dropVersions = db.prepare<[number]>('DELETE FROM census_versions WHERE census_id = ?');
+  const putVersion = db.prepare(
+    'INSERT INTO census_versions (census_id, at, actor, changes) VALUES (?, ?, ?, ?)',
   );
   const putPhoto = db.prepare(
     `INSERT INTO photos (path, census_id, kind, content_type) VALUES (?, ?, ?, ?)
@@ -52,6 +60,11 @@ export function sqliteTransfer(db: Database): RecordsTransfer {
           dropPhotos.run(made.id, JSON.stringify(photos.map((photo) => photo.path)));
           for (const photo of photos) {
             putPhoto.run(photo.path, made.id, photo.kind, photo.contentType);
+          }
+          // And its history the one given, in its order.
+          dropVersions.run(made.id);
+          for (const version of (row as CensusTransferRow).versions) {
+            putVersion.run(made.id, version.at, version.actor, JSON.stringify(version.changes));
           }
         }
       })();

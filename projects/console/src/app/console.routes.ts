@@ -10,6 +10,7 @@ export const CONSOLE_PATHS = {
   records: 'fiches',
   progress: 'avancement',
   tokens: 'jetons',
+  map: 'carte',
 } as const;
 
 export const consoleRoutes: Routes = [
@@ -49,6 +50,10 @@ export const consoleRoutes: Routes = [
       {
         path: CONSOLE_PATHS.progress,
         loadComponent: () => import('./progress/progress-page').then((m) => m.ProgressPage),
+      },
+      {
+        path: CONSOLE_PATHS.map,
+        loadComponent: () => import('./map/map-page').then((m) => m.MapPage),
       },
       {
         path: CONSOLE_PATHS.audit,

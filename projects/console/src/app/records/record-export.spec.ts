@@ -10,8 +10,11 @@ const FILTER: RecordFilter = {
   from: '',
   to: '',
   zone: 2,
+  market: null,
   photoMissing: false,
   positionMissing: true,
+  duplicates: false,
+  flag: '',
 };
 
 describe('an export of the records table', () => {

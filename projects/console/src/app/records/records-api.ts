@@ -92,9 +92,8 @@ export type Decision =
   | { decision: 'reopen' }
   | { decision: 'return'; reason: string; fields: string[] };
 
-/** The query of a filter, as the table's pages and the exports take it. */
-export function filterParams(filter: RecordFilter): HttpParams {
-  let params = new HttpParams();
+/** The filters of the records table as a query: only those set, the search trimmed. */
+export function filterParams(filter: RecordFilter, params = new HttpParams()): HttpParams {
   if (filter.search.trim()) params = params.set('search', filter.search.trim());
   if (filter.state) params = params.set('state', filter.state);
   if (filter.from) params = params.set('from', filter.from);
@@ -108,9 +107,9 @@ export function filterParams(filter: RecordFilter): HttpParams {
   return params;
 }
 
-/** The query of a page of the records table: the filter's, then the page's place and size. */
+/** The query of a page of the records table. */
 export function pageParams(filter: RecordFilter, after: string | null, size: number): HttpParams {
-  const params = filterParams(filter).set('size', size);
+  const params = filterParams(filter, new HttpParams().set('size', size));
   return after ? params.set('after', after) : params;
 }
 

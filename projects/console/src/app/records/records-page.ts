@@ -1,24 +1,14 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { FormBuilder } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
-import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ConsoleApi } from '../core/api/console-api';
-import type { ListItem } from '../core/api/console-types';
-import {
-  REVIEW_STATES,
-  RecordsApi,
-  type RecordFilter,
-  type RecordRow,
-  type ReviewState,
-} from './records-api';
+import { RecordsApi, type RecordFilter, type RecordRow } from './records-api';
 import { ExportMenu } from './export-menu';
+import { filterOf, RecordFilters, recordFilterForm } from './record-filters';
 import { ReviewQueue } from './review-queue';
 import { QUALITY_FLAGS } from '../progress/progress-api';
 
@@ -34,14 +24,11 @@ const key = (row: RecordRow) => `${row.agent}:${row.uid}`;
   selector: 'app-records-page',
   imports: [
     DatePipe,
-    ReactiveFormsModule,
     RouterLink,
     MatButtonModule,
     MatCheckboxModule,
-    MatFormFieldModule,
-    MatInputModule,
-    MatSelectModule,
     MatTableModule,
+    RecordFilters,
     TranslatePipe,
     ExportMenu,
   ],
@@ -52,26 +39,11 @@ const key = (row: RecordRow) => `${row.agent}:${row.uid}`;
 export class RecordsPage {
   private readonly api = inject(RecordsApi);
   private readonly queue = inject(ReviewQueue);
-  protected readonly states = REVIEW_STATES;
-  protected readonly flags = QUALITY_FLAGS;
-  protected readonly filter = inject(FormBuilder).nonNullable.group({
-    search: '',
-    state: '' as ReviewState | '',
-    from: '',
-    to: '',
-    zone: null as number | null,
-    market: null as number | null,
-    photoMissing: false,
-    positionMissing: false,
-    duplicates: false,
-    flag: '',
-  });
+  protected readonly filter = recordFilterForm(inject(FormBuilder));
   protected readonly columns = ['select', 'nom', 'date', 'zone', 'agent', 'state', 'gaps'];
   protected readonly rows = signal<RecordRow[]>([]);
   protected readonly total = signal(0);
   protected readonly capped = signal(false);
-  protected readonly zones = signal<ListItem[]>([]);
-  protected readonly markets = signal<ListItem[]>([]);
   protected readonly selected = signal<ReadonlySet<string>>(new Set());
   protected readonly bulkDone = signal<{ validated: number; refused: number } | null>(null);
   /** The cursors of the pages before this one, and of the next one. */
@@ -81,7 +53,7 @@ export class RecordsPage {
   protected readonly hasPrevious = computed(() => this.trail().length > 1);
   protected readonly selectedCount = computed(() => this.selected().size);
   /** The filter of the rows shown, which an export takes. */
-  protected readonly applied = signal<RecordFilter>(this.filter.getRawValue());
+  protected readonly applied = signal<RecordFilter>(filterOf(this.filter));
 
   constructor() {
     // The progress page's flag counts link here with their flag, range and zone.
@@ -96,13 +68,6 @@ export class RecordsPage {
       zone: Number.isSafeInteger(zone) && zone > 0 ? zone : null,
     });
     void this.load();
-    void inject(ConsoleApi)
-      .lists()
-      .then((lists) => {
-        this.zones.set(lists.zones.filter((zone) => !zone.retired));
-        this.markets.set(lists.market_places.filter((market) => !market.retired));
-      })
-      .catch(() => undefined);
   }
 
   protected apply(): void {
@@ -147,12 +112,7 @@ export class RecordsPage {
 
   private async load(): Promise<void> {
     const trail = this.trail();
-    const value = this.filter.getRawValue();
-    const filter: RecordFilter = {
-      ...value,
-      zone: value.zone ?? null,
-      market: value.market ?? null,
-    };
+    const filter = filterOf(this.filter);
     this.applied.set(filter);
     const page = await this.api.page(filter, trail[trail.length - 1], PAGE_SIZE);
     this.rows.set(page.items);

@@ -21,6 +21,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ConsoleApi, refusalOf } from '../core/api/console-api';
 import type { Lists } from '../core/api/console-types';
 import { StaffSession } from '../core/session/staff-session';
+import { PositionMap } from '../map/position-map';
 import { RecordsApi, type Decision, type RecordView } from '../records/records-api';
 import { ReviewQueue } from '../records/review-queue';
 import { CorrectionDialog, type CorrectionDialogData } from './correction-dialog';
@@ -43,6 +44,7 @@ import { PHOTO_KEYS, RECORD_FIELDS } from './record-fields';
     MatCheckboxModule,
     MatFormFieldModule,
     MatInputModule,
+    PositionMap,
     TranslatePipe,
   ],
   templateUrl: './record-page.html',

@@ -34,6 +34,7 @@ export class ConsoleShell {
     return [
       { path: CONSOLE_PATHS.agents, label: 'nav.agents' },
       { path: CONSOLE_PATHS.records, label: 'nav.records' },
+      { path: CONSOLE_PATHS.map, label: 'nav.map' },
       { path: CONSOLE_PATHS.lists, label: 'nav.lists' },
       { path: CONSOLE_PATHS.progress, label: 'nav.progress' },
       ...(admin

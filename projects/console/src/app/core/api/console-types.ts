@@ -15,6 +15,8 @@ export interface SessionAnswer {
   stage: SessionStage;
   csrfToken: string;
   staff: StaffMember;
+  /** The session check alone says it: the address template of the maps' tiles, or null. */
+  mapTiles?: string | null;
 }
 
 export interface Agent {
