@@ -384,6 +384,9 @@ describe('an export whose reader went away', () => {
               fields: { nom: 'Awa Koné', message: 'x'.repeat(2000) },
               photos: { photo: 'storage/census/1/1-photo-0123456789abcdef.jpg' },
               review: NEW_REVIEW,
+              possibleDuplicate: false,
+              receivedAt: 0,
+              device: null,
             } satisfies CensusRecord;
           }
         } finally {
@@ -420,6 +423,9 @@ describe('an export whose client went away', () => {
               fields: { nom: 'Awa Koné', zone_id: 1, message: 'x'.repeat(500) },
               photos: {},
               review: NEW_REVIEW,
+              possibleDuplicate: false,
+              receivedAt: 0,
+              device: null,
             };
           }
         } finally {

@@ -1,6 +1,4 @@
 import { execFile } from 'node:child_process';
-import { facts as sqliteFacts } from '../records/sqlite/migrations/006-facts.js';
-import { facts as pgFacts } from '../records/pg/migrations/005-facts.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
