@@ -106,15 +106,6 @@ describe('the console at start', () => {
         DROP TABLE audit_log; DROP TABLE staff_sessions; DROP TABLE staff_zones; DROP TABLE staff;
         DROP TABLE agent_markets; DROP TABLE agent_zones; DROP TABLE agent_details;
         DROP TABLE ref_items; DROP TABLE id_counters;
-        DROP INDEX census_by_tel; DROP INDEX census_by_tel2; DROP INDEX census_by_name_in_market;
-        DROP INDEX census_by_market; DROP INDEX census_in_zone; DROP INDEX census_without_photo;
-        DROP INDEX census_without_position; DROP INDEX census_duplicates;
-        ALTER TABLE census DROP COLUMN tel_norm; ALTER TABLE census DROP COLUMN tel2_norm;
-        ALTER TABLE census DROP COLUMN latitude; ALTER TABLE census DROP COLUMN longitude;
-        ALTER TABLE census DROP COLUMN accuracy; ALTER TABLE census DROP COLUMN photo_count;
-        ALTER TABLE census DROP COLUMN has_trader_photo;
-        ALTER TABLE census DROP COLUMN possible_duplicate; ALTER TABLE census DROP COLUMN device;
-        ALTER TABLE census DROP COLUMN zone_id; ALTER TABLE census DROP COLUMN market_id;
         DROP TABLE market_targets; DROP INDEX tokens_by_user; DROP TABLE api_tokens;`);
       const custom = { ...DEMO_AGENTS[0].profile, user_id: 7, login: 'agent07', name: 'Ama' };
       custom.zones = [{ id: 9, label_fr: 'Abobo' }];
