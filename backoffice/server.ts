@@ -5,12 +5,9 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { createCensusCases, type CensusCases } from './census/census-cases.js';
-import { consoleApi } from './console-api/console-plugin.js';
-import { createChangeStreams } from './console-api/change-stream.js';
-import { withChanges, type CensusChanges } from './census/census-changes.js';
+import { withChanges } from './census/census-changes.js';
 import { DEFAULT_QUALITY_LIMITS, type QualityLimits } from './domain/quality-flags.js';
-import { registerConsoleStatic } from './console-api/console-static.js';
-import { createStaffSessions } from './console-api/staff-sessions.js';
+import { registerConsole } from './console-api/register-console.js';
 import { createPhotoSweeps, type PhotoSweeps } from './census/photo-sweep.js';
 import type { Agents } from './domain/agent.js';
 import { DEMO_AGENTS } from './domain/demo-data.js';
@@ -31,8 +28,8 @@ import { DEFAULT_CORS_ORIGINS, installCors } from './http/cors.js';
 import { describe, installErrorHandler } from './http/error-answers.js';
 import { healthRoutes } from './http/health-routes.js';
 import { loggerOptions, type LoggerSettings } from './http/logging.js';
-import { API_PREFIX, APK_PREFIX, BO_PREFIX, CONSOLE_API_PREFIX } from './http/prefixes.js';
-import { installRateLimits, type RateLimits } from './http/rate-limits.js';
+import { API_PREFIX, APK_PREFIX, BO_PREFIX } from './http/prefixes.js';
+import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import type { MapTiles } from './http/map-tiles.js';
 import { installJsonParser } from './http/json-body.js';
@@ -161,33 +158,20 @@ function onReady(app: FastifyInstance, dataDir: string, rooms: Rooms, ready: () 
   });
 }
 
-/** The staff console: its API, with sessions of its own, and the console's build. */
-function registerConsole(app: FastifyInstance, parts: ConsoleParts): void {
-  const { records, consoleDir, censusChanges } = parts;
-  const sessions = createStaffSessions(records);
-  const changeStreams = createChangeStreams(censusChanges);
-  app.addHook('onReady', () => censusChanges.start());
-  app.addHook('preClose', async () => {
-    changeStreams.endAll();
-    await censusChanges.stop();
+/** The bare server with its limits: bodies, request and connection times, proxies trusted. */
+function createApp(
+  logger: NonNullable<BuildServerOptions['logger']>,
+  trustProxy: readonly string[],
+) {
+  return Fastify({
+    logger: loggerOptions(logger),
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    // The app joins its base address and stored photo paths with "//".
+    routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
   });
-  const api = consoleApi({ ...parts, sessions, changeStreams, now: Date.now });
-  app.register(api, { prefix: CONSOLE_API_PREFIX });
-  registerConsoleStatic(app, consoleDir);
-}
-
-interface ConsoleParts {
-  records: RecordsStore;
-  directory: AgentDirectory;
-  limits: RateLimits;
-  consoleDir: string;
-  photoLinks: PhotoLinks;
-  photoStore: PhotoStore;
-  agents: Agents;
-  censusCases: CensusCases;
-  censusChanges: CensusChanges;
-  qualityLimits: QualityLimits;
-  mapTiles: string | null;
 }
 
 /**
@@ -227,15 +211,7 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
   const profileOverrides: ProfileOverrides = new Map();
   const directory = createAgentDirectory(records, agents);
 
-  const app = Fastify({
-    logger: loggerOptions(logger),
-    bodyLimit: BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    connectionTimeout: CONNECTION_TIMEOUT_MS,
-    // The app joins its base address and stored photo paths with "//".
-    routerOptions: { ignoreDuplicateSlashes: true },
-    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
-  });
+  const app = createApp(logger, trustProxy);
   // Only the test hooks' log reads a request's bytes once its body is parsed.
   installJsonParser(app, { keepRawBody: Boolean(testHooks) });
   installErrorHandler(app);

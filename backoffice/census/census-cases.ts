@@ -164,6 +164,45 @@ async function auditCorrection(
   });
 }
 
+/** Stores a checked record with its photos; false when this agent already stored that uid. */
+async function createRecord(
+  records: RecordsStore,
+  photoStore: PhotoStore,
+  {
+    userId,
+    checked,
+    device,
+  }: { userId: number; checked: CheckedNewRecord; device: RecordDevice | null },
+): Promise<boolean> {
+  const { fields, stamp } = checked;
+  if (await records.census.find(userId, stamp.uid)) return false;
+  const photos = await writeRecordPhotos(photoStore, userId, stamp.uid, checked.photos);
+  const paths = photos.map((photo) => photo.path);
+  const { day, time } = dayAndTime(stamp.local_date);
+  let stored: boolean;
+  try {
+    stored = await records.census.insert(
+      {
+        uid: stamp.uid,
+        createdBy: userId,
+        nom: String(fields.nom),
+        localDate: stamp.local_date,
+        localDay: day,
+        localTime: time,
+        fields: { ...fields, ...stamp },
+        device,
+      },
+      photos,
+    );
+  } catch (error) {
+    await removeAll(photoStore, paths);
+    throw error;
+  }
+  // Two sends of one uid racing each other: the other one stored it.
+  if (!stored) await removeAll(photoStore, paths);
+  return stored;
+}
+
 export function createCensusCases({
   records,
   photoStore,
@@ -180,38 +219,8 @@ export function createCensusCases({
       records.census.find(userId, uid),
 
     /** Stores a checked record; false when this agent already stored that uid. */
-    async create(
-      userId: number,
-      checked: CheckedNewRecord,
-      device: RecordDevice | null = null,
-    ): Promise<boolean> {
-      const { fields, stamp } = checked;
-      if (await records.census.find(userId, stamp.uid)) return false;
-      const photos = await writePhotos(userId, stamp.uid, checked.photos);
-      const { day, time } = dayAndTime(stamp.local_date);
-      let stored: boolean;
-      try {
-        stored = await records.census.insert(
-          {
-            uid: stamp.uid,
-            createdBy: userId,
-            nom: String(fields.nom),
-            localDate: stamp.local_date,
-            localDay: day,
-            localTime: time,
-            fields: { ...fields, ...stamp },
-            device,
-          },
-          photos,
-        );
-      } catch (error) {
-        await removePhotos(photos.map((photo) => photo.path));
-        throw error;
-      }
-      // Two sends of one uid racing each other: the other one stored it.
-      if (!stored) await removePhotos(photos.map((photo) => photo.path));
-      return stored;
-    },
+    create: (userId: number, checked: CheckedNewRecord, device: RecordDevice | null = null) =>
+      createRecord(records, photoStore, { userId, checked, device }),
 
     /**
      * Applies a checked correction to the record as it is when the correction lands. Throws

@@ -9,16 +9,22 @@ import type {
 import type { JsonObject } from '../domain/json-object.js';
 import { FACT_COLUMNS, factValues, recordFacts } from '../domain/record-facts.js';
 import { foldText } from '../domain/text-fold.js';
+import {
+  apiTokenOf,
+  apiTokenValues,
+  CONSOLE_COLUMNS,
+  CONSOLE_KEYS,
+  CONSOLE_ROWS,
+  CONSOLE_TABLES,
+  CONSOLE_VALUES,
+} from './transfer-console-rows.js';
+import type { HelpColumns, SessionColumns } from './transfer-columns.js';
 import { toAgent, toReviewMark, type AgentRow, type CensusRow } from './census-rows.js';
 import {
-  CONSOLE_KINDS,
   fromJson,
-  type ApiTokenRow,
   jsonOrNull,
   textOrNull,
   type CensusTransferRow,
-  type ConsoleKind,
-  type TableRow,
   type HelpRow,
   type SessionRow,
   type TransferKind,
@@ -72,36 +78,7 @@ export const COLUMNS = {
     'revoked_at',
     'last_used_at',
   ],
-  idCounters: ['name', 'last_id'],
-  refItems: ['list', 'id', 'label', 'position', 'retired', 'zone_id', 'latitude', 'longitude'],
-  agentDetails: ['user_id', 'name', 'search', 'disabled', 'created_at'],
-  agentZones: ['user_id', 'zone_id'],
-  agentMarkets: ['user_id', 'market_id'],
-  staff: [
-    'id',
-    'login',
-    'name',
-    'role',
-    'password_hash',
-    'must_change_password',
-    'totp_secret',
-    'totp_enabled',
-    'totp_last_step',
-    'recovery_codes',
-    'disabled',
-    'created_at',
-  ],
-  staffZones: ['staff_id', 'zone_id'],
-  staffSessions: [
-    'id_hash',
-    'staff_id',
-    'csrf_token',
-    'stage',
-    'created_at',
-    'last_seen_at',
-    'ended_at',
-  ],
-  audit: ['id', 'at', 'actor', 'action', 'target', 'before_value', 'after_value'],
+  ...CONSOLE_COLUMNS,
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The columns that name one row of each kind, in both engines and across a move. */
@@ -113,15 +90,7 @@ export const KEYS = {
   settings: ['name'],
   targets: ['market_id'],
   apiTokens: ['id'],
-  idCounters: ['name'],
-  refItems: ['list', 'id'],
-  agentDetails: ['user_id'],
-  agentZones: ['user_id', 'zone_id'],
-  agentMarkets: ['user_id', 'market_id'],
-  staff: ['id'],
-  staffZones: ['staff_id', 'zone_id'],
-  staffSessions: ['id_hash'],
-  audit: ['id'],
+  ...CONSOLE_KEYS,
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The key of a row as KEYS names it, as one text ("17/1715068800000" for a record). */
@@ -163,31 +132,13 @@ export const TABLES: Record<TransferKind, { table: string; order: string }> = {
   settings: { table: 'settings', order: 'name' },
   targets: { table: 'market_targets', order: 'market_id' },
   apiTokens: { table: 'api_tokens', order: 'created_at, id' },
-  idCounters: { table: 'id_counters', order: 'name' },
-  refItems: { table: 'ref_items', order: 'list, id' },
-  agentDetails: { table: 'agent_details', order: 'user_id' },
-  agentZones: { table: 'agent_zones', order: 'user_id, zone_id' },
-  agentMarkets: { table: 'agent_markets', order: 'user_id, market_id' },
-  staff: { table: 'staff', order: 'id' },
-  staffZones: { table: 'staff_zones', order: 'staff_id, zone_id' },
-  staffSessions: { table: 'staff_sessions', order: 'created_at, id_hash' },
-  audit: { table: 'audit_log', order: 'id' },
+  ...CONSOLE_TABLES,
 };
 
 /** A row as the engines select it: the columns above, JSON as text or as objects. */
 export type RawRow = Record<string, unknown>;
 
 type Json = string | JsonObject;
-
-interface SessionColumns {
-  token_hash: string;
-  user_id: number;
-  created_at: number;
-  expires_at: number;
-  revoked_at: number | null;
-  sign_in: Json | null;
-  sign_out: Json | null;
-}
 
 interface CensusColumns {
   uid: number;
@@ -207,17 +158,6 @@ interface CensusColumns {
   device: string | RecordDevice | null;
   /** The record's corrections, gathered in order by the engine's JSON aggregate. */
   versions: string | { at: number | string; actor: string; changes: string | object }[] | null;
-}
-
-interface HelpColumns {
-  id: number;
-  user_id: number | null;
-  name: string;
-  tel: string;
-  email: string | null;
-  message: string;
-  stamp: Json | null;
-  created_at: number;
 }
 
 const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
@@ -267,29 +207,9 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
   },
   settings: (raw) => ({ name: String(raw.name), value: String(raw.value) }),
   targets: (raw) => ({ marketId: Number(raw.market_id), target: Number(raw.target) }),
-  apiTokens(raw): ApiTokenRow {
-    const time = (value: unknown) => (value === null ? null : Number(value));
-    return {
-      id: String(raw.id),
-      name: String(raw.name),
-      tokenHash: String(raw.token_hash),
-      zones: JSON.parse(String(raw.zones)) as number[],
-      createdBy: String(raw.created_by),
-      createdAt: Number(raw.created_at),
-      revokedAt: time(raw.revoked_at),
-      lastUsedAt: time(raw.last_used_at),
-    };
-  },
-  ...(Object.fromEntries(
-    CONSOLE_KINDS.map((kind) => [kind, (raw: RawRow) => tableRowOf(kind, raw)]),
-  ) as Record<ConsoleKind, (raw: RawRow) => TableRow>),
+  apiTokens: apiTokenOf,
+  ...CONSOLE_ROWS,
 };
-
-/** A console table's row by its columns; every engine hands their values back alike. */
-function tableRowOf(kind: ConsoleKind, raw: RawRow): TableRow {
-  const columns: readonly string[] = COLUMNS[kind];
-  return Object.fromEntries(columns.map((column) => [column, raw[column] ?? null]));
-}
 
 /** A row of `kind` from the engine's values. */
 export function fromRaw<K extends TransferKind>(kind: K, raw: RawRow): TransferRows[K] {
@@ -357,22 +277,8 @@ export function valuesOf<K extends TransferKind>(
     ],
     settings: (setting) => [setting.name, setting.value],
     targets: (target) => [target.marketId, target.target],
-    apiTokens: (token) => [
-      token.id,
-      token.name,
-      token.tokenHash,
-      JSON.stringify(token.zones),
-      token.createdBy,
-      token.createdAt,
-      token.revokedAt,
-      token.lastUsedAt,
-    ],
-    ...(Object.fromEntries(
-      CONSOLE_KINDS.map((kind) => [
-        kind,
-        (row: TableRow) => (COLUMNS[kind] as readonly string[]).map((column) => row[column]),
-      ]),
-    ) as Record<ConsoleKind, (row: TableRow) => unknown[]>),
+    apiTokens: apiTokenValues,
+    ...CONSOLE_VALUES,
   };
   return (values[kind] as (row: TransferRows[K]) => unknown[])(row);
 }
