@@ -20,6 +20,7 @@ const {
   corsOrigins,
   trustProxy,
   searchLimit,
+  photoWorkers,
 } = settings;
 
 let app: ReturnType<typeof buildServer>;
@@ -36,6 +37,7 @@ try {
     corsOrigins,
     trustProxy,
     searchLimit,
+    photoWorkers,
     records,
     photoStore,
     logger: { level: 'warn' },

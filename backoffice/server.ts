@@ -39,6 +39,7 @@ import { censusRoutes } from './phone-api/census-routes.js';
 import { helpContactRoutes } from './phone-api/help-contact.js';
 import { photoRoutes } from './phone-api/photo-routes.js';
 import { createPhotoLinks, loadPhotoLinkKey, type PhotoLinks } from './photos/photo-links.js';
+import { createPhotoCheckPool, type PhotoCheckPool } from './photos/photo-check-pool.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import type { RecordsStore } from './records/records-store.js';
 import { createUpdateManifests } from './releases/app-updates.js';
@@ -86,6 +87,10 @@ export interface BuildServerOptions {
   searchLimit?: number;
   /** The throttles' clock: Date.now unless told otherwise. */
   clock?: () => number;
+  /** Processes that check photos side by side: one per processor unless told otherwise. */
+  photoWorkers?: number;
+  /** The pool of photo checks to use instead of one of its own (tests); closed with the server. */
+  photoChecks?: PhotoCheckPool;
 }
 
 export { CONNECTION_TIMEOUT_MS, REQUEST_TIMEOUT_MS };
@@ -246,7 +251,12 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
     prefix: `${API_PREFIX}/auth`,
     ...{ sessions, agents, profileOverrides, limits },
   });
-  app.register(censusRoutes, { prefix: API_PREFIX, sessions, censusCases });
+  const photoChecks = options.photoChecks ?? createPhotoCheckPool({ size: options.photoWorkers });
+  app.addHook('onClose', async () => photoChecks.close());
+  app.register(censusRoutes, {
+    prefix: API_PREFIX,
+    ...{ sessions, censusCases, decodePhoto: photoChecks.decode },
+  });
   app.register(censusListRoutes, {
     prefix: API_PREFIX,
     ...{ sessions, agents, censusCases, photoLinks, searchLimit },

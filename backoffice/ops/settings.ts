@@ -18,6 +18,7 @@
 // | VELARCO_DB_POOL_SIZE   | 10                       | connections each process keeps to PostgreSQL  |
 // | VELARCO_PHOTO_STORE    | none                     | s3://BUCKET[/prefix]: photos in an S3 bucket  |
 // | VELARCO_S3_ENDPOINT    | the SDK's (AWS)          | address of the S3-compatible object store     |
+// | VELARCO_PHOTO_WORKERS  | the processors available | processes that check photos side by side      |
 // | AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_REGION: the object store's keys (the SDK's own) |
 //
 // VELARCO_RECORDS=sqlite and VELARCO_PHOTOS=folder, from before the engines could be chosen,
@@ -29,6 +30,7 @@ import { fileURLToPath } from 'node:url';
 import { parseCorsOrigins } from '../http/cors.js';
 import { DEFAULT_POOL_SIZE, DEFAULT_SEARCH_LIMIT } from '../domain/limits.js';
 import { parseTrustProxy } from '../http/proxy-addresses.js';
+import { defaultPhotoWorkers } from '../photos/photo-check-pool.js';
 
 export interface Settings {
   port: number;
@@ -49,6 +51,8 @@ export interface Settings {
   databaseUrl: string | null;
   poolSize: number;
   s3: { bucket: string; prefix: string; endpoint: string | undefined } | null;
+  /** Processes that check photos side by side. */
+  photoWorkers: number;
 }
 
 /** A variable whose value cannot be used; the message names it. */
@@ -122,6 +126,15 @@ function poolSize(env: Environment): number {
     throw new SettingError(
       `VELARCO_DB_POOL_SIZE=${text} is not a number of connections (1 to 500)`,
     );
+  }
+  return value;
+}
+
+function photoWorkers(env: Environment): number {
+  const text = env.VELARCO_PHOTO_WORKERS?.trim() || String(defaultPhotoWorkers());
+  const value = Number(text);
+  if (!/^\d{1,3}$/.test(text) || value < 1 || value > 256) {
+    throw new SettingError(`VELARCO_PHOTO_WORKERS=${text} is not a number of processes (1 to 256)`);
   }
   return value;
 }
@@ -247,6 +260,7 @@ export function readSettings(env: Environment = process.env): Settings {
     searchLimit,
     demoData: demoData(env),
     consoleDir: resolve(env.VELARCO_CONSOLE_DIR || resolve(repoRoot, 'dist/console/browser')),
+    photoWorkers: photoWorkers(env),
     ...engines(env),
   };
 }

@@ -136,9 +136,24 @@ export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | 
   return decodedPhoto(buffer);
 }
 
+/** What a photo's bytes turned out to be, when they decode. */
+export type PhotoKind = 'jpeg' | 'png';
+
+/** The type of each kind of photo as it is stored and served. */
+export const PHOTO_TYPES: Record<PhotoKind, Omit<DecodedPhoto, 'buffer'>> = {
+  jpeg: { contentType: 'image/jpeg', ext: 'jpg' },
+  png: { contentType: 'image/png', ext: 'png' },
+};
+
+/** Whether `bytes` hold a JPEG or a PNG that decodes, and which; null when neither. */
+export async function photoKind(bytes: Buffer): Promise<PhotoKind | null> {
+  if (await isDecodableJpeg(bytes)) return 'jpeg';
+  if (await isDecodablePng(bytes)) return 'png';
+  return null;
+}
+
 /** The photo that `buffer` holds, when it is a JPEG or a PNG that decodes. */
 async function decodedPhoto(buffer: Buffer): Promise<DecodedPhoto | null> {
-  if (await isDecodableJpeg(buffer)) return { buffer, contentType: 'image/jpeg', ext: 'jpg' };
-  if (await isDecodablePng(buffer)) return { buffer, contentType: 'image/png', ext: 'png' };
-  return null;
+  const kind = await photoKind(buffer);
+  return kind && { buffer, ...PHOTO_TYPES[kind] };
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { readSettings, SettingError } from '../ops/settings.js';
 
@@ -31,6 +32,11 @@ describe('the settings from the environment', () => {
     assert.deepEqual(settings.corsOrigins, ['https://census.example.org']);
   });
 
+  it('checks photos in one process per processor unless told how many', () => {
+    assert.equal(readSettings({}).photoWorkers, availableParallelism());
+    assert.equal(readSettings({ VELARCO_PHOTO_WORKERS: '3' }).photoWorkers, 3);
+  });
+
   for (const [env, named] of [
     [{ PORT: 'eighty' }, /^PORT=eighty/],
     [{ PORT: '70000' }, /^PORT=70000/],
@@ -39,6 +45,8 @@ describe('the settings from the environment', () => {
     [{ VELARCO_CORS_ORIGINS: 'https://a.example/path' }, /^VELARCO_CORS_ORIGINS/],
     [{ VELARCO_RECORDS: 'postgres' }, /^VELARCO_RECORDS=postgres is not one of sqlite/],
     [{ VELARCO_PHOTOS: 's3' }, /^VELARCO_PHOTOS=s3 is not one of folder/],
+    [{ VELARCO_PHOTO_WORKERS: '0' }, /^VELARCO_PHOTO_WORKERS=0 /],
+    [{ VELARCO_PHOTO_WORKERS: 'all' }, /^VELARCO_PHOTO_WORKERS=all /],
   ] as const) {
     it(`refuses ${JSON.stringify(env)}, naming the variable`, () => {
       assert.throws(
