@@ -158,6 +158,13 @@ function onReady(app: FastifyInstance, dataDir: string, rooms: Rooms, ready: () 
   });
 }
 
+/** The pool of photo checks of `app`, given or its own, ended as the server closes. */
+function photoChecksOf(app: FastifyInstance, options: BuildServerOptions): PhotoCheckPool {
+  const photoChecks = options.photoChecks ?? createPhotoCheckPool({ size: options.photoWorkers });
+  app.addHook('onClose', async () => photoChecks.close());
+  return photoChecks;
+}
+
 /** The staff console: its API, with sessions of its own, and the console's build. */
 function registerConsole(app: FastifyInstance, parts: ConsoleParts): void {
   const { records, consoleDir } = parts;
@@ -251,12 +258,8 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
     prefix: `${API_PREFIX}/auth`,
     ...{ sessions, agents, profileOverrides, limits },
   });
-  const photoChecks = options.photoChecks ?? createPhotoCheckPool({ size: options.photoWorkers });
-  app.addHook('onClose', async () => photoChecks.close());
-  app.register(censusRoutes, {
-    prefix: API_PREFIX,
-    ...{ sessions, censusCases, decodePhoto: photoChecks.decode },
-  });
+  const { decode: decodePhoto } = photoChecksOf(app, options);
+  app.register(censusRoutes, { prefix: API_PREFIX, sessions, censusCases, decodePhoto });
   app.register(censusListRoutes, {
     prefix: API_PREFIX,
     ...{ sessions, agents, censusCases, photoLinks, searchLimit },

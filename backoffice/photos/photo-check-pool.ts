@@ -77,28 +77,71 @@ function unavailable(why: string): Error {
 export const defaultPhotoWorkers = (): number => Math.max(1, availableParallelism());
 
 export function createPhotoCheckPool(options: PhotoCheckPoolOptions = {}): PhotoCheckPool {
-  const size = Math.max(1, options.size ?? defaultPhotoWorkers());
-  const queueLimit = options.queueLimit ?? DEFAULT_PHOTO_QUEUE;
-  const hangAfterMs = options.hangAfterMs ?? DEFAULT_HANG_AFTER_MS;
-  const startTimer = options.startTimer ?? realTimer;
-  // Each worker's share of the processors, for the image library's threads.
-  const threads = String(Math.max(1, Math.floor(availableParallelism() / size)));
-  const workers = new Set<Worker>();
-  const exits = new Set<Promise<void>>();
-  const waiting: Check[] = [];
-  let nextId = 1;
-  let closed = false;
+  return new WorkerPool(options);
+}
 
-  /** Keeps this process running while a worker has work or is starting, not while it idles. */
-  const holdOpen = (worker: Worker, hold: boolean) => {
-    const channel = worker.child.channel;
-    if (hold) channel?.ref();
-    else channel?.unref();
+class WorkerPool implements PhotoCheckPool {
+  private readonly size: number;
+  private readonly queueLimit: number;
+  private readonly hangAfterMs: number;
+  private readonly startTimer: StartTimer;
+  private readonly module: string;
+  /** Each worker's share of the processors, for the image library's threads. */
+  private readonly threads: string;
+  private readonly workers = new Set<Worker>();
+  private readonly exits = new Set<Promise<void>>();
+  private readonly waiting: Check[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(options: PhotoCheckPoolOptions) {
+    this.size = Math.max(1, options.size ?? defaultPhotoWorkers());
+    this.queueLimit = options.queueLimit ?? DEFAULT_PHOTO_QUEUE;
+    this.hangAfterMs = options.hangAfterMs ?? DEFAULT_HANG_AFTER_MS;
+    this.startTimer = options.startTimer ?? realTimer;
+    this.module = options.worker ?? WORKER;
+    this.threads = String(Math.max(1, Math.floor(availableParallelism() / this.size)));
+  }
+
+  kindOf(bytes: Buffer): Promise<PhotoKind | null> {
+    if (this.closed) return Promise.reject(unavailable('the pool is closed'));
+    if (this.waiting.length >= this.queueLimit) {
+      return Promise.reject(unavailable('too many photos wait'));
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ id: this.nextId++, bytes, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  // A field, so that the routes can be handed it alone.
+  readonly decode = async (text: unknown): Promise<DecodedPhoto | null> => {
+    const buffer = await photoDataUrlBytes(text);
+    if (!buffer) return null;
+    const kind = await this.kindOf(buffer);
+    return kind && { buffer, ...PHOTO_TYPES[kind] };
   };
 
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const check of this.waiting.splice(0)) check.reject(unavailable('the pool is closed'));
+    for (const worker of [...this.workers]) this.retire(worker, 'the pool is closed');
+    await Promise.all(this.exits);
+  }
+
+  pids(): number[] {
+    return [...this.workers].flatMap(({ child }) => (child.pid ? [child.pid] : []));
+  }
+
+  /** Keeps this process running while a worker has work or is starting, not while it idles. */
+  private holdOpen(worker: Worker, hold: boolean): void {
+    if (hold) worker.child.ref();
+    else worker.child.unref();
+  }
+
   /** Takes `worker` out of the pool and ends it; its check, if any, fails with `why`. */
-  function retire(worker: Worker, why: string): void {
-    if (!workers.delete(worker)) return;
+  private retire(worker: Worker, why: string): void {
+    if (!this.workers.delete(worker)) return;
     worker.cancelTimer();
     worker.check?.reject(unavailable(why));
     worker.check = null;
@@ -106,13 +149,13 @@ export function createPhotoCheckPool(options: PhotoCheckPoolOptions = {}): Photo
     worker.child.ref();
     worker.child.kill('SIGKILL');
     // A worker that could not start: the photos waiting would wait for ever on the next one.
-    if (!worker.ready && ![...workers].some((other) => other.ready)) {
-      for (const check of waiting.splice(0)) check.reject(unavailable(why));
+    if (!worker.ready && ![...this.workers].some((other) => other.ready)) {
+      for (const check of this.waiting.splice(0)) check.reject(unavailable(why));
     }
-    dispatch();
+    this.dispatch();
   }
 
-  function settle(worker: Worker, answer: CheckAnswer): void {
+  private settle(worker: Worker, answer: CheckAnswer): void {
     if ('ready' in answer) {
       worker.ready = true;
     } else {
@@ -123,12 +166,12 @@ export function createPhotoCheckPool(options: PhotoCheckPoolOptions = {}): Photo
       if ('error' in answer) check.reject(new Error(answer.error));
       else check.resolve(answer.kind);
     }
-    holdOpen(worker, false);
-    dispatch();
+    this.holdOpen(worker, false);
+    this.dispatch();
   }
 
-  function start(): void {
-    const child = fork(WORKER, [threads], {
+  private start(): void {
+    const child = fork(this.module, [this.threads], {
       execArgv: ['--import', TS_LOADER],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -139,56 +182,34 @@ export function createPhotoCheckPool(options: PhotoCheckPoolOptions = {}): Photo
       child.once('error', () => child.pid === undefined && done());
     });
     const worker: Worker = { child, ready: false, check: null, cancelTimer: () => {}, exited };
-    exits.add(exited);
-    void exited.then(() => exits.delete(exited));
-    workers.add(worker);
-    child.unref();
-    holdOpen(worker, true);
-    child.on('message', (answer: CheckAnswer) => settle(worker, answer));
-    child.once('exit', (code, signal) => retire(worker, `a worker stopped (${signal ?? code})`));
-    child.on('error', (error) => retire(worker, error.message));
+    this.exits.add(exited);
+    void exited.then(() => this.exits.delete(exited));
+    this.workers.add(worker);
+    // The process's handle alone decides whether it holds this process open (holdOpen).
+    child.channel?.unref();
+    this.holdOpen(worker, true);
+    child.on('message', (answer: CheckAnswer) => this.settle(worker, answer));
+    child.once('exit', (code, signal) =>
+      this.retire(worker, `a worker stopped (${signal ?? code})`),
+    );
+    child.on('error', (error) => this.retire(worker, error.message));
   }
 
-  function dispatch(): void {
-    if (closed) return;
-    for (const worker of workers) {
-      if (waiting.length === 0) return;
+  private dispatch(): void {
+    if (this.closed) return;
+    for (const worker of this.workers) {
+      if (this.waiting.length === 0) return;
       if (!worker.ready || worker.check) continue;
-      const check = waiting.shift() as Check;
+      const check = this.waiting.shift() as Check;
       worker.check = check;
-      holdOpen(worker, true);
-      worker.cancelTimer = startTimer(hangAfterMs, () =>
-        retire(worker, `a check took more than ${hangAfterMs} ms`),
+      this.holdOpen(worker, true);
+      worker.cancelTimer = this.startTimer(this.hangAfterMs, () =>
+        this.retire(worker, `a check took more than ${this.hangAfterMs} ms`),
       );
       worker.child.send({ id: check.id, bytes: check.bytes });
     }
-    const starting = [...workers].filter((worker) => !worker.ready).length;
-    for (let more = waiting.length - starting; more > 0 && workers.size < size; more--) start();
+    const starting = [...this.workers].filter((worker) => !worker.ready).length;
+    let more = this.waiting.length - starting;
+    for (; more > 0 && this.workers.size < this.size; more--) this.start();
   }
-
-  function kindOf(bytes: Buffer): Promise<PhotoKind | null> {
-    if (closed) return Promise.reject(unavailable('the pool is closed'));
-    if (waiting.length >= queueLimit) return Promise.reject(unavailable('too many photos wait'));
-    return new Promise((resolve, reject) => {
-      waiting.push({ id: nextId++, bytes, resolve, reject });
-      dispatch();
-    });
-  }
-
-  return {
-    kindOf,
-    async decode(text) {
-      const buffer = await photoDataUrlBytes(text);
-      if (!buffer) return null;
-      const kind = await kindOf(buffer);
-      return kind && { buffer, ...PHOTO_TYPES[kind] };
-    },
-    async close() {
-      closed = true;
-      for (const check of waiting.splice(0)) check.reject(unavailable('the pool is closed'));
-      for (const worker of [...workers]) retire(worker, 'the pool is closed');
-      await Promise.all(exits);
-    },
-    pids: () => [...workers].flatMap(({ child }) => (child.pid ? [child.pid] : [])),
-  };
 }

@@ -15,7 +15,8 @@ export interface CheckRequest {
 export type CheckAnswer =
   { ready: true } | { id: number; kind: PhotoKind | null } | { id: number; error: string };
 
-const send = (answer: CheckAnswer) => process.send?.(answer);
+// A back office that went away takes no answer; its worker ends on the disconnect.
+const send = (answer: CheckAnswer) => process.send?.(answer, undefined, undefined, () => {});
 
 // The pool runs about a process per processor and tells each how many threads its share is.
 sharp.concurrency(Math.max(1, Number(process.argv[2]) || 1));
