@@ -135,9 +135,9 @@ export async function checkCensusRecord(
   const stamp: Stamp = {};
   const photos: CheckedRecord['photos'] = {};
   let clearAwardProof = false;
-  // Photos are decoded once every member has been read, one after the other: a save keeps one
-  // photo check busy instead of waking five, which costs less CPU, and other saves keep the
-  // other checks busy.
+  // Photos are decoded once every member has been read, side by side: each goes to a photo
+  // check of its own when there are enough, so that the checks stay busy while other saves
+  // are still arriving or being stored.
   const photoValues: [key: PhotoField, value: unknown][] = [];
 
   for (const [key, sent] of Object.entries(data)) {
@@ -186,8 +186,9 @@ export async function checkCensusRecord(
     }
   }
 
-  for (const [key, value] of photoValues) {
-    const photo = await decodePhoto(value);
+  const decoded = await Promise.all(photoValues.map(([, value]) => decodePhoto(value)));
+  for (const [n, [key]] of photoValues.entries()) {
+    const photo = decoded[n];
     if (photo) photos[PHOTO_FIELDS[key]] = photo;
     else fail(key, 'La photo doit être une image JPEG ou PNG en data URL base64.');
   }
