@@ -1,6 +1,6 @@
 // What one back office answers: five-photo saves per second at 8 saves at once, with its pool of
-// photo checks at 1, 2, 4 and 8 processes, the back office kept to as many processors (taskset,
-// when the machine has it and the processors); then the day listing of an agent who registered
+// photo checks at 1, 2, 4 and 8 processes, the back office kept to as many processors and the
+// load to the others (taskset, when the machine has it and the processors); then the day listing of an agent who registered
 // 1,000 traders that day, its time per listing (p50, p95). The back office runs as the
 // checkout's `npm run backoffice` runs it (the same node options), in a process of its own.
 // Usage: npm run bench:backoffice [-- <other checkout>]. With another checkout's root, both
@@ -42,6 +42,17 @@ function processorsFor(count: number): string | null {
   if (!HAS_TASKSET || count >= PROCESSORS) return null;
   const first = PROCESSORS - count;
   return first === PROCESSORS - 1 ? String(first) : `${first}-${PROCESSORS - 1}`;
+}
+
+/**
+ * Keeps this process (the load) off the processors a back office is kept to, so that it
+ * measures the back office alone; without `cpus`, lets it run anywhere again.
+ */
+function keepOff(cpus: string | null): void {
+  if (!HAS_TASKSET) return;
+  const first = Number(cpus?.split('-')[0] ?? PROCESSORS);
+  const rest = first > 0 ? `0-${first - 1}` : `0-${PROCESSORS - 1}`;
+  spawnSync('taskset', ['-a', '-cp', rest, String(process.pid)], { stdio: 'ignore' });
 }
 
 interface BackOffice {
@@ -176,6 +187,7 @@ async function main(): Promise<void> {
 
   for (const workers of WORKERS) {
     const cpus = processorsFor(workers);
+    keepOff(cpus);
     pinned.push(`${workers}: ${cpus ? `processors ${cpus}` : 'not pinned'}`);
     const offices: BackOffice[] = [];
     try {
@@ -202,6 +214,7 @@ async function main(): Promise<void> {
     }
   }
 
+  keepOff(null);
   const listings: number[][] = [];
   for (const root of roots) {
     const office = await open(root, Math.max(...WORKERS), processorsFor(Math.max(...WORKERS)));
