@@ -6,7 +6,7 @@
 // or takes longer than any photo can, is ended and replaced; the photo it was checking fails
 // with PHOTO_CHECKS_UNAVAILABLE (answered 503), so that nothing is acknowledged unchecked.
 import { fork, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, getPriority, setPriority } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { photoDataUrlBytes } from '../http/data-url.js';
 import { PHOTO_CHECKS_UNAVAILABLE } from '../http/store-outages.js';
@@ -21,6 +21,22 @@ const TS_LOADER = import.meta.resolve('tsx');
 export const DEFAULT_PHOTO_QUEUE = 128;
 /** Longer than the costliest photo the checks let through takes on a slow processor. */
 export const DEFAULT_HANG_AFTER_MS = 30_000;
+
+/** How much lower than the back office's own the workers' scheduling priority is. */
+const WORKER_NICENESS = 5;
+
+/**
+ * Puts the worker `pid` below this process in the scheduler's eyes: on processors that both
+ * share, the event loop, which every request waits on (the saves whose photos are checked
+ * included), runs first. A system that refuses it leaves the worker as it is.
+ */
+function yieldToEventLoop(pid: number): void {
+  try {
+    setPriority(pid, Math.min(19, getPriority() + WORKER_NICENESS));
+  } catch {
+    // Same priority as the back office: slower under load, as correct.
+  }
+}
 
 /** Starts `fire` in `ms` and gives back what cancels it; the hang limit's clock. */
 export type StartTimer = (ms: number, fire: () => void) => () => void;
@@ -181,6 +197,7 @@ class WorkerPool implements PhotoCheckPool {
       // A process that could not be started never exits.
       child.once('error', () => child.pid === undefined && done());
     });
+    if (child.pid !== undefined) yieldToEventLoop(child.pid);
     const worker: Worker = { child, ready: false, check: null, cancelTimer: () => {}, exited };
     this.exits.add(exited);
     void exited.then(() => this.exits.delete(exited));

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { getPriority } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { PHOTO_CHECKS_UNAVAILABLE } from '../http/store-outages.js';
@@ -79,13 +80,15 @@ describe('the pool of photo checks', () => {
     }
   });
 
-  it('checks photos side by side in processes of their own, up to its size', async () => {
+  it('checks photos side by side in processes of their own, up to its size, below its own priority', async () => {
     const timers = heldTimers();
     const checks = pool({ size: 3, worker: HOLDING_WORKER, startTimer: timers.startTimer });
     const held = [1, 2, 3, 4].map(() => checks.kindOf(HELD).catch((error: unknown) => error));
     await timers.nth(3);
     const pids = checks.pids();
     assert.equal(new Set([process.pid, ...pids]).size, 4);
+    // Below the event loop, which the saves being checked wait on too.
+    assert.ok(pids.every((pid) => getPriority(pid) > getPriority()));
     await checks.close();
     const outcomes = await Promise.all(held);
     assert.ok(outcomes.every(isUnavailable));
