@@ -22,6 +22,7 @@ const {
   searchLimit,
   qualityLimits,
   mapTiles,
+  photoWorkers,
 } = settings;
 
 let app: ReturnType<typeof buildServer>;
@@ -40,6 +41,7 @@ try {
     searchLimit,
     qualityLimits,
     mapTiles,
+    photoWorkers,
     records,
     photoStore,
     logger: { level: 'warn' },

@@ -40,6 +40,7 @@ import { censusRoutes } from './phone-api/census-routes.js';
 import { helpContactRoutes } from './phone-api/help-contact.js';
 import { photoRoutes } from './phone-api/photo-routes.js';
 import { createPhotoLinks, loadPhotoLinkKey, type PhotoLinks } from './photos/photo-links.js';
+import { createPhotoCheckPool, type PhotoCheckPool } from './photos/photo-check-pool.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import type { RecordsStore } from './records/records-store.js';
 import { createUpdateManifests } from './releases/app-updates.js';
@@ -91,6 +92,10 @@ export interface BuildServerOptions {
   qualityLimits?: Partial<QualityLimits>;
   /** The tiles under the console's maps; a plain background when none. */
   mapTiles?: MapTiles | null;
+  /** Processes that check photos side by side: one per processor unless told otherwise. */
+  photoWorkers?: number;
+  /** The pool of photo checks to use instead of one of its own (tests); closed with the server. */
+  photoChecks?: PhotoCheckPool;
 }
 
 export { CONNECTION_TIMEOUT_MS, REQUEST_TIMEOUT_MS };
@@ -156,6 +161,13 @@ function onReady(app: FastifyInstance, dataDir: string, rooms: Rooms, ready: () 
     await photoStore.close?.();
     await records.close();
   });
+}
+
+/** The pool of photo checks of `app`, given or its own, ended as the server closes. */
+function photoChecksOf(app: FastifyInstance, options: BuildServerOptions): PhotoCheckPool {
+  const photoChecks = options.photoChecks ?? createPhotoCheckPool({ size: options.photoWorkers });
+  app.addHook('onClose', async () => photoChecks.close());
+  return photoChecks;
 }
 
 /** The bare server with its limits: bodies, request and connection times, proxies trusted. */
@@ -239,7 +251,8 @@ export function buildServer(options: BuildServerOptions): BackOfficeServer {
     prefix: `${API_PREFIX}/auth`,
     ...{ sessions, agents, profileOverrides, limits },
   });
-  app.register(censusRoutes, { prefix: API_PREFIX, sessions, censusCases });
+  const { decode: decodePhoto } = photoChecksOf(app, options);
+  app.register(censusRoutes, { prefix: API_PREFIX, sessions, censusCases, decodePhoto });
   app.register(censusListRoutes, {
     prefix: API_PREFIX,
     ...{ sessions, agents, censusCases, photoLinks, searchLimit },

@@ -5,7 +5,8 @@
 // min / median / max over the runs. Uses the services of scripts/services.ts, starting them
 // (and stopping them after) when they are not running.
 // Usage: npm run bench -- scale   (SCALE_RUNS, SCALE_SECONDS change the runs and their length;
-// SCALE_ONLY=load or SCALE_ONLY=search measures one side only; SCALE_INSTANCES=1,4 the counts;
+// SCALE_ONLY=load, SCALE_ONLY=search or SCALE_ONLY=bucket (start-up on a bucket of many photos,
+// bench/bucket-start.ts) measures one side only; SCALE_INSTANCES=1,4 the counts;
 // SCALE_PHOTOS=with or SCALE_PHOTOS=without one kind of save; SCALE_CORES=N gives each
 // instance N processors (by default 1 with photos, 2 without; 0 for the whole machine); SCALE_THREADS=N gives each
 // instance N threads for its photo checks; SCALE_LOAD_PROCESSES=N sends the load from N
@@ -24,6 +25,7 @@ import { startProgramme } from '../e2e/programme-stack.js';
 import { startBackOfficeProcess } from '../backoffice/testing/back-office-process.js';
 import { freePort, readLiveServices, type Services } from '../backoffice/testing/services-file.js';
 import { startServices, stopServices } from '../scripts/services.js';
+import { startOverABucket } from './bucket-start.js';
 import { cameraPhoto } from './camera-photo.js';
 import type { LoadResult, LoadTask } from './load-worker.js';
 
@@ -373,6 +375,10 @@ export async function runScale(): Promise<void> {
     const table: string[][] = [];
     let uid = 1_715_068_800_000;
     const only = process.env.SCALE_ONLY;
+    if (only === 'bucket') {
+      await startOverABucket(services, API_ONLY);
+      return;
+    }
     const kinds = { with: [true], without: [false] }[process.env.SCALE_PHOTOS ?? ''] ?? [
       true,
       false,
@@ -417,6 +423,7 @@ export async function runScale(): Promise<void> {
         `| ${shape} | ${shapeTimes.length} | ${spread(shapeTimes, 2)} | ${p95(shapeTimes).toFixed(2)} |`,
       );
     }
+    if (only !== 'search') await startOverABucket(services, API_ONLY);
   } finally {
     rmSync(API_ONLY, { recursive: true, force: true });
     if (ownServices) await stopServices();

@@ -92,10 +92,15 @@ export interface RefusedRecord {
   errors: FieldErrors;
 }
 
+/** Decodes and checks one photo data URL: null when it holds no picture. */
+export type PhotoDecoder = (text: unknown) => Promise<DecodedPhoto | null>;
+
 interface CheckOptions {
   mode: 'create' | 'edit';
   stored?: CensusFields;
   uid?: number;
+  /** How photos are checked: in this process unless the pool of photo checks is given. */
+  decodePhoto?: PhotoDecoder;
 }
 
 /**
@@ -109,17 +114,17 @@ interface CheckOptions {
 export function checkCensusRecord(
   data: JsonObject,
   profile: AgentProfile,
-  options: { mode: 'create' },
+  options: { mode: 'create'; decodePhoto?: PhotoDecoder },
 ): Promise<CheckedNewRecord | RefusedRecord>;
 export function checkCensusRecord(
   data: JsonObject,
   profile: AgentProfile,
-  options: { mode: 'edit'; stored: CensusFields; uid: number },
+  options: { mode: 'edit'; stored: CensusFields; uid: number; decodePhoto?: PhotoDecoder },
 ): Promise<CheckedRecord | RefusedRecord>;
 export async function checkCensusRecord(
   data: JsonObject,
   profile: AgentProfile,
-  { mode, stored = {}, uid }: CheckOptions,
+  { mode, stored = {}, uid, decodePhoto = decodePhotoDataUrl }: CheckOptions,
 ): Promise<CheckedRecord | RefusedRecord> {
   // Counted before anything is done per member, so that a body of a million keys costs little.
   if (hasTooManyMembers(data)) return { errors: { data: [TOO_MANY_MEMBERS] } };
@@ -130,9 +135,9 @@ export async function checkCensusRecord(
   const stamp: Stamp = {};
   const photos: CheckedRecord['photos'] = {};
   let clearAwardProof = false;
-  // Photos are decoded once every member has been read, one after the other: the image
-  // library's threads then stay busy with one picture instead of waking for five, which costs
-  // less CPU, and other saves keep the rest of its threads busy.
+  // Photos are decoded once every member has been read, side by side: each goes to a photo
+  // check of its own when there are enough, so that the checks stay busy while other saves
+  // are still arriving or being stored.
   const photoValues: [key: PhotoField, value: unknown][] = [];
 
   for (const [key, sent] of Object.entries(data)) {
@@ -181,8 +186,9 @@ export async function checkCensusRecord(
     }
   }
 
-  for (const [key, value] of photoValues) {
-    const photo = await decodePhotoDataUrl(value);
+  const decoded = await Promise.all(photoValues.map(([, value]) => decodePhoto(value)));
+  for (const [n, [key]] of photoValues.entries()) {
+    const photo = decoded[n];
     if (photo) photos[PHOTO_FIELDS[key]] = photo;
     else fail(key, 'La photo doit être une image JPEG ou PNG en data URL base64.');
   }

@@ -5,6 +5,13 @@
 export const BODY_LIMIT = 64 * 1024;
 /** What a census record may weigh: five photos at JPEG quality 100 fit well below this. */
 export const CENSUS_BODY_LIMIT = 30 * 1024 * 1024;
+/**
+ * How far past its route's limit a body is still read, and thrown away, before it is refused:
+ * an answer sent while the client is still sending makes the connection close with its bytes
+ * unread, which resets it, and a proxy in front may then lose the answer. Beyond this, the
+ * answer goes at once all the same.
+ */
+export const DRAINED_PAST_LIMIT = 32 * 1024 * 1024;
 /** Bodies and photos larger than this are read in steps that let other requests run between. */
 export const PAUSED_PARSE_ABOVE = 1024 * 1024;
 

@@ -11,7 +11,12 @@ import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { jsonShapeProblem } from './bounded-input.js';
 import { decodeStrictPhotoDataUrl, startsAsDataUrl } from './data-url.js';
 import { LiftedText } from '../domain/json-object.js';
-import { BODY_LIMIT, MAX_JSON_VALUES, PAUSED_PARSE_ABOVE } from '../domain/limits.js';
+import {
+  BODY_LIMIT,
+  DRAINED_PAST_LIMIT,
+  MAX_JSON_VALUES,
+  PAUSED_PARSE_ABOVE,
+} from '../domain/limits.js';
 import { nextTurn } from './loop-turns.js';
 
 declare module 'fastify' {
@@ -194,28 +199,34 @@ export async function parseJsonBody(bytes: Buffer): Promise<unknown> {
 function readBody(request: FastifyRequest, payload: Readable): Promise<Buffer> {
   const limit = request.routeOptions.bodyLimit ?? BODY_LIMIT;
   const declared = Number(request.headers['content-length']);
-  if (declared > limit) return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+  const tooLarge = () => new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+  if (declared > limit + DRAINED_PAST_LIMIT) return Promise.reject(tooLarge());
   return new Promise<Buffer[]>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
+    // Past the limit, the rest is read to its end and thrown away before the refusal goes.
+    let refused = declared > limit;
     const stop = () => {
       payload.removeListener('data', onData);
       payload.removeListener('end', onEnd);
       payload.removeListener('error', onEnd);
     };
     function onData(chunk: Buffer | string): void {
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-      received += bytes.length;
-      if (received > limit) {
+      received += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
+      if (received > limit + DRAINED_PAST_LIMIT) {
         stop();
-        reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+        reject(tooLarge());
+      } else if (refused || received > limit) {
+        refused = true;
+        chunks.length = 0;
       } else {
-        chunks.push(bytes);
+        chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
       }
     }
     function onEnd(error?: Error & { statusCode?: number }): void {
       stop();
-      if (error) reject(Object.assign(error, { statusCode: error.statusCode ?? 400 }));
+      if (refused && !error) reject(tooLarge());
+      else if (error) reject(Object.assign(error, { statusCode: error.statusCode ?? 400 }));
       else if (!Number.isNaN(declared) && received !== declared) {
         reject(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
       } else resolve(chunks);

@@ -9,6 +9,12 @@ export const STORE_DOWN_MESSAGE =
 export const DISK_FULL_MESSAGE =
   "Espace de stockage du serveur insuffisant : l'enregistrement n'a pas été fait";
 
+/**
+ * The code of an error that says the photo checks cannot take a photo right now (their queue is
+ * full, or the process checking it stopped): answered like a store that is down.
+ */
+export const PHOTO_CHECKS_UNAVAILABLE = 'PHOTO_CHECKS_UNAVAILABLE';
+
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -50,6 +56,7 @@ export function isStoreOutage(error: unknown, depth = 0): boolean {
   if (typeof code === 'string') {
     if (NETWORK_CODES.has(code) || PG_UNAVAILABLE.has(code) || code.startsWith('08')) return true;
     if (code === 'SQLITE_BUSY' || code === 'SQLITE_IOERR') return true;
+    if (code === PHOTO_CHECKS_UNAVAILABLE) return true;
   }
   if (typeof message === 'string' && PG_MESSAGES.some((part) => message.includes(part))) {
     return true;

@@ -21,6 +21,7 @@
 // | VELARCO_ACCURACY_LIMIT_M | 50                     | a record's position less accurate is flagged  |
 // | VELARCO_DISTANCE_LIMIT_M | 500                    | a record farther from its market is flagged   |
 // | VELARCO_MAP_TILES      | none (plain background)  | https://…/{z}/{x}/{y}.png: the console's maps |
+// | VELARCO_PHOTO_WORKERS  | the processors available | processes that check photos side by side      |
 // | AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_REGION: the object store's keys (the SDK's own) |
 //
 // VELARCO_RECORDS=sqlite and VELARCO_PHOTOS=folder, from before the engines could be chosen,
@@ -30,10 +31,12 @@ import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCorsOrigins } from '../http/cors.js';
-import { parseMapTiles, type MapTiles } from '../http/map-tiles.js';
+import type { MapTiles } from '../http/map-tiles.js';
 import { DEFAULT_POOL_SIZE, DEFAULT_SEARCH_LIMIT } from '../domain/limits.js';
-import { DEFAULT_QUALITY_LIMITS, type QualityLimits } from '../domain/quality-flags.js';
+import type { QualityLimits } from '../domain/quality-flags.js';
 import { parseTrustProxy } from '../http/proxy-addresses.js';
+import { mapTiles, photoWorkers, qualityLimits } from './feature-settings.js';
+import { SettingError, type Environment } from './setting-error.js';
 
 export interface Settings {
   port: number;
@@ -58,12 +61,11 @@ export interface Settings {
   qualityLimits: QualityLimits;
   /** The tiles under the console's maps; none (a plain background) when unset. */
   mapTiles: MapTiles | null;
+  /** Processes that check photos side by side. */
+  photoWorkers: number;
 }
 
-/** A variable whose value cannot be used; the message names it. */
-export class SettingError extends Error {}
-
-type Environment = Readonly<Record<string, string | undefined>>;
+export { SettingError };
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 // The test hooks can wipe the data and show raw request bodies: never on a reachable address.
@@ -178,16 +180,6 @@ function engines(env: Environment) {
   };
 }
 
-function mapTiles(env: Environment): MapTiles | null {
-  try {
-    return parseMapTiles(env.VELARCO_MAP_TILES);
-  } catch (error) {
-    throw new SettingError(
-      `VELARCO_MAP_TILES is refused: ${error instanceof Error ? error.message : error}`,
-    );
-  }
-}
-
 function demoData(env: Environment): boolean {
   const value = env.VELARCO_DEMO_DATA?.trim().toLowerCase() || 'on';
   if (value !== 'on' && value !== 'off') {
@@ -268,24 +260,8 @@ export function readSettings(env: Environment = process.env): Settings {
     consoleDir: resolve(env.VELARCO_CONSOLE_DIR || resolve(repoRoot, 'dist/console/browser')),
     qualityLimits: qualityLimits(env),
     mapTiles: mapTiles(env),
+    photoWorkers: photoWorkers(env),
     ...engines(env),
-  };
-}
-
-/** A number of metres, 1 to 100 km, or the default when the variable is not set. */
-function metres(env: Environment, name: string, fallback: number): number {
-  const text = env[name]?.trim() || String(fallback);
-  const value = Number(text);
-  if (!/^\d{1,6}(\.\d{1,3})?$/.test(text) || value <= 0 || value > 100_000) {
-    throw new SettingError(`${name}=${text} must be a number of metres above 0, 100000 at most`);
-  }
-  return value;
-}
-
-function qualityLimits(env: Environment): QualityLimits {
-  return {
-    accuracyM: metres(env, 'VELARCO_ACCURACY_LIMIT_M', DEFAULT_QUALITY_LIMITS.accuracyM),
-    distanceM: metres(env, 'VELARCO_DISTANCE_LIMIT_M', DEFAULT_QUALITY_LIMITS.distanceM),
   };
 }
 

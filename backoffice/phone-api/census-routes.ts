@@ -6,7 +6,7 @@ import {
   ValidatedError,
   type CensusCases,
 } from '../census/census-cases.js';
-import { checkCensusRecord } from '../census/census-rules.js';
+import { checkCensusRecord, type PhotoDecoder } from '../census/census-rules.js';
 import type { CensusRecord } from '../domain/census-record.js';
 import {
   isPlainObject,
@@ -48,12 +48,14 @@ type UidRoute = { Params: { uid: string } };
 export interface CensusRouteOptions {
   sessions: Sessions;
   censusCases: CensusCases;
+  /** Where the photos of a save or a correction are checked. */
+  decodePhoto: PhotoDecoder;
 }
 
 /** A record saved, corrected or deleted by its agent, registered under the API's prefix. */
 export const censusRoutes: FastifyPluginAsync<CensusRouteOptions> = async (
   app,
-  { sessions, censusCases },
+  { sessions, censusCases, decodePhoto },
 ) => {
   const signedIn = requireAgent(sessions);
 
@@ -94,7 +96,10 @@ export const censusRoutes: FastifyPluginAsync<CensusRouteOptions> = async (
       if (!isPlainObject(request.body)) return replyNotAnObject(reply);
       const unwrapped = unwrapData(request.body);
       if (unwrapped.errors) return replyInvalid(reply, unwrapped.errors);
-      const checked = await checkCensusRecord(unwrapped.data, agent.profile, { mode: 'create' });
+      const checked = await checkCensusRecord(unwrapped.data, agent.profile, {
+        mode: 'create',
+        decodePhoto,
+      });
       if ('errors' in checked) return replyInvalid(reply, checked.errors);
       // A uid already stored is a repeated synchronisation: accepted, kept as first stored.
       await censusCases.create(agent.userId, checked, await sessions.deviceOf(request));
@@ -116,6 +121,7 @@ export const censusRoutes: FastifyPluginAsync<CensusRouteOptions> = async (
         mode: 'edit',
         stored: row.fields,
         uid: row.uid,
+        decodePhoto,
       });
       if ('errors' in checked) return replyInvalid(reply, checked.errors);
       try {

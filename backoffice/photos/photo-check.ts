@@ -1,9 +1,10 @@
 // Whether the bytes of a photo are really a picture: a JPEG or a PNG that decodes, not just a
-// file that starts like one. The image library decodes every photo whole, one at a time, in its
-// own threads, so that a costly picture never holds up other requests; here, on the event loop,
-// only the cheap part runs: the base64 text, and a walk over the file's segments or chunks that
-// refuses what the library would let by (bytes after the end of the image, data that inflates
-// past the rows a PNG promises, a sequential JPEG that repeats its scans) before it is decoded.
+// file that starts like one. The image library decodes every photo whole, one at a time per
+// process, after a walk over the file's segments or chunks that refuses what the library would
+// let by (bytes after the end of the image, data that inflates past the rows a PNG promises, a
+// sequential JPEG that repeats its scans). The back office runs these checks in its worker
+// processes (photo-check-pool.ts), so that its event loop only reads the base64 text; run in a
+// process of its own, as the tests do, they hold up nothing but each other.
 // The bytes are only read: what is stored is what was sent.
 import sharp from 'sharp';
 import { PAUSED_PARSE_ABOVE, PHOTO_LIMITS } from '../domain/limits.js';
@@ -34,9 +35,9 @@ const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const DAMAGED_DATA = ['premature end of data segment', 'bad Huffman code'];
 
 /**
- * The image library hands its warnings to whichever decode finishes next, so decodes run one at
- * a time and each one's warnings are its own. They run in the library's threads: the event loop
- * is never held up, and one processor does the work.
+ * The image library hands its warnings to whichever decode of the process finishes next, so
+ * decodes run one at a time and each one's warnings are its own; more processors take more
+ * processes (photo-check-pool.ts).
  */
 let lastDecode: Promise<unknown> = Promise.resolve();
 
@@ -136,9 +137,24 @@ export async function decodePhotoDataUrl(text: unknown): Promise<DecodedPhoto | 
   return decodedPhoto(buffer);
 }
 
+/** What a photo's bytes turned out to be, when they decode. */
+export type PhotoKind = 'jpeg' | 'png';
+
+/** The type of each kind of photo as it is stored and served. */
+export const PHOTO_TYPES: Record<PhotoKind, Omit<DecodedPhoto, 'buffer'>> = {
+  jpeg: { contentType: 'image/jpeg', ext: 'jpg' },
+  png: { contentType: 'image/png', ext: 'png' },
+};
+
+/** Whether `bytes` hold a JPEG or a PNG that decodes, and which; null when neither. */
+export async function photoKind(bytes: Buffer): Promise<PhotoKind | null> {
+  if (await isDecodableJpeg(bytes)) return 'jpeg';
+  if (await isDecodablePng(bytes)) return 'png';
+  return null;
+}
+
 /** The photo that `buffer` holds, when it is a JPEG or a PNG that decodes. */
 async function decodedPhoto(buffer: Buffer): Promise<DecodedPhoto | null> {
-  if (await isDecodableJpeg(buffer)) return { buffer, contentType: 'image/jpeg', ext: 'jpg' };
-  if (await isDecodablePng(buffer)) return { buffer, contentType: 'image/png', ext: 'png' };
-  return null;
+  const kind = await photoKind(buffer);
+  return kind && { buffer, ...PHOTO_TYPES[kind] };
 }

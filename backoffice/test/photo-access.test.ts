@@ -6,6 +6,7 @@ import { isDecodableJpeg, isDecodablePng } from '../photos/photo-check.js';
 import { PHOTO_LINK_KEY_SETTING, signPhotoPath } from '../photos/photo-links.js';
 import { openSqliteRecords } from '../records/sqlite/sqlite-records.js';
 import { tinyJpeg, tinyPng } from '../testing/images.js';
+import { changed, HTML } from '../testing/photo-fixtures.js';
 import {
   censusRecord,
   JPEG_BYTES,
@@ -15,13 +16,6 @@ import {
 } from '../testing/harness.js';
 
 const DAY = '2024-05-07';
-const HTML = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');
-
-/** A copy of `bytes` with `edit` applied. */
-function changed(bytes: Buffer, edit: (copy: Buffer) => Buffer | void): Buffer {
-  const copy = Buffer.from(bytes);
-  return edit(copy) ?? copy;
-}
 
 describe('what counts as a picture', () => {
   const jpeg = tinyJpeg({ width: 20, height: 12, comment: 'marché de Treichville' });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { deflateSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { CENSUS_BODY_LIMIT } from '../domain/limits.js';
 import { installErrorHandler } from '../http/error-answers.js';
@@ -12,46 +11,9 @@ import {
   isDecodablePng,
   type DecodedPhoto,
 } from '../photos/photo-check.js';
-import { noisyJpeg, pngChunk, tinyJpeg, tinyPng } from '../testing/images.js';
+import { noisyJpeg, tinyJpeg, tinyPng } from '../testing/images.js';
+import { asFrame, cutShort, pngOf, repeatedScan, rowBytes } from '../testing/photo-fixtures.js';
 import { censusRecord, jpegDataUrl, useServer } from '../testing/harness.js';
-
-/** An RGBA PNG of `side` x `side` pixels whose image data is `rows`, compressed. */
-function pngOf(side: number, rows: Buffer): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** A JPEG whose one scan comes `times` times before its end marker. */
-function repeatedScan(times: number): Buffer {
-  const jpeg = tinyJpeg({ width: 16, height: 16 });
-  const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]));
-  const end = jpeg.length - 2;
-  const scans = Array.from({ length: times }, () => jpeg.subarray(scan, end));
-  return Buffer.concat([jpeg.subarray(0, scan), ...scans, jpeg.subarray(end)]);
-}
-
-const rowBytes = (side: number) => 1 + side * 4;
-
-/** `jpeg` with the last bytes of its coded data left out, and its end marker after them. */
-const cutShort = (jpeg: Buffer, bytes = 1) =>
-  Buffer.concat([jpeg.subarray(0, jpeg.length - 2 - bytes), Buffer.from([0xff, 0xd9])]);
-
-/** `jpeg` with its frame marked as another kind (its coded data is unchanged). */
-function asFrame(jpeg: Buffer, marker: number, precision = 8): Buffer {
-  const copy = Buffer.from(jpeg);
-  const frame = copy.indexOf(Buffer.from([0xff, 0xc0]));
-  copy[frame + 1] = marker;
-  copy[frame + 4] = precision;
-  return copy;
-}
 
 /** A PNG whose base64 has a "+" or a "/", which the address-safe alphabet writes otherwise. */
 const SAFE_ALPHABET_PNG = Array.from({ length: 64 }, (_, n) => tinyPng({ width: n + 1 })).find(

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { readSettings, SettingError } from '../ops/settings.js';
 
@@ -40,6 +41,11 @@ describe('the settings from the environment', () => {
     assert.deepEqual(told.qualityLimits, { accuracyM: 25.5, distanceM: 2000 });
   });
 
+  it('checks photos in one process per processor unless told how many', () => {
+    assert.equal(readSettings({}).photoWorkers, availableParallelism());
+    assert.equal(readSettings({ VELARCO_PHOTO_WORKERS: '3' }).photoWorkers, 3);
+  });
+
   for (const [env, named] of [
     [{ PORT: 'eighty' }, /^PORT=eighty/],
     [{ PORT: '70000' }, /^PORT=70000/],
@@ -52,6 +58,8 @@ describe('the settings from the environment', () => {
     [{ VELARCO_ACCURACY_LIMIT_M: '-5' }, /^VELARCO_ACCURACY_LIMIT_M=-5 /],
     [{ VELARCO_DISTANCE_LIMIT_M: '1e9' }, /^VELARCO_DISTANCE_LIMIT_M=1e9 /],
     [{ VELARCO_DISTANCE_LIMIT_M: 'far' }, /^VELARCO_DISTANCE_LIMIT_M=far /],
+    [{ VELARCO_PHOTO_WORKERS: '0' }, /^VELARCO_PHOTO_WORKERS=0 /],
+    [{ VELARCO_PHOTO_WORKERS: 'all' }, /^VELARCO_PHOTO_WORKERS=all /],
   ] as const) {
     it(`refuses ${JSON.stringify(env)}, naming the variable`, () => {
       assert.throws(

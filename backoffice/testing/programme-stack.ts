@@ -62,7 +62,7 @@ export async function balancerConfig(port: number, instances: readonly string[])
     .flatMap((line, n) => (n === first ? own : [line]))
     .map((line) => line.replace(/^(\s*)bind\s+\S+/, `$1bind 127.0.0.1:${port}`))
     .map((line) =>
-      line.replace(/^(\s*errorfile\s+\d+\s+)(\S+)/, (_, head: string, file: string) =>
+      line.replace(/^(\s*(?:errorfile\s+\d+|lua-load)\s+)(\S+)/, (_, head: string, file: string) =>
         file.startsWith('/') ? head + file : head + join(dirname(BALANCER_CONFIG), file),
       ),
     )
