@@ -10,6 +10,7 @@ import { settings } from '../../core/settings';
 import { FakeKvStore } from '../../core/testing/kv-store-fake';
 import { FakeToastController } from '../../core/testing/overlay-fakes';
 import { provideTestPlatform } from '../../core/testing/test-platform';
+import { readStored } from '../testing/store-spec-kit';
 import { provideCensusStore } from './census-store';
 
 const SESSION: SessionRecord = {
@@ -100,6 +101,6 @@ describe('Sign-out with the census store', () => {
     );
     expect(auth.currentUserValue).toEqual(SESSION);
     expect(await storedSession()).toEqual(SESSION);
-    expect(await kv.get(queueKey)).toEqual([{ uid: 1, nom: 'Queued' }]);
+    expect(readStored(kv, queueKey)).toEqual([{ uid: 1, nom: 'Queued' }]);
   });
 });
