@@ -79,7 +79,7 @@ describe('HomePage', () => {
     platform.loading.overlays.map(
       ({ options, events }) => `${options.message}:${events.join(',')}`,
     );
-  const stored = (key: string) => readStored(platform.kv, key);
+  const stored = (key: string) => readStored<ReturnType<typeof JSON.parse>>(platform.kv, key);
 
   /** Fills the form, takes a photo, presses "Envoyer" and hands back the request that left. */
   async function send({ place = true } = {}): Promise<TestRequest> {

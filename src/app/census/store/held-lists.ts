@@ -69,9 +69,12 @@ export class HeldLists {
     await this.dropIfWrittenElsewhere();
     const missing = keys.filter((key) => !this.values.has(key));
     const inline = missing.length > 0 ? await this.load(missing) : [];
-    const values = keys.map((key) => this.values.get(key)) as { [K in keyof T]: unknown };
+    const values = keys.map((key) => this.values.get(key));
     if (inline.length > 0) await this.moveToEntries(inline);
-    return values;
+    // Once moved, the lists as written; had the move failed, as read.
+    return keys.map((key, index) =>
+      this.values.has(key) ? this.values.get(key) : values[index],
+    ) as { [K in keyof T]: unknown };
   }
 
   /** The JSON text of the record's entry, when the record is one held here. */

@@ -18,7 +18,9 @@ export interface RecordRef {
 const ENTRY_ID = /^[0-9a-z]{6,40}$/;
 
 export function isRecordRef(value: unknown): value is RecordRef {
-  return isJsonRecord(value) && typeof value['$record'] === 'string' && ENTRY_ID.test(value['$record']);
+  return (
+    isJsonRecord(value) && typeof value['$record'] === 'string' && ENTRY_ID.test(value['$record'])
+  );
 }
 
 let counter = 0;

@@ -93,9 +93,7 @@ describe('CensusStore.submit', () => {
     expect(record.gps_latitude).toBe(5.3);
     const queued = readStored(platform.kv, QUEUE_7);
     if (expected.status === 'queued') {
-      expect(queued).toEqual([
-        expect.objectContaining({ uid: record.uid, nom: 'Awa' }),
-      ]);
+      expect(queued).toEqual([expect.objectContaining({ uid: record.uid, nom: 'Awa' })]);
     } else {
       expect(queued).toBeUndefined();
     }
