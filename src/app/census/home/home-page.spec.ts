@@ -9,7 +9,7 @@ import { FAKE_PHOTO } from '../../core/testing/camera-fake';
 import { positionFix } from '../../core/testing/geolocation-fake';
 import { Screen } from '../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
-import { acknowledge, provideTestBackOffice } from '../../core/testing/test-back-office';
+import { acknowledge, provideTestBackOffice, sentBody } from '../../core/testing/test-back-office';
 import { CensusRecord } from '../census-record';
 import { CensusStore, provideCensusStore } from '../store/census-store';
 import { FILLED, PROFILE, fillRequired, shippedFrench } from '../testing/census-fixtures';
@@ -227,7 +227,7 @@ describe('HomePage', () => {
         const run = store.sync_census_data();
         await settle();
         const retry = http.expectOne(SAVE_CENSUS);
-        expect(retry.request.body).toEqual({ data: sent });
+        expect(sentBody(retry)).toEqual({ data: sent });
         acknowledge(retry);
         await run;
       },

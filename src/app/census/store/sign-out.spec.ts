@@ -1,3 +1,4 @@
+import { sentBody } from '../../core/testing/test-back-office';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -75,7 +76,7 @@ describe('Sign-out with the census store', () => {
     for (const uid of [11, 12]) {
       await settle();
       const send = http.expectOne((r) => r.url === `${DATA}/save_census`);
-      expect(send.request.body.data.uid).toBe(uid);
+      expect(sentBody(send).data.uid).toBe(uid);
       http.expectNone((r) => r.url === `${AUTH}/logout`);
       send.flush({ message: 'ok' });
     }

@@ -15,12 +15,13 @@ import {
   REFUSED_7,
   answerSends,
   census,
+  nextSendOf,
   photoKeysOf,
   readStored,
   recordKeysOf,
   signInAgent,
 } from '../testing/store-spec-kit';
-import { CensusStore } from './census-store';
+import { CensusStore, SYNC_FAILED } from './census-store';
 import { isRecordRef } from './record-entries';
 
 const DRAFT_7 = 'trovex_store_key_object_draft_7';
@@ -106,6 +107,36 @@ describe('CensusStore stored layout', () => {
           group.list_incident.map((r) => r.nom),
         ),
       ).toEqual(['Kept', 'Queued', 'Refused']);
+    });
+  });
+
+  describe('a synchronisation', () => {
+    it('sends each stored record as the very text a send of it from the form has', async () => {
+      const kv = new BatchingKvStore();
+      open(kv);
+      const records = [census('Awa Koné', true), census('Bintou'), census('Chantal', true)];
+      // Two records sharing a photo: its entry is kept once and sent in both.
+      records[2].cni_back = records[0].cni_back;
+      for (const record of records) await store.save_census_local(record, 'incident');
+      open(kv);
+
+      const run = store.sync_census_data();
+      for (const record of records) {
+        const send = await nextSendOf(http);
+        expect(send.request.serializeBody()).toBe(JSON.stringify({ data: record }));
+        send.flush({ message: 'Enregistré' });
+      }
+      await run;
+      expect(store.sync_count()).toBe(0);
+    });
+
+    it('stops at a record whose photo entry is gone, sending nothing without it', async () => {
+      const kv = new BatchingKvStore();
+      open(kv);
+      await store.save_census_local(census('Awa', true), 'incident');
+      kv.values.delete(photoKeysOf(kv)[0]);
+      await expect(store.sync_census_data()).rejects.toBe(SYNC_FAILED);
+      expect(readStored<CensusRecord[]>(kv, QUEUE_7)?.map((r) => r.nom)).toEqual(['Awa']);
     });
   });
 

@@ -138,7 +138,8 @@ export async function answerSends(
   const sent: CensusRecord[] = [];
   for (const status of statuses) {
     const request = await nextSendOf(http);
-    sent.push(request.request.body.data);
+    const body: unknown = request.request.body;
+    sent.push((typeof body === 'string' ? JSON.parse(body) : body).data);
     if (status === 200) request.flush({ message: 'Enregistré' });
     else request.flush({ message: 'refusé' }, { status, statusText: 'Refused' });
   }
