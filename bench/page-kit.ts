@@ -59,6 +59,13 @@ export async function installKit(): Promise<void> {
   const { auth, settings } = hook;
   const { store, preparePhoto } = await hook.census();
   /** Distinct pictures; each record makes its own photos of them, so that memory stays small. */
+  const PHOTO_FIELDS = [
+    'trader_photo',
+    'cni_front',
+    'cni_back',
+    'installation_photo_f',
+    'justif_awarded_f',
+  ] as const;
   const PHOTO_SETS = 12;
   let uid = Date.now();
   let sets: string[][] = [];
@@ -205,10 +212,18 @@ export async function installKit(): Promise<void> {
     remove(keys: string[]) {
       return raw.transact('readwrite', (kv) => keys.forEach((key) => kv.delete(key)));
     },
+    agent(): string {
+      return String((auth.currentUserValue?.user as { user_id?: unknown })?.user_id);
+    },
     /** The keys under which the app keeps the signed-in agent's day list and queue. */
     listKeys(): string[] {
-      const agent = String((auth.currentUserValue?.user as { user_id?: unknown })?.user_id);
+      const agent = raw.agent();
       return [`${settings.key_object}_${agent}`, `${settings.key_object}_sync_census_${agent}`];
+    },
+    /** The key of one of the agent's record entries. */
+    recordKey(id: string | undefined): string {
+      if (!id) throw new Error('the queue holds no reference to a record entry');
+      return `${settings.key_object}_record_${raw.agent()}_${id}`;
     },
   };
   window.benchKit = {
@@ -230,12 +245,19 @@ export async function installKit(): Promise<void> {
 
     async storeOne(index, timed) {
       const census = make.record(index);
+      if (!timed) {
+        // A record kept between the timed points: its length in the lists, not its photos.
+        const plain: Record<string, unknown> = { ...census };
+        for (const field of PHOTO_FIELDS) delete plain[field];
+        await store.save_census_local(plain, 'incident');
+        return null;
+      }
       await make.photosTaken(census);
       let started = performance.now();
       await store.save_census_local(census, 'incident');
       const stored = performance.now() - started;
-      if (!timed) return null;
-      // What the store wrote, in its layout: a JSON text entry per photo, then both lists whole.
+      // What the store wrote, in its layout: a JSON text entry per photo, the record's entry
+      // (named by the queue's last reference), then both lists of references.
       const photos = [
         census.trader_photo,
         census.cni_front,
@@ -246,14 +268,15 @@ export async function installKit(): Promise<void> {
         typeof photo === 'string' ? [[`bench_raw_photo_${slot}`, JSON.stringify(photo)]] : [],
       ) as [string, string][];
       const keys = raw.listKeys();
-      const lists = (await raw.texts(keys)).map(
-        (text, i) => [`bench_raw_${keys[i]}`, text] as [string, string],
-      );
-      const entries = [...photos, ...lists];
+      const listTexts = await raw.texts(keys);
+      const lists = listTexts.map((text, i) => [`bench_raw_${keys[i]}`, text] as [string, string]);
+      const queue = JSON.parse(listTexts[1]) as { $record?: string }[];
+      const [entryText] = await raw.texts([raw.recordKey(queue[queue.length - 1]?.$record)]);
+      const entries = [...photos, ['bench_raw_record', entryText] as [string, string], ...lists];
       started = performance.now();
       await raw.put(entries);
       const rawTime = performance.now() - started;
-      await raw.remove(photos.map(([key]) => key));
+      await raw.remove([...photos.map(([key]) => key), 'bench_raw_record']);
       const written = entries.reduce((sum, [key, text]) => sum + key.length + text.length, 0);
       return { store: stored, raw: rawTime, written };
     },
