@@ -51,6 +51,9 @@ export class HeldLists {
   private readonly entries = new Map<string, Entry>();
   /** The entry id of each record object held. */
   private readonly idOf = new WeakMap<object, string>();
+  /** The texts of the references to each entry, in the day list and in the queue. */
+  private readonly dayRefs = new Map<string, string>();
+  private readonly queueRefs = new Map<string, string>();
   /** The write stamp as last read or written here; undefined while unknown. */
   private stamp: unknown = undefined;
   private readonly keys: { day: string; queue: string };
@@ -107,12 +110,18 @@ export class HeldLists {
       assigned.set(record, id);
       return id;
     };
-    const texts: KvChanges['set'] = lists.map(([key, value]) => [
-      key,
-      this.holdsRecords(key)
-        ? new JsonText(listText(value, key === this.keys.day, (r) => refText(idFor(r), r)))
-        : value,
-    ]);
+    const texts: KvChanges['set'] = lists.map(([key, value]) => {
+      if (!this.holdsRecords(key)) return [key, value];
+      const day = key === this.keys.day;
+      const refs = day ? this.dayRefs : this.queueRefs;
+      const ref = (record: StoredRecord) => {
+        const id = idFor(record);
+        let text = refs.get(id);
+        if (text === undefined) refs.set(id, (text = refText(id, record, !day)));
+        return text;
+      };
+      return [key, new JsonText(listText(value, day, ref))];
+    });
     texts.push([listsWrittenKey(this.agent), stamp]);
     const unused = await this.unusedEntries(lists, (record) => assigned.get(record));
 
@@ -138,7 +147,11 @@ export class HeldLists {
     }
     for (const [id, entry] of fresh) this.entries.set(id, entry);
     for (const [record, id] of assigned) this.idOf.set(record, id);
-    for (const id of unused) this.entries.delete(id);
+    for (const id of unused) {
+      this.entries.delete(id);
+      this.dayRefs.delete(id);
+      this.queueRefs.delete(id);
+    }
     for (const [key, value] of lists) this.values.set(key, value);
     this.stamp = stamp;
   }

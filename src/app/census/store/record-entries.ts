@@ -6,7 +6,8 @@ import { StoredRecord } from './stored-photos';
  * to it, so that storing a record writes that record and two short lists of references, not
  * every record kept so far. An entry never changes once written: a record that changes is
  * written to a new entry and the old one goes when nothing refers to it any more. The queue's
- * references carry the record's `uid`, so that the queue can be told apart without its entries.
+ * references carry the record's `uid`, so that its records can be told apart without their
+ * entries.
  */
 
 /** A reference to a record entry, as the stored lists hold it. */
@@ -28,13 +29,18 @@ let counter = 0;
 /** An entry id that no other write, in this copy of the app or another, hands out. */
 export function newEntryId(): string {
   counter = (counter + 1) % 1296;
-  const random = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
+  const random = Math.floor(Math.random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
   return `${Date.now().toString(36)}${counter.toString(36).padStart(2, '0')}${random}`;
 }
 
-/** The JSON text of the reference to entry `id` of `record`. */
-export function refText(id: string, record: unknown): string {
-  const uid = isJsonRecord(record) ? record['uid'] : undefined;
+/**
+ * The JSON text of the reference to entry `id` of `record`: with the record's `uid` in the
+ * queue, bare in the day list, which is only ever read whole.
+ */
+export function refText(id: string, record: unknown, withUid: boolean): string {
+  const uid = withUid && isJsonRecord(record) ? record['uid'] : undefined;
   const ref: RecordRef =
     typeof uid === 'string' || (typeof uid === 'number' && Number.isFinite(uid))
       ? { $record: id, uid }
