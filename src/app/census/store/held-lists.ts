@@ -230,35 +230,37 @@ export class HeldLists {
   }
 
   /**
-   * Ids of the entries that the lists written no longer refer to, nor does the list of records
-   * not written (read first when not held, so that an entry it still uses stays).
+   * Ids of the entries that the lists written no longer refer to, nor does any list after the
+   * write (a list not written is read first when not held, so that an entry it uses stays).
    */
   private async unusedEntries(
     lists: KvChanges['set'],
     assignedId: (record: StoredRecord) => string | undefined,
   ): Promise<string[]> {
-    const writing = lists.filter(([key]) => this.holdsRecords(key));
-    if (writing.length === 0) return [];
-    const before = new Set<string>();
-    const after = new Set<string>();
+    const writing = new Map(lists.filter(([key]) => this.holdsRecords(key)));
+    const unused = new Set<string>();
     for (const [key, value] of writing) {
-      for (const record of this.recordsOf(key, this.values.get(key))) {
-        const id = this.idOf.get(record);
-        if (id !== undefined) before.add(id);
+      const held = this.recordsOf(key, this.values.get(key));
+      const next = this.recordsOf(key, value);
+      // Most writes append: every record held is still there, in its place.
+      if (held.length <= next.length && held.every((record, index) => record === next[index])) {
+        continue;
       }
+      const kept = new Set(next);
+      for (const record of held) {
+        const id = kept.has(record) ? undefined : this.idOf.get(record);
+        if (id !== undefined) unused.add(id);
+      }
+    }
+    if (unused.size === 0) return [];
+    for (const key of [this.keys.day, this.keys.queue]) {
+      const value = writing.has(key) ? writing.get(key) : (await this.read(key))[0];
       for (const record of this.recordsOf(key, value)) {
         const id = this.idOf.get(record) ?? assignedId(record);
-        if (id !== undefined) after.add(id);
+        if (id !== undefined) unused.delete(id);
       }
     }
-    let unused = [...before].filter((id) => !after.has(id));
-    for (const other of [this.keys.day, this.keys.queue]) {
-      if (unused.length === 0 || writing.some(([key]) => key === other)) continue;
-      const [value] = await this.read(other);
-      const used = new Set(this.recordsOf(other, value).map((record) => this.idOf.get(record)));
-      unused = unused.filter((id) => !used.has(id));
-    }
-    return unused;
+    return [...unused];
   }
 
   /** The records of a list as held (day list or queue). */
