@@ -16,7 +16,7 @@ const PHOTO_REF_TEXT = /\{"\$photo":"([0-9a-f]{64})"\}/g;
 export async function storedBody(
   record: StoredRecord,
   entryText: string | undefined,
-  photoText: (digest: string) => Promise<string | undefined>,
+  photoTexts: (digests: string[]) => Promise<(string | undefined)[]>,
 ): Promise<JsonBody> {
   const digests = new Set<string>();
   for (const field of PHOTO_FIELDS) {
@@ -25,15 +25,15 @@ export async function storedBody(
     if (isPhotoRef(value)) digests.add(value.$photo);
   }
   const texts = new Map<string, string>();
-  await Promise.all(
-    [...digests].map(async (digest) => {
-      const text = await photoText(digest);
-      if (typeof text !== 'string' || !text.startsWith('"')) {
-        throw new Error('a photo entry is missing');
-      }
-      texts.set(digest, text);
-    }),
-  );
+  const wanted = [...digests];
+  const found = wanted.length > 0 ? await photoTexts(wanted) : [];
+  wanted.forEach((digest, index) => {
+    const text = found[index];
+    if (typeof text !== 'string' || !text.startsWith('"')) {
+      throw new Error('a photo entry is missing');
+    }
+    texts.set(digest, text);
+  });
   const refs = PHOTO_FIELDS.filter((field) => isPhotoRef(record[field])).length;
   let replaced = 0;
   const text = entryText?.replace(PHOTO_REF_TEXT, (match, digest: string) => {

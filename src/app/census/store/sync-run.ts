@@ -62,11 +62,15 @@ export class SyncRun {
     const keys = listKeys(agent);
     try {
       this.last_run_sent = 0;
-      const photoText = async (digest: string) =>
-        (await readTexts(state.kv, [photoEntryKey(agent, digest)]))[0];
+      // A record's photos are read together, in one transaction where the store can.
+      const photoTexts = (digests: string[]) =>
+        readTexts(
+          state.kv,
+          digests.map((digest) => photoEntryKey(agent, digest)),
+        );
       let lists: HeldLists | null = null;
       const resolve = (list: StoredRecord[], index: number) => {
-        const pending = storedBody(list[index], lists?.entryText(list[index]), photoText);
+        const pending = storedBody(list[index], lists?.entryText(list[index]), photoTexts);
         pending.catch(() => undefined); // awaited below, unless an earlier send failed
         return pending;
       };
