@@ -64,9 +64,11 @@ async function lighthouseRun(url: string, port: number, keepStorage: boolean) {
   )
     // The page's own requests: those of the service worker's copy are not the page's load.
     .filter((item) => item.sessionTargetType !== 'service_worker');
-  // On the unthrottled load that Lighthouse simulates from, the login screen is up (form and
-  // logo rendered together) at its largest paint: the requests asked for before it are those
-  // the form waited for. Without that paint, every request counts.
+  // The requests asked for, on the unthrottled load that Lighthouse simulates from, before its
+  // largest paint. The page paints the toolbar and the logo itself, before the scripts run, and
+  // that logo is the largest paint: these are the requests of the start files' first round, not
+  // all that the login form waits for (see the login timing of `npm run bench -- login`).
+  // Without that paint, every request counts.
   const screenUp = metrics?.['observedLargestContentfulPaint'];
   const beforeInteractive = requests.filter(
     (item) => screenUp === undefined || (item.networkRequestTime ?? 0) <= screenUp,
@@ -260,7 +262,7 @@ export function printFirstLoad(report: FirstLoadReport): void {
     ['Time to interactive', (f) => f.interactive, (v) => `${(v / 1000).toFixed(2)} s`],
     ['Transferred', (f) => f.transferKiB, (v) => `${v.toFixed(0)} KiB`],
     ['Requests', (f) => f.requests, (v) => v.toFixed(0)],
-    ['Requests before the login form', (f) => f.requestsBeforeInteractive, (v) => v.toFixed(0)],
+    ['Requests before the largest paint', (f) => f.requestsBeforeInteractive, (v) => v.toFixed(0)],
     ['Host benchmark index', (f) => f.benchmarkIndex, (v) => v.toFixed(0)],
   ];
   const cells = rows.map(([name, pick, show]) => [

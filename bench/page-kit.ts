@@ -59,9 +59,18 @@ export async function installKit(): Promise<void> {
   const { auth, settings } = hook;
   const { store, preparePhoto } = await hook.census();
   /** Distinct pictures; each record makes its own photos of them, so that memory stays small. */
+  const PHOTO_FIELDS = [
+    'trader_photo',
+    'cni_front',
+    'cni_back',
+    'installation_photo_f',
+    'justif_awarded_f',
+  ] as const;
   const PHOTO_SETS = 12;
   let uid = Date.now();
   let sets: string[][] = [];
+  /** The texts besides photos that the last timed store wrote, under the raw write's keys. */
+  let lastWritten: [string, string][] | null = null;
 
   // Methods rather than named functions: tsx wraps a named function in a naming helper of its
   // own, which would travel with this function's source and not exist in the page.
@@ -205,10 +214,18 @@ export async function installKit(): Promise<void> {
     remove(keys: string[]) {
       return raw.transact('readwrite', (kv) => keys.forEach((key) => kv.delete(key)));
     },
+    agent(): string {
+      return String((auth.currentUserValue?.user as { user_id?: unknown })?.user_id);
+    },
     /** The keys under which the app keeps the signed-in agent's day list and queue. */
     listKeys(): string[] {
-      const agent = String((auth.currentUserValue?.user as { user_id?: unknown })?.user_id);
+      const agent = raw.agent();
       return [`${settings.key_object}_${agent}`, `${settings.key_object}_sync_census_${agent}`];
+    },
+    /** The key of one of the agent's record entries. */
+    recordKey(id: string | undefined): string {
+      if (!id) throw new Error('the queue holds no reference to a record entry');
+      return `${settings.key_object}_record_${raw.agent()}_${id}`;
     },
   };
   window.benchKit = {
@@ -230,32 +247,58 @@ export async function installKit(): Promise<void> {
 
     async storeOne(index, timed) {
       const census = make.record(index);
+      if (!timed) {
+        // A record kept between the timed points: its length in the lists, not its photos.
+        const plain: Record<string, unknown> = { ...census };
+        for (const field of PHOTO_FIELDS) delete plain[field];
+        await store.save_census_local(plain, 'incident');
+        return null;
+      }
       await make.photosTaken(census);
-      let started = performance.now();
-      await store.save_census_local(census, 'incident');
-      const stored = performance.now() - started;
-      if (!timed) return null;
-      // What the store wrote, in its layout: a JSON text entry per photo, then both lists whole.
-      const photos = [
-        census.trader_photo,
-        census.cni_front,
-        census.cni_back,
-        census.installation_photo_f,
-        census.justif_awarded_f,
-      ].flatMap((photo, slot) =>
-        typeof photo === 'string' ? [[`bench_raw_photo_${slot}`, JSON.stringify(photo)]] : [],
-      ) as [string, string][];
-      const keys = raw.listKeys();
-      const lists = (await raw.texts(keys)).map(
-        (text, i) => [`bench_raw_${keys[i]}`, text] as [string, string],
-      );
-      const entries = [...photos, ...lists];
-      started = performance.now();
-      await raw.put(entries);
-      const rawTime = performance.now() - started;
-      await raw.remove(photos.map(([key]) => key));
-      const written = entries.reduce((sum, [key, text]) => sum + key.length + text.length, 0);
-      return { store: stored, raw: rawTime, written };
+      // One entry per photo, as the store writes them.
+      const photos = PHOTO_FIELDS.flatMap((field, slot) => {
+        const photo = census[field];
+        return typeof photo === 'string'
+          ? [[`bench_raw_photo_${slot}`, JSON.stringify(photo)]]
+          : [];
+      }) as [string, string][];
+      const time = {
+        async store() {
+          const started = performance.now();
+          await store.save_census_local(census, 'incident');
+          return performance.now() - started;
+        },
+        /** One raw transaction: the photos beside the record's entry and the lists' texts. */
+        async raw(others: [string, string][]) {
+          const entries = [...photos, ...others];
+          const started = performance.now();
+          await raw.put(entries);
+          const elapsed = performance.now() - started;
+          await raw.remove([...photos.map(([key]) => key), 'bench_raw_record']);
+          const written = entries.reduce((sum, [key, text]) => sum + key.length + text.length, 0);
+          return { elapsed, written };
+        },
+        /** What the last store wrote besides photos: the record's entry and both lists. */
+        async written(): Promise<[string, string][]> {
+          const keys = raw.listKeys();
+          const listTexts = await raw.texts(keys);
+          const queue = JSON.parse(listTexts[1]) as { $record?: string }[];
+          const [entry] = await raw.texts([raw.recordKey(queue[queue.length - 1]?.$record)]);
+          return [
+            ['bench_raw_record', entry],
+            ...listTexts.map((text, i) => [`bench_raw_${keys[i]}`, text] as [string, string]),
+          ];
+        },
+      };
+      // Which goes first alternates between samples, so that neither always writes to a
+      // database just busy with the other's bytes. Going first, the raw write takes the texts of
+      // the store before: a record's entry of the same size, lists one reference shorter.
+      let rawSample: { elapsed: number; written: number } | null = null;
+      if (index % 2 === 1 && lastWritten) rawSample = await time.raw(lastWritten);
+      const stored = await time.store();
+      lastWritten = await time.written();
+      rawSample ??= await time.raw(lastWritten);
+      return { store: stored, raw: rawSample.elapsed, written: rawSample.written };
     },
 
     async runOnce() {

@@ -23,8 +23,12 @@ import { timeLoginScreen } from './login-screen.js';
 import { installKit } from './page-kit.js';
 import type { RecordSizes } from './page-kit.js';
 
-/** Timed stores at each of these day-list lengths; the median is reported. */
-const STORE_POINTS = [0, 50, 200, 500];
+/**
+ * Timed stores at each of these numbers of records kept (day list and queue); the median is
+ * reported. The records kept between the points have no photos, so that the profile holds the
+ * lists' length without gigabytes of photo entries; the timed ones have five.
+ */
+const STORE_POINTS = [0, 500, 2000];
 const SAMPLES = 9;
 /** Queue lengths of the timed synchronisation runs, and how many times each is timed. */
 const RUN_SAMPLES = new Map([
@@ -203,15 +207,15 @@ function printTable(
         `the raw write with none kept (medians of ${SAMPLES}; each record has photos of its own).`,
     );
     console.log(
-      `Written per store (photo entries and both lists): ${mb(median(none.written))} with none ` +
-        `kept, ${mb(median(most.written))} with ${kept} kept.`,
+      `Written per store (photo entries, the record's entry and both lists): ` +
+        `${mb(median(none.written))} with none kept, ${mb(median(most.written))} with ${kept} kept.`,
     );
   }
   console.log(
     'Store and sync run in a browser profile on disk. Raw store: one readwrite IndexedDB ' +
-      "transaction on the app's database putting the texts the store wrote (photo entries, day " +
-      'list and queue) under keys of their own. Raw sync: sequential fetch POSTs of the same ' +
-      'bodies (fresh uid each, so that the back office does the same work).',
+      "transaction on the app's database putting the texts the store wrote (photo entries, the " +
+      "record's entry, day list and queue) under keys of their own. Raw sync: sequential fetch " +
+      'POSTs of the same bodies (fresh uid each, so that the back office does the same work).',
   );
   console.log(
     `Login: navigation start to a typable login field and an upgraded sign-in button, in ` +

@@ -8,7 +8,7 @@ import { settings } from '../core/settings';
 import { positionFix } from '../core/testing/geolocation-fake';
 import { Screen } from '../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../core/testing/test-platform';
-import { acknowledge, provideTestBackOffice } from '../core/testing/test-back-office';
+import { acknowledge, provideTestBackOffice, sentBody } from '../core/testing/test-back-office';
 import { AutoSync } from './auto-sync/auto-sync';
 import { HomePage, QUEUED_TEXT } from './home/home-page';
 import { CensusStore, SYNC_FAILED, provideCensusStore } from './store/census-store';
@@ -101,7 +101,7 @@ describe('what the back office must answer for a record to count as delivered', 
   /** Answers the next send as the case says, keeping the record on the back office or not. */
   async function answerWith(answer: (typeof ANSWERS)[number]): Promise<number> {
     const request = await nextSend();
-    const uid = (request.request.body as { data: { uid: number } }).data.uid;
+    const uid = (sentBody(request) as { data: { uid: number } }).data.uid;
     if (answer.kept) onBackOffice.add(uid);
     request.flush(answer.body(uid), { status: 200, statusText: 'OK' });
     return uid;

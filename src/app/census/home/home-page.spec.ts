@@ -9,11 +9,12 @@ import { FAKE_PHOTO } from '../../core/testing/camera-fake';
 import { positionFix } from '../../core/testing/geolocation-fake';
 import { Screen } from '../../core/testing/screen';
 import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platform';
-import { acknowledge, provideTestBackOffice } from '../../core/testing/test-back-office';
+import { acknowledge, provideTestBackOffice, sentBody } from '../../core/testing/test-back-office';
 import { CensusRecord } from '../census-record';
 import { CensusStore, provideCensusStore } from '../store/census-store';
 import { FILLED, PROFILE, fillRequired, shippedFrench } from '../testing/census-fixtures';
 import { CensusDraft } from '../draft/census-draft';
+import { readStored } from '../testing/store-spec-kit';
 import { HomePage, NOT_KEPT_TEXT, QUEUED_TEXT, SAVING_TEXT } from './home-page';
 
 const SAVE_CENSUS_URL = `${settings.apiUrl}api/data-mobile/save_census`;
@@ -78,10 +79,7 @@ describe('HomePage', () => {
     platform.loading.overlays.map(
       ({ options, events }) => `${options.message}:${events.join(',')}`,
     );
-  const stored = (key: string) => {
-    const text = platform.kv.values.get(key);
-    return text === undefined ? undefined : JSON.parse(text);
-  };
+  const stored = (key: string) => readStored<ReturnType<typeof JSON.parse>>(platform.kv, key);
 
   /** Fills the form, takes a photo, presses "Envoyer" and hands back the request that left. */
   async function send({ place = true } = {}): Promise<TestRequest> {
@@ -229,7 +227,7 @@ describe('HomePage', () => {
         const run = store.sync_census_data();
         await settle();
         const retry = http.expectOne(SAVE_CENSUS);
-        expect(retry.request.body).toEqual({ data: sent });
+        expect(sentBody(retry)).toEqual({ data: sent });
         acknowledge(retry);
         await run;
       },

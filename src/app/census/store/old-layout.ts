@@ -4,8 +4,8 @@ import { StoredRecord, withPhotoRefs } from './stored-photos';
 
 /**
  * Phones that stored records before photos moved out of line hold them inline in their lists.
- * The lists are moved to today's layout as they are next written: each inline photo goes to an
- * entry of its own and the record keeps a reference.
+ * The lists are moved to today's layout as they are first read (see `HeldLists`): each inline
+ * photo goes to an entry of its own and the record keeps a reference.
  */
 
 /** The day list with any photo still inline moved out of line; the photos go to `photos`. */

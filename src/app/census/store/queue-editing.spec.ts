@@ -1,3 +1,4 @@
+import { sentBody } from '../../core/testing/test-back-office';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { SessionState } from '../../core/session-state/session-state';
 import { FakeKvStore } from '../../core/testing/kv-store-fake';
@@ -54,7 +55,7 @@ describe('CensusStore: the queued records on the phone', () => {
         await new Promise((resolve) => setTimeout(resolve, 0));
         request = http.match((r) => r.url.endsWith('/save_census'))[0];
       }
-      sent.push(request.request.body.data.nom);
+      sent.push(sentBody(request).data.nom);
       if (status === 200) request.flush({ message: 'Enregistré' });
       else if (status === 422)
         request.flush(

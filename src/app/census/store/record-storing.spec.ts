@@ -113,6 +113,10 @@ describe('CensusStore', () => {
 
       expect(read(DAY_7)).toEqual([{ date: '2024-3-6', list_incident: [fresh] }]);
       expect(photoKeys()).toHaveLength(5); // those of the record still queued
+      expect(read<CensusRecord[]>(QUEUE_7)?.map((record) => record?.nom)).toEqual([
+        'Ancien en attente',
+        'Nouveau',
+      ]);
     });
   });
 

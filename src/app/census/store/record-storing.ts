@@ -5,7 +5,6 @@ import { waitAll } from '../../core/storage/wait-all';
 import { CensusRecord } from '../census-record';
 import { DayGroup, appendToDayList, dayListRecords, pruneDayList } from './day-list';
 import { HeldLists } from './held-lists';
-import { dayListOutOfLine, recordsOutOfLine } from './old-layout';
 import { NO_AGENT, CensusStoreState } from './store-state';
 import { asList } from './stored-list';
 import {
@@ -59,12 +58,10 @@ async function storeRecord(
     queued ? lists.read(keys.day, keys.queue) : lists.read(keys.day),
   ]);
 
-  const day = await dayListOutOfLine(asList<DayGroup>(storedDay), photos);
-  const { kept, dropped } = pruneDayList(day, at);
+  // Lists read from an older phone had their photos moved out of line as they were read.
+  const { kept, dropped } = pruneDayList(asList<DayGroup>(storedDay), at);
   const nextDay = appendToDayList(kept, stored, at);
-  const nextQueue = queued
-    ? [...(await recordsOutOfLine(asList(storedQueue), photos)), stored]
-    : null;
+  const nextQueue = queued ? [...asList(storedQueue), stored] : null;
 
   // Photos of the dropped days go too, unless a kept record still refers to them.
   let orphans: string[] = [];

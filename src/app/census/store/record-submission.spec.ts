@@ -9,6 +9,7 @@ import { TestPlatform, provideTestPlatform } from '../../core/testing/test-platf
 import { acknowledge, provideTestBackOffice } from '../../core/testing/test-back-office';
 import { CensusRecord } from '../census-record';
 import { PROFILE } from '../testing/census-fixtures';
+import { readStored } from '../testing/store-spec-kit';
 import { CensusStore, SubmitOutcome } from './census-store';
 
 const SAVE_CENSUS_URL = `${settings.apiUrl}api/data-mobile/save_census`;
@@ -90,11 +91,9 @@ describe('CensusStore.submit', () => {
     const { outcome, record } = await submit(answer);
     expect(outcome).toEqual(expected);
     expect(record.gps_latitude).toBe(5.3);
-    const queued = platform.kv.values.get(QUEUE_7);
+    const queued = readStored(platform.kv, QUEUE_7);
     if (expected.status === 'queued') {
-      expect(JSON.parse(queued!)).toEqual([
-        expect.objectContaining({ uid: record.uid, nom: 'Awa' }),
-      ]);
+      expect(queued).toEqual([expect.objectContaining({ uid: record.uid, nom: 'Awa' })]);
     } else {
       expect(queued).toBeUndefined();
     }

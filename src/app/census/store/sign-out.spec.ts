@@ -1,3 +1,4 @@
+import { sentBody } from '../../core/testing/test-back-office';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -10,6 +11,7 @@ import { settings } from '../../core/settings';
 import { FakeKvStore } from '../../core/testing/kv-store-fake';
 import { FakeToastController } from '../../core/testing/overlay-fakes';
 import { provideTestPlatform } from '../../core/testing/test-platform';
+import { readStored } from '../testing/store-spec-kit';
 import { provideCensusStore } from './census-store';
 
 const SESSION: SessionRecord = {
@@ -74,7 +76,7 @@ describe('Sign-out with the census store', () => {
     for (const uid of [11, 12]) {
       await settle();
       const send = http.expectOne((r) => r.url === `${DATA}/save_census`);
-      expect(send.request.body.data.uid).toBe(uid);
+      expect(sentBody(send).data.uid).toBe(uid);
       http.expectNone((r) => r.url === `${AUTH}/logout`);
       send.flush({ message: 'ok' });
     }
@@ -100,6 +102,6 @@ describe('Sign-out with the census store', () => {
     );
     expect(auth.currentUserValue).toEqual(SESSION);
     expect(await storedSession()).toEqual(SESSION);
-    expect(await kv.get(queueKey)).toEqual([{ uid: 1, nom: 'Queued' }]);
+    expect(readStored(kv, queueKey)).toEqual([{ uid: 1, nom: 'Queued' }]);
   });
 });

@@ -32,6 +32,11 @@ export function photoEntryKey(agent: string, digest: string): string {
   return `${settings.key_object}_photo_${agent}_${digest}`;
 }
 
+/** Key of a record entry, which the day list and the queue refer to by its id. */
+export function recordEntryKey(agent: string, id: string): string {
+  return `${settings.key_object}_record_${agent}_${id}`;
+}
+
 /** Key of the agent's automatic sending choice. */
 export function autoSyncChoiceKey(agent: string): string {
   return `${settings.key_object}_auto_sync_${agent}`;

@@ -11,6 +11,7 @@ import {
   PHOTO_PREFIX_7,
   QUEUE_7,
   QUEUE_8,
+  RECORD_PREFIX_7,
   REFUSED_7,
   RecordingKvStore,
   WRITTEN_7,
@@ -131,7 +132,9 @@ describe('CensusStore', () => {
       await run;
       expect(batching.batches).toHaveLength(2);
       const outcome = batching.batches[1];
-      const lists = outcome.set.map(([key]) => key).filter((key) => key !== WRITTEN_7);
+      const lists = outcome.set
+        .map(([key]) => key)
+        .filter((key) => key !== WRITTEN_7 && !key.startsWith(RECORD_PREFIX_7));
       expect(lists.sort()).toEqual([DAY_7, QUEUE_7].sort());
       expect(outcome.remove.filter((key) => key.startsWith(PHOTO_PREFIX_7))).toHaveLength(5);
       expect([...batching.values.keys()].filter((key) => key.startsWith(PHOTO_PREFIX_7))).toEqual(

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiService } from '../../core/http/api-service';
+import { ApiService, JsonBody } from '../../core/http/api-service';
 import { JsonRecord, isJsonRecord } from '../../core/json-record';
-import { KvChanges } from '../../core/storage/kv-store';
+import { KvChanges, readTexts } from '../../core/storage/kv-store';
 import { CensusRecord } from '../census-record';
 import { DayGroup, dayListRecords } from './day-list';
 import { HeldLists } from './held-lists';
@@ -10,13 +10,8 @@ import { QueueEditing } from './queue-editing';
 import { refusalOf, uidText } from './queue-refusals';
 import { CensusStoreState } from './store-state';
 import { asList } from './stored-list';
-import {
-  StoredRecord,
-  liveDigests,
-  markPhotosSent,
-  orphanKeys,
-  withPhotosInline,
-} from './stored-photos';
+import { storedBody } from './stored-body';
+import { StoredRecord, liveDigests, markPhotosSent, orphanKeys } from './stored-photos';
 import { listKeys, photoEntryKey } from './storage-keys';
 
 /** Text a synchronisation run fails with, whatever stopped it. */
@@ -25,15 +20,16 @@ export const SYNC_FAILED = 'Echec pendant la synchronisation';
 /** Sends one record to the back office exactly as the entry screen sends a new one. */
 export function sendCensusRecord(
   api: ApiService,
-  record: CensusRecord | JsonRecord,
+  record: CensusRecord | JsonRecord | JsonBody,
   quiet = false,
 ): Promise<unknown> {
-  return api.request('data@post', 'save_census', { data: record }, { quiet });
+  const body = record instanceof JsonBody ? record : { data: record };
+  return api.request('data@post', 'save_census', body, { quiet });
 }
 
 /**
- * The synchronisation: the queued records sent one after another, each with its photos back
- * inline, and those sent taken out of the queue. Runs go one at a time; a run's sends happen
+ * The synchronisation: the queued records sent one after another, each as the text storage
+ * keeps for it with its photos' texts back inline, and those sent taken out of the queue. Runs go one at a time; a run's sends happen
  * between its storage operations, so storing a record never waits for the network.
  */
 @Injectable({ providedIn: 'root' })
@@ -66,14 +62,21 @@ export class SyncRun {
     const keys = listKeys(agent);
     try {
       this.last_run_sent = 0;
-      const read = (digest: string) => state.kv.get(photoEntryKey(agent, digest));
+      // A record's photos are read together, in one transaction where the store can.
+      const photoTexts = (digests: string[]) =>
+        readTexts(
+          state.kv,
+          digests.map((digest) => photoEntryKey(agent, digest)),
+        );
+      let lists: HeldLists | null = null;
       const resolve = (list: StoredRecord[], index: number) => {
-        const pending = withPhotosInline(list[index], read);
+        const pending = storedBody(list[index], lists?.entryText(list[index]), photoTexts);
         pending.catch(() => undefined); // awaited below, unless an earlier send failed
         return pending;
       };
       const { queue, first } = await state.storage.run(async () => {
-        const list = asList<StoredRecord>((await state.lists(agent).read(keys.queue))[0]);
+        lists = state.lists(agent);
+        const list = asList<StoredRecord>((await lists.read(keys.queue))[0]);
         if (list.length === 0) state.publish(agent, () => state.sync_count.set(0));
         // The first record's photos are on their way as soon as the queue is known.
         return { queue: list, first: list.length > 0 ? resolve(list, 0) : null };

@@ -4,6 +4,8 @@ import { FakeKvStore } from '../../core/testing/kv-store-fake';
 import { SessionState } from '../../core/session-state/session-state';
 import { CensusRecord, PHOTO_FIELDS } from '../census-record';
 import { CensusStore } from '../store/census-store';
+import { isRecordRef } from '../store/record-entries';
+import { recordEntryKey } from '../store/storage-keys';
 import { configureStoreTestBed } from './store-test-bed';
 
 /** What the census store's specs read: the lists of agents 7 and 8, as the phone stores them. */
@@ -12,6 +14,7 @@ export const QUEUE_7 = 'trovex_store_key_object_sync_census_7';
 export const DAY_8 = 'trovex_store_key_object_8';
 export const QUEUE_8 = 'trovex_store_key_object_sync_census_8';
 export const PHOTO_PREFIX_7 = 'trovex_store_key_object_photo_7_';
+export const RECORD_PREFIX_7 = 'trovex_store_key_object_record_7_';
 /** Where each write of agent 7's lists leaves its stamp, for the app's other copies. */
 export const WRITTEN_7 = 'trovex_store_key_object_lists_written_7';
 export const REFUSED_7 = 'trovex_store_key_object_sync_refused_7';
@@ -92,9 +95,24 @@ export function signInAgent(session: SessionState, user_id: number): void {
   session.current.set({ access_token: `token-${user_id}`, user: { user_id } });
 }
 
+/**
+ * The value stored under the key; a list's references to record entries are read as the records
+ * they name (a missing entry as undefined), so that a list reads as the records it holds.
+ */
 export function readStored<T = unknown>(kv: FakeKvStore, key: string): T | undefined {
   const text = kv.values.get(key);
-  return text === undefined ? undefined : JSON.parse(text);
+  if (text === undefined) return undefined;
+  return JSON.parse(text, (_, value: unknown) => {
+    if (!isRecordRef(value)) return value;
+    const agent = key.slice(key.lastIndexOf('_') + 1);
+    const entry = kv.values.get(recordEntryKey(agent, value.$record));
+    return entry === undefined ? undefined : JSON.parse(entry);
+  }) as T;
+}
+
+/** Keys of agent 7's record entries. */
+export function recordKeysOf(kv: FakeKvStore): string[] {
+  return [...kv.values.keys()].filter((key) => key.startsWith(RECORD_PREFIX_7));
 }
 
 export function photoKeysOf(kv: FakeKvStore): string[] {
@@ -120,7 +138,8 @@ export async function answerSends(
   const sent: CensusRecord[] = [];
   for (const status of statuses) {
     const request = await nextSendOf(http);
-    sent.push(request.request.body.data);
+    const body: unknown = request.request.body;
+    sent.push((typeof body === 'string' ? JSON.parse(body) : body).data);
     if (status === 200) request.flush({ message: 'Enregistré' });
     else request.flush({ message: 'refusé' }, { status, statusText: 'Refused' });
   }

@@ -17,6 +17,18 @@ import { QUIET_FAILURE } from './quiet-failure';
 import { AWAITS_ACKNOWLEDGEMENT, uidText } from './acknowledgement-interceptor';
 import { UPDATE_TRIGGER, UpdateTrigger } from './update-trigger';
 
+/**
+ * A body handed over as its JSON text, sent as it is: a stored record whose text is at hand is
+ * not parsed and serialised again. `uid` is that of the record it hands over, which the answer
+ * must acknowledge as for a record given as an object.
+ */
+export class JsonBody {
+  constructor(
+    readonly text: string,
+    readonly uid: unknown,
+  ) {}
+}
+
 /** What a caller receives when a back-office request fails: the answer body's members and `status`. */
 export interface FailureValue {
   status: number;
@@ -75,7 +87,7 @@ export class ApiService {
   request<T = unknown>(
     action: string,
     path?: string,
-    data?: JsonRecord,
+    data?: JsonRecord | JsonBody,
     options: { quiet?: boolean } = {},
   ): Promise<T> {
     return this.requestWithHeaders<T>(action, path, data, options).then((answer) => answer.body);
@@ -85,7 +97,7 @@ export class ApiService {
   requestWithHeaders<T = unknown>(
     action: string,
     path?: string,
-    data?: JsonRecord,
+    data?: JsonRecord | JsonBody,
     options: { quiet?: boolean } = {},
   ): Promise<{ body: T; headers: HttpHeaders }> {
     const parts = typeof action === 'string' ? action.split('@') : [];
@@ -97,15 +109,22 @@ export class ApiService {
     if (path && !isPlainPath(path)) return Promise.reject(unsafePathText(path));
 
     const withBody = method === 'post' || method === 'put';
-    const record = withBody ? data?.['data'] : undefined;
-    const awaited = isJsonRecord(record) ? { uid: uidText(record['uid']) } : null;
+    const text = data instanceof JsonBody ? data : null;
+    const fields = data instanceof JsonBody ? undefined : data;
+    const record = withBody ? fields?.['data'] : undefined;
+    const awaited =
+      text !== null
+        ? { uid: uidText(text.uid) }
+        : isJsonRecord(record)
+          ? { uid: uidText(record['uid']) }
+          : null;
     const answer = this.http.request(method, joinPath(this.apiR[name], path), {
       headers: new HttpHeaders({ 'Content-Type': 'application/json' }),
       context: new HttpContext()
         .set(AWAITS_ACKNOWLEDGEMENT, awaited)
         .set(QUIET_FAILURE, options.quiet === true),
-      body: withBody ? (data ?? null) : null,
-      params: withBody ? undefined : queryParams(data),
+      body: withBody ? (text?.text ?? fields ?? null) : null,
+      params: withBody ? undefined : queryParams(fields),
       observe: 'response',
       // Parsed here rather than by the client, so that a success answer that is not JSON fails.
       responseType: 'text',

@@ -37,6 +37,27 @@ export class IndexedDbKvStore implements KvStore {
     return JSON.parse(text) as T;
   }
 
+  /** One readonly transaction for all the keys. */
+  getTexts(keys: readonly string[]): Promise<(string | undefined)[]> {
+    return new Promise((resolve, reject) => {
+      const transaction = this.db.transaction(OBJECT_STORE, 'readonly');
+      const store = transaction.objectStore(OBJECT_STORE);
+      const texts: (string | undefined)[] = new Array(keys.length).fill(undefined);
+      keys.forEach((key, index) => {
+        const request = store.get(key);
+        request.onsuccess = () => (texts[index] = request.result as string | undefined);
+      });
+      const failed = () => reject(transaction.error ?? new Error('IndexedDB transaction failed.'));
+      transaction.oncomplete = () => {
+        const wrong = texts.findIndex((text) => text !== undefined && typeof text !== 'string');
+        if (wrong >= 0) reject(new Error(`The value under ${keys[wrong]} is not JSON text.`));
+        else resolve(texts);
+      };
+      transaction.onerror = failed;
+      transaction.onabort = failed;
+    });
+  }
+
   async set(key: string, value: unknown): Promise<void> {
     const text = jsonTextOf(value);
     // undefined (or a function) has no JSON text: it reads back as a missing key.

@@ -3,7 +3,15 @@ import {
   nativeSqliteAvailable,
   openCapacitorSqlite,
 } from '../platform/capacitor-sqlite-connection';
-import { KV_DATABASE_NAME, KV_STORE, KvChanges, KvStore, jsonTextOf, writeAll } from './kv-store';
+import {
+  KV_DATABASE_NAME,
+  KV_STORE,
+  KvChanges,
+  KvStore,
+  jsonTextOf,
+  readTexts,
+  writeAll,
+} from './kv-store';
 import { IndexedDbKvStore } from './kv-store-indexeddb';
 import { SqliteKvStore } from './kv-store-sqlite';
 
@@ -80,6 +88,10 @@ export class OpeningKvStore implements KvStore {
   async write(changes: KvChanges): Promise<void> {
     return writeAll(await this.opened, changes);
   }
+
+  async getTexts(keys: readonly string[]): Promise<(string | undefined)[]> {
+    return readTexts(await this.opened, keys);
+  }
 }
 
 /** Last resort when no local store opens; values are JSON text, as in the other stores. */
@@ -99,6 +111,10 @@ class MemoryKvStore implements KvStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+
+  async getTexts(keys: readonly string[]): Promise<(string | undefined)[]> {
+    return keys.map((key) => this.values.get(key));
   }
 }
 

@@ -12,6 +12,9 @@ export type { SqlValue, SqliteConnection } from '../platform/sqlite-connection';
  */
 export const KV_CHUNK_LENGTH = 256 * 1024;
 
+/** Keys looked up by one query: well under SQLite's limit on bound values. */
+const KEYS_PER_QUERY = 200;
+
 const SCHEMA = `CREATE TABLE IF NOT EXISTS kv_chunks (
   key TEXT NOT NULL,
   part INTEGER NOT NULL,
@@ -51,6 +54,27 @@ export class SqliteKvStore implements KvStore {
       const rows = result.values ?? [];
       if (rows.length === 0) return undefined;
       return JSON.parse(rows.map((row) => row['chunk'] as string).join('')) as T;
+    });
+  }
+
+  /** The texts of the keys, a bounded number of keys a query. */
+  getTexts(keys: readonly string[]): Promise<(string | undefined)[]> {
+    return this.serial(async () => {
+      const pieces = new Map<string, string[]>();
+      for (let start = 0; start < keys.length; start += KEYS_PER_QUERY) {
+        const batch = keys.slice(start, start + KEYS_PER_QUERY);
+        const result = await this.db.query(
+          `SELECT key, chunk FROM kv_chunks WHERE key IN (${batch.map(() => '?').join(',')}) ORDER BY key, part`,
+          batch,
+        );
+        for (const row of result.values ?? []) {
+          const key = row['key'] as string;
+          const list = pieces.get(key) ?? [];
+          list.push(row['chunk'] as string);
+          pieces.set(key, list);
+        }
+      }
+      return keys.map((key) => pieces.get(key)?.join(''));
     });
   }
 

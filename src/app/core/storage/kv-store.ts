@@ -14,6 +14,11 @@ export interface KvStore {
    * transaction); a store without it is written key by key instead (see writeAll).
    */
   write?(changes: KvChanges): Promise<void>;
+  /**
+   * The JSON texts kept under the keys, in one go where the store can; undefined where nothing
+   * is kept. A store without it is read key by key instead (see readTexts).
+   */
+  getTexts?(keys: readonly string[]): Promise<(string | undefined)[]>;
 }
 
 /** Keys to set and keys to remove, written together. */
@@ -48,4 +53,18 @@ export async function writeAll(store: KvStore, changes: KvChanges): Promise<void
   if (store.write) return store.write(changes);
   await waitAll(changes.set.map(([key, value]) => store.set(key, value)));
   await waitAll(changes.remove.map((key) => store.remove(key)));
+}
+
+/**
+ * The JSON texts kept under the keys, as the store holds them where it can hand them over (no
+ * parsing and serialising again), else read key by key and serialised.
+ */
+export async function readTexts(
+  store: KvStore,
+  keys: readonly string[],
+): Promise<(string | undefined)[]> {
+  if (keys.length === 0) return [];
+  if (store.getTexts) return store.getTexts(keys);
+  const values = await waitAll(keys.map((key) => store.get(key)));
+  return values.map((value) => (value === undefined ? undefined : JSON.stringify(value)));
 }

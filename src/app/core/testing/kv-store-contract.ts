@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonText, KvStore, writeAll } from '../storage/kv-store';
+import { JsonText, KvStore, readTexts, writeAll } from '../storage/kv-store';
 
 /**
  * Text of the given length that repeats nowhere, so pieces joined in the wrong order or left
@@ -138,6 +138,24 @@ export function describeKvStore(
       await Promise.all(lists.map((list, i) => store.set(`list-${i}`, list)));
       const read = await Promise.all(lists.map((_, i) => store.get(`list-${i}`)));
       expect(read).toEqual(lists);
+    });
+
+    it('hands over the texts it keeps, large ones whole and missing keys as undefined', async () => {
+      const store = await makeStore();
+      const large = JSON.stringify(recordsWithPhotos(3, 400_000));
+      const small = JSON.stringify({ nom: 'Awa Koné', photo: { $photo: 'ab' } });
+      await writeAll(store, {
+        set: [
+          ['large', new JsonText(large)],
+          ['small', new JsonText(small)],
+        ],
+        remove: [],
+      });
+      expect(await readTexts(store, ['small', 'absent', 'large'])).toEqual([
+        small,
+        undefined,
+        large,
+      ]);
     });
 
     it('lets a read started after a write see that write', async () => {

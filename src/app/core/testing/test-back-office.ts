@@ -33,6 +33,15 @@ export function provideTestBackOffice(
  * with the record's own `uid` and no message.
  */
 export function acknowledge(request: TestRequest): void {
-  const body = request.request.body as { data?: { uid?: unknown } } | null;
+  const body = sentBody(request) as { data?: { uid?: unknown } } | null;
   request.flush({ uid: body?.data?.uid ?? null });
+}
+
+/**
+ * The request's body as the back office reads it: a body handed over as JSON text (a stored
+ * record sent as storage keeps it) parsed, any other as it is.
+ */
+export function sentBody(request: TestRequest): ReturnType<typeof JSON.parse> {
+  const body: unknown = request.request.body;
+  return typeof body === 'string' ? JSON.parse(body) : body;
 }
