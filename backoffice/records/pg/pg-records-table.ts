@@ -158,20 +158,33 @@ async function gatherRest(pool: pg.Pool, query: CensusQuery, walk: Walk): Promis
   return [...walk.ids, ...more];
 }
 
+/** A share of matches among the records walked above which counting walks too. */
+const DENSE = 0.1;
+
 /**
- * How many records match, COUNT_CAP + 1 at most, from the indexes: the tags index intersects
- * the equality filters at once, before any record is read, so a combination that matches none
- * costs what one that matches many does. A first page's walk that read every record in range
- * counted them all already.
+ * How many records match, COUNT_CAP + 1 at most. Where the walk found matches dense, counting
+ * walks the records the same way and reaches the cap soon; where it found them sparse, the
+ * indexes count them, the tags index intersecting the equality filters before any record is
+ * read, so that a combination matching none costs little. A first page's walk that read every
+ * record in range counted them all already.
  */
 async function countOf(pool: pg.Pool, query: CensusQuery, walk: Walk): Promise<number> {
   if (query.after === undefined && walk.exhaustive) return walk.matched;
+  if (!hasFilters(query) || walk.matched >= walk.walked * DENSE) {
+    const filter = censusFilter(query, PG_DIALECT);
+    const rows = await rowsOf(pool)<{ total: number | string }>(
+      `SELECT count(*) AS total FROM (SELECT 1 FROM census c WHERE ${filter.where}
+       ORDER BY c.local_ts DESC, c.id DESC LIMIT ${filter.param(COUNT_CAP + 1)}) AS m`,
+      filter.params,
+    );
+    return Number(rows[0].total);
+  }
   const filter = censusFilter(untagged(query), PG_DIALECT);
   const tags = tagConditions(query, filter.param);
   const sql = `SELECT count(*) AS total FROM (SELECT 1 FROM census c
     WHERE ${[filter.where, ...tags].join(' AND ')} LIMIT ${filter.param(COUNT_CAP + 1)}) AS m`;
   return inTransaction(pool, async (client) => {
-    // A scan of the table stops early only when matches are many.
+    // A scan of the table would stop early only where matches are many.
     if (tags.length > 0) await client.query('SET LOCAL enable_seqscan = off');
     const { rows } = await client.query<{ total: number | string }>(sql, filter.params);
     return Number(rows[0].total);
