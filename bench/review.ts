@@ -136,7 +136,9 @@ async function timeNextRecord(
   for (let sample = 0; sample < SAMPLES; sample++) {
     const agent = 1 + (sample % 2);
     const uid = 2000 + sample * 2 + (sample % 2);
-    const paths = kinds.map((kind) => `storage/census/${agent}/${uid}-${kind}-0123456789abcdef.jpg`);
+    const paths = kinds.map(
+      (kind) => `storage/census/${agent}/${uid}-${kind}-0123456789abcdef.jpg`,
+    );
     await photoStore.putAll(
       paths.map((path) => ({ path, bytes: photo, contentType: 'image/jpeg' })),
     );
