@@ -164,6 +164,9 @@ async function auditCorrection(
   });
 }
 
+/** What a record from a session that described no phone says of its phone. */
+const NO_DEVICE: RecordDevice | null = null;
+
 export function createCensusCases({
   records,
   photoStore,
@@ -180,11 +183,7 @@ export function createCensusCases({
       records.census.find(userId, uid),
 
     /** Stores a checked record; false when this agent already stored that uid. */
-    async create(
-      userId: number,
-      checked: CheckedNewRecord,
-      device: RecordDevice | null = null,
-    ): Promise<boolean> {
+    async create(userId: number, checked: CheckedNewRecord, device = NO_DEVICE): Promise<boolean> {
       const { fields, stamp } = checked;
       if (await records.census.find(userId, stamp.uid)) return false;
       const photos = await writePhotos(userId, stamp.uid, checked.photos);

@@ -7,6 +7,12 @@ import type {
   StoredPhoto,
 } from '../domain/census-record.js';
 import type { JsonObject } from '../domain/json-object.js';
+import {
+  CONSOLE_COLUMNS,
+  CONSOLE_KEYS,
+  CONSOLE_TABLES,
+  tableRowOf,
+} from './transfer-console-rows.js';
 import { FACT_COLUMNS, factValues, recordFacts } from '../domain/record-facts.js';
 import { foldText } from '../domain/text-fold.js';
 import { toAgent, toReviewMark, type AgentRow, type CensusRow } from './census-rows.js';
@@ -60,36 +66,7 @@ export const COLUMNS = {
   ],
   help: ['id', 'user_id', 'name', 'tel', 'email', 'message', 'stamp', 'created_at'],
   settings: ['name', 'value'],
-  idCounters: ['name', 'last_id'],
-  refItems: ['list', 'id', 'label', 'position', 'retired', 'zone_id', 'latitude', 'longitude'],
-  agentDetails: ['user_id', 'name', 'search', 'disabled', 'created_at'],
-  agentZones: ['user_id', 'zone_id'],
-  agentMarkets: ['user_id', 'market_id'],
-  staff: [
-    'id',
-    'login',
-    'name',
-    'role',
-    'password_hash',
-    'must_change_password',
-    'totp_secret',
-    'totp_enabled',
-    'totp_last_step',
-    'recovery_codes',
-    'disabled',
-    'created_at',
-  ],
-  staffZones: ['staff_id', 'zone_id'],
-  staffSessions: [
-    'id_hash',
-    'staff_id',
-    'csrf_token',
-    'stage',
-    'created_at',
-    'last_seen_at',
-    'ended_at',
-  ],
-  audit: ['id', 'at', 'actor', 'action', 'target', 'before_value', 'after_value'],
+  ...CONSOLE_COLUMNS,
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The columns that name one row of each kind, in both engines and across a move. */
@@ -99,15 +76,7 @@ export const KEYS = {
   census: ['created_by', 'uid'],
   help: ['id'],
   settings: ['name'],
-  idCounters: ['name'],
-  refItems: ['list', 'id'],
-  agentDetails: ['user_id'],
-  agentZones: ['user_id', 'zone_id'],
-  agentMarkets: ['user_id', 'market_id'],
-  staff: ['id'],
-  staffZones: ['staff_id', 'zone_id'],
-  staffSessions: ['id_hash'],
-  audit: ['id'],
+  ...CONSOLE_KEYS,
 } as const satisfies Record<TransferKind, readonly string[]>;
 
 /** The key of a row as KEYS names it, as one text ("17/1715068800000" for a record). */
@@ -147,15 +116,7 @@ export const TABLES: Record<TransferKind, { table: string; order: string }> = {
   census: { table: 'census', order: 'id' },
   help: { table: 'help_contacts', order: 'id' },
   settings: { table: 'settings', order: 'name' },
-  idCounters: { table: 'id_counters', order: 'name' },
-  refItems: { table: 'ref_items', order: 'list, id' },
-  agentDetails: { table: 'agent_details', order: 'user_id' },
-  agentZones: { table: 'agent_zones', order: 'user_id, zone_id' },
-  agentMarkets: { table: 'agent_markets', order: 'user_id, market_id' },
-  staff: { table: 'staff', order: 'id' },
-  staffZones: { table: 'staff_zones', order: 'staff_id, zone_id' },
-  staffSessions: { table: 'staff_sessions', order: 'created_at, id_hash' },
-  audit: { table: 'audit_log', order: 'id' },
+  ...CONSOLE_TABLES,
 };
 
 /** A row as the engines select it: the columns above, JSON as text or as objects. */
@@ -254,12 +215,6 @@ const ROWS: { [Kind in TransferKind]: (raw: RawRow) => TransferRows[Kind] } = {
     CONSOLE_KINDS.map((kind) => [kind, (raw: RawRow) => tableRowOf(kind, raw)]),
   ) as Record<ConsoleKind, (raw: RawRow) => TableRow>),
 };
-
-/** A console table's row by its columns; every engine hands their values back alike. */
-function tableRowOf(kind: ConsoleKind, raw: RawRow): TableRow {
-  const columns: readonly string[] = COLUMNS[kind];
-  return Object.fromEntries(columns.map((column) => [column, raw[column] ?? null]));
-}
 
 /** A row of `kind` from the engine's values. */
 export function fromRaw<K extends TransferKind>(kind: K, raw: RawRow): TransferRows[K] {
