@@ -11,6 +11,7 @@ import { DEMO_STAFF } from '../backoffice/staff/demo-staff.js';
 import { consoleClient } from '../backoffice/testing/console-client.js';
 import { choose, fillRequired, home, send, sendEnded, takePhoto } from './entry-form.js';
 import {
+  apiPost,
   openMenu,
   screenAtRest,
   signIn,
@@ -178,6 +179,72 @@ describe('the review of census records', () => {
     await otherPage.getByRole('status').filter({ hasText: '0 fiche(s)' }).waitFor();
     assert.equal(await otherPage.getByRole('link', { name: /Revue/ }).count(), 0);
     await otherPage.context().close();
+    await console.context().close();
+  });
+
+  it('reviews from the keyboard, marks possible duplicates and takes a reviewer’s correction', async () => {
+    const { stack, browser } = e2e;
+    const { access_token: token } = await apiPost<{ access_token: string }>(stack, 'auth/login', {
+      login: 'agent01',
+      password: 'velarco',
+    });
+    // Latest first in the table: Mariam, Lamine, Koffi; Koffi and Mariam share a phone.
+    const traders = [
+      ['Koffi Clavier', '0701010101'],
+      ['Lamine Clavier', '0702020202'],
+      ['Mariam Clavier', '+225 07 01 01 01 01'],
+    ];
+    for (const [n, [nom, tel1]] of traders.entries()) {
+      const uid = Date.parse('2024-05-07T08:00:00.000Z') + n * 60_000;
+      const local_date = new Date(uid).toISOString();
+      const record = { date: local_date, zone_id: 1, market_place_id: 1, nom, status_id: 1 };
+      const rest = { activity_id: 1, paid_mode_id: 1, tel1, sexe: 'F', is_disabled: false };
+      const more = { walking_equipment_id: 1, is_awarded: false, uid, local_date };
+      await apiPost(stack, 'save_census', { data: { ...record, ...rest, ...more } }, token);
+    }
+    const console = await consoleSignIn(
+      browser,
+      stack.baseUrl,
+      SUPERVISOR.login,
+      SUPERVISOR.password,
+    );
+    await openRecords(console);
+    await console.getByRole('status').filter({ hasText: '3 fiche(s)' }).waitFor();
+    const marked = console.locator('tr', { has: console.locator('.duplicate-mark') });
+    await marked.first().waitFor();
+    assert.deepEqual(
+      (await marked.getByRole('link').allTextContents()).map((name) => name.trim()),
+      ['Mariam Clavier', 'Koffi Clavier'],
+    );
+
+    await console.getByRole('link', { name: 'Mariam Clavier' }).click();
+    const shows = (nom: string) => console.getByRole('heading', { name: nom }).waitFor();
+    await shows('Mariam Clavier');
+    await console.locator('.duplicates').getByRole('link', { name: 'Koffi Clavier' }).waitFor();
+    await console.keyboard.press('j');
+    await shows('Lamine Clavier');
+    await console.keyboard.press('k');
+    await shows('Mariam Clavier');
+    await console.keyboard.press('v');
+    await stateShown(console, 'Validée');
+    await console.keyboard.press('j');
+    await shows('Lamine Clavier');
+    await stateShown(console, 'Nouvelle');
+    await console.keyboard.press('r');
+    await console.getByLabel('Motif').fill('Téléphone à vérifier');
+    await console.getByRole('button', { name: 'Renvoyer', exact: true }).click();
+    await stateShown(console, 'Renvoyée');
+
+    await console.getByRole('button', { name: 'Corriger' }).click();
+    const dialog = console.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Téléphone 1' }).fill('0703030303');
+    await checkState(console, 'record-correction');
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const history = console.locator('ol.history > li');
+    await history.nth(1).filter({ hasText: SUPERVISOR.login }).waitFor();
+    assert.match((await history.nth(1).textContent()) ?? '', /0702020202.*0703030303/s);
+    await stateShown(console, 'Renvoyée');
     await console.context().close();
   });
 });

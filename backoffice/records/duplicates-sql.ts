@@ -42,8 +42,9 @@ export function refreshSql(d: DuplicateDialect, mark: string): string {
 }
 
 /**
- * The other records that may duplicate the record of id `mark` (two marks of the same id,
- * one for each place the statement names it: the second one stands alone), latest first, with whether they share a phone (else it is the name).
+ * The other records that may duplicate the record of id `mark`, latest first, with whether
+ * they share a phone (else it is the name). `mark` is two marks of the same id, one for each
+ * place the statement names it; the second one stands for it three times.
  */
 export function duplicatesSql(mark: [string, string], limit: string): string {
   return `SELECT o.created_by, o.uid, o.nom, o.local_date, o.zone_id,

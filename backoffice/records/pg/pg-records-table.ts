@@ -40,6 +40,21 @@ function tagConditions(query: CensusQuery, param: (value: unknown) => string): s
 }
 
 /**
+ * The query without the filters that the tags index answers, for a statement that names the
+ * tags instead: given their own indexes as well, the planner would read each of those through.
+ */
+const untagged = (query: CensusQuery): CensusQuery => ({
+  ...query,
+  zones: query.zones?.length === 0 ? query.zones : undefined,
+  market: undefined,
+  agent: undefined,
+  state: undefined,
+  photoMissing: undefined,
+  positionMissing: undefined,
+  duplicates: undefined,
+});
+
+/**
  * The filters with the page's place: `cursor`, after the previous page's last row, and
  * `bounds`, where a walk of the records in the page's order starts and stops (the cursor and
  * the day range). Each condition's parameters are taken when the condition is.
@@ -87,7 +102,8 @@ async function walkRecent(pool: pg.Pool, query: CensusQuery, window: number): Pr
     );
     const ids = rows.map((row) => Number(row.id));
     const exhaustive = ids.length < need;
-    return { ids, complete: true, matched: ids.length, walked: ids.length, exhaustive, edge: null };
+    const counts = { matched: ids.length, walked: ids.length, exhaustive };
+    return { ids, complete: true, ...counts, edge: null };
   }
   const within = ['true', ...first.bounds()].join(' AND ');
   const reverse = query.ascending ? 'DESC' : 'ASC';
@@ -126,7 +142,7 @@ async function walkRecent(pool: pg.Pool, query: CensusQuery, window: number): Pr
  */
 async function gatherRest(pool: pg.Pool, query: CensusQuery, walk: Walk): Promise<number[]> {
   if (walk.complete || !walk.edge) return walk.ids;
-  const rest = placed(query);
+  const rest = placed(untagged(query));
   // Past the walk's last record is past the cursor too; the day range is in the filters.
   const conditions = [rest.where, rest.past(...walk.edge), ...tagConditions(query, rest.param)];
   const more = await inTransaction(pool, async (client) => {
@@ -147,20 +163,29 @@ const DENSE = 0.1;
 
 /**
  * How many records match, COUNT_CAP + 1 at most. Where the walk found matches dense, counting
- * walks the records the same way and stops at the cap soon; where it found them sparse, the
- * indexes count them. A first page's walk that read every record in range counted them all.
+ * walks the records the same way and reaches the cap soon; where it found them sparse, the
+ * indexes count them, the tags index intersecting the equality filters before any record is
+ * read, so that a combination matching none costs little. A first page's walk that read every
+ * record in range counted them all already.
  */
 async function countOf(pool: pg.Pool, query: CensusQuery, walk: Walk): Promise<number> {
   if (query.after === undefined && walk.exhaustive) return walk.matched;
-  const filter = censusFilter(query, PG_DIALECT);
-  const dense = !hasFilters(query) || walk.matched >= walk.walked * DENSE;
-  const tags = dense ? [] : tagConditions(query, filter.param);
-  const walking = dense ? 'ORDER BY c.local_ts DESC, c.id DESC' : '';
+  if (!hasFilters(query) || walk.matched >= walk.walked * DENSE) {
+    const filter = censusFilter(query, PG_DIALECT);
+    const rows = await rowsOf(pool)<{ total: number | string }>(
+      `SELECT count(*) AS total FROM (SELECT 1 FROM census c WHERE ${filter.where}
+       ORDER BY c.local_ts DESC, c.id DESC LIMIT ${filter.param(COUNT_CAP + 1)}) AS m`,
+      filter.params,
+    );
+    return Number(rows[0].total);
+  }
+  const filter = censusFilter(untagged(query), PG_DIALECT);
+  const tags = tagConditions(query, filter.param);
   const sql = `SELECT count(*) AS total FROM (SELECT 1 FROM census c
-    WHERE ${[filter.where, ...tags].join(' AND ')} ${walking}
-    LIMIT ${filter.param(COUNT_CAP + 1)}) AS m`;
+    WHERE ${[filter.where, ...tags].join(' AND ')} LIMIT ${filter.param(COUNT_CAP + 1)}) AS m`;
   return inTransaction(pool, async (client) => {
-    if (!dense) await client.query('SET LOCAL enable_seqscan = off');
+    // A scan of the table would stop early only where matches are many.
+    if (tags.length > 0) await client.query('SET LOCAL enable_seqscan = off');
     const { rows } = await client.query<{ total: number | string }>(sql, filter.params);
     return Number(rows[0].total);
   });

@@ -156,7 +156,8 @@ export class RecordPage {
 
   @HostListener('document:keydown', ['$event'])
   protected onKey(event: KeyboardEvent): void {
-    const target = event.target as HTMLElement | null;
+    // A key pressed with nothing focused comes from the document itself, which is no element.
+    const target = event.target instanceof Element ? event.target : null;
     if (target?.closest('input, textarea, select, [contenteditable]')) return;
     if (event.ctrlKey || event.metaKey || event.altKey) return;
     const actions: Record<string, () => unknown> = {
