@@ -122,4 +122,28 @@ describe('the staff page’s resets', () => {
       await bar.dismissWithAction();
     }
   });
+
+  it('empties the new member’s form once created, without showing its fields in error', async () => {
+    const input = (name: string) =>
+      fixture.nativeElement.querySelector(`input[formcontrolname="${name}"]`) as HTMLInputElement;
+    for (const [name, value] of [
+      ['login', 'sup.deux'],
+      ['name', 'Sup deux'],
+    ]) {
+      input(name).value = value;
+      input(name).dispatchEvent(new Event('input'));
+    }
+    await press('Créer le compte');
+    http
+      .expectOne('/console-api/staff')
+      .flush({
+        member: { id: 4, login: 'sup.deux', name: 'Sup deux', role: 'supervisor', zones: [] },
+        password: 'x'.repeat(16),
+      });
+    await press('Fermer');
+    http.expectOne('/console-api/staff').flush(MEMBERS);
+    await fixture.whenStable();
+    expect(input('login').value).toBe('');
+    expect(fixture.nativeElement.querySelectorAll('.mat-form-field-invalid')).toHaveLength(0);
+  });
 });

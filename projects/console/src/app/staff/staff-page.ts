@@ -1,5 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormBuilder, FormGroupDirective, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -62,11 +69,15 @@ export class StaffPage {
     return member.zones.map((id) => labels.get(id) ?? `#${id}`).join(', ');
   }
 
+  /** The new member's form as submitted: a plain reset would leave it marked submitted. */
+  private readonly formDirective = viewChild.required(FormGroupDirective);
+
   protected async create(): Promise<void> {
     if (this.form.invalid) return this.form.markAllAsTouched();
     try {
       const created = await this.api.createStaff(this.form.getRawValue());
-      this.form.reset();
+      // Empty again without its required fields shown in red.
+      this.formDirective().resetForm();
       this.dialogs.open(SecretDialog, {
         data: {
           title: 'staff.passwordTitle',
