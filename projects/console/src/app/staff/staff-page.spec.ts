@@ -134,12 +134,10 @@ describe('the staff page’s resets', () => {
       input(name).dispatchEvent(new Event('input'));
     }
     await press('Créer le compte');
-    http
-      .expectOne('/console-api/staff')
-      .flush({
-        member: { id: 4, login: 'sup.deux', name: 'Sup deux', role: 'supervisor', zones: [] },
-        password: 'x'.repeat(16),
-      });
+    http.expectOne('/console-api/staff').flush({
+      member: { id: 4, login: 'sup.deux', name: 'Sup deux', role: 'supervisor', zones: [] },
+      password: 'x'.repeat(16),
+    });
     await press('Fermer');
     http.expectOne('/console-api/staff').flush(MEMBERS);
     await fixture.whenStable();
