@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { totpCode } from '../backoffice/staff/totp.js';
 import { DEMO_STAFF } from '../backoffice/staff/demo-staff.js';
 import { home } from './entry-form.js';
-import { screenAtRest, signIn, useStack } from './harness.js';
+import { openedDialog, screenAtRest, signIn, useStack } from './harness.js';
 import { axeFindings } from './screen-checks.js';
 
 const SCREENS = process.env.VELARCO_CONSOLE_SCREENS ?? '';
@@ -86,7 +86,7 @@ async function addItem(page: Page, tab: string, label: string, zone?: string): P
   await page.getByRole('tab', { name: tab }).click();
   const panel = page.getByRole('tabpanel', { name: tab });
   await panel.getByRole('button', { name: 'Ajouter' }).click();
-  const dialog = page.getByRole('dialog');
+  const dialog = await openedDialog(page);
   await dialog.getByLabel('Libellé').fill(label);
   if (zone) {
     await dialog.getByRole('combobox', { name: 'Zone' }).click();
@@ -129,7 +129,7 @@ describe('the staff console', () => {
 
     await admin.getByRole('link', { name: 'Agents' }).click();
     await admin.getByRole('button', { name: 'Nouvel agent' }).click();
-    const dialog = admin.getByRole('dialog');
+    const dialog = await openedDialog(admin);
     await dialog.getByLabel('Identifiant').fill('agent.cocody');
     await dialog.getByLabel('Nom').fill('Aya Yao');
     await dialog.getByLabel('Mot de passe').fill('cocody-2027');

@@ -461,6 +461,25 @@ export async function tapBeside(page: Page, x: number, y: number): Promise<strin
   });
 }
 
+/**
+ * The console's dialog on top, once it has finished opening. Material moves the focus into a
+ * dialog when its entrance ends, on a timer: keys typed into a field before that land in the
+ * field that then takes the focus, so a form is filled only after this.
+ */
+export async function openedDialog(page: Page): Promise<Locator> {
+  await page.waitForFunction(() => {
+    const dialogs = document.querySelectorAll('mat-dialog-container');
+    const top = dialogs[dialogs.length - 1];
+    return (
+      top !== undefined &&
+      top.classList.contains('mdc-dialog--open') &&
+      !top.classList.contains('mdc-dialog--opening') &&
+      top.contains(document.activeElement)
+    );
+  });
+  return page.getByRole('dialog');
+}
+
 /** The workspace's side menu, and one of its entries by text. */
 export const sideMenu = (page: Page): Locator => page.locator('ion-menu');
 export const menuEntry = (page: Page, text: string): Locator =>

@@ -13,6 +13,7 @@ import { choose, fillRequired, home, send, sendEnded, takePhoto } from './entry-
 import {
   apiPost,
   openMenu,
+  openedDialog,
   screenAtRest,
   signIn,
   tapMenuEntry,
@@ -236,7 +237,7 @@ describe('the review of census records', () => {
     await stateShown(console, 'Renvoyée');
 
     await console.getByRole('button', { name: 'Corriger' }).click();
-    const dialog = console.getByRole('dialog');
+    const dialog = await openedDialog(console);
     await dialog.getByRole('textbox', { name: 'Téléphone 1' }).fill('0703030303');
     await checkState(console, 'record-correction');
     await dialog.getByRole('button', { name: 'Enregistrer' }).click();
